@@ -1,0 +1,152 @@
+import type { SessionUser } from '../contract/records';
+import type { AppConfig } from './config';
+import { DEFAULT_LOCALE, isLocaleCode, type LocaleCode, type Translator } from './locale';
+import { maskSecrets } from './logMask';
+import type { LaunchOptions, Platform } from './platform';
+
+const SOURCE = 'App.ts';
+export const LOGIN_PAGE = '/pages/userAction/login';
+export const HOME_PAGE = '/pages/index/index';
+
+/** The app-wide state; pages reach it through the app instance only. */
+export interface GlobalData {
+  serverAddress: string;
+  socketRegisteCenterAddress: string;
+  appId: string;
+  reportServerAddress: string;
+  /** The signed-in user, or empty. */
+  user: SessionUser | Record<string, never> | string | null;
+  /** True when the app was launched from a shared message (scene 1007 or 1008). */
+  share: boolean;
+  /** Status-bar height in px; 0 until the system information arrives. */
+  height: number;
+  /** The phone user's platform profile; only the earlier product's report pages use it. */
+  userInfo: Record<string, unknown> | null;
+  checkLogin(): boolean;
+  saveUser(user: SessionUser): void;
+  /** Answers false when the storage write failed; nothing is stored then. */
+  saveCache(key: string, value: unknown): boolean;
+  getCache(key: string): unknown;
+  autoLogin(): void;
+}
+
+export interface AppInstance {
+  readonly globalData: GlobalData;
+  readonly translator: Translator;
+  onLaunch(options: LaunchOptions): void;
+  /** Stores the locale and shows every text from now on in it. */
+  switchLocale(code: LocaleCode): void;
+}
+
+/** The signed-in user record when there is one (a stored text that is not JSON is no user). */
+export function signedInUser(globalData: GlobalData): SessionUser | null {
+  const user = globalData.user;
+  return user !== null && typeof user === 'object' && 'UserId' in user ? (user as SessionUser) : null;
+}
+
+function isEmptyValue(value: unknown): boolean {
+  if (value === null || value === undefined || value === '') return true;
+  return typeof value === 'object' && Object.keys(value as object).length === 0;
+}
+
+/** The locale the start-up module creates the translator with: the stored one, else the default. */
+export function startupLocale(platform: Platform): LocaleCode {
+  const stored = platform.storage.getItem('i18n');
+  return isLocaleCode(stored) ? stored : DEFAULT_LOCALE;
+}
+
+export function createApp(platform: Platform, translator: Translator, config: AppConfig, makeState: <T extends object>(initial: T) => T = (i) => i): AppInstance {
+  const globalData: GlobalData = makeState<GlobalData>({
+    serverAddress: config.serverAddress,
+    socketRegisteCenterAddress: config.socketRegisteCenterAddress,
+    appId: config.appId,
+    reportServerAddress: config.reportServerAddress,
+    user: null,
+    share: false,
+    height: 0,
+    userInfo: null,
+
+    checkLogin() {
+      const stored = globalData.getCache('user');
+      if (stored === null || typeof stored !== 'object') return false;
+      const sessionId = (stored as { sessionId?: unknown }).sessionId;
+      return typeof sessionId === 'string' && sessionId !== '';
+    },
+
+    saveUser(user) {
+      // the cached record never carries a password, whatever the server put in it
+      const { Password: _password, password: _lower, ...withoutPassword } = user as SessionUser & { Password?: unknown; password?: unknown };
+      globalData.user = withoutPassword as SessionUser;
+      globalData.saveCache('user', withoutPassword);
+    },
+
+    saveCache(key, value) {
+      const text = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+      try {
+        platform.storage.setItem(key, text);
+        return true;
+      } catch (error) {
+        platform.log.write(SOURCE, 'storage write failed', key, String(error));
+        return false;
+      }
+    },
+
+    getCache(key) {
+      const text = platform.storage.getItem(key);
+      if (text === null) return '';
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return text;
+      }
+    },
+
+    autoLogin() {
+      platform.navigation.navigateTo(LOGIN_PAGE);
+    },
+  });
+
+  function switchLocale(code: LocaleCode): void {
+    try {
+      platform.storage.setItem('i18n', code);
+    } catch (error) {
+      platform.log.write(SOURCE, 'storage write failed', 'i18n', String(error));
+    }
+    applyLocale(code);
+  }
+
+  function applyLocale(code: LocaleCode): void {
+    translator.setLocale(code);
+    platform.locale.setLocale(code);
+  }
+
+  function onLaunch(options: LaunchOptions): void {
+    platform.log.write(SOURCE, 'launch', maskSecrets(options));
+    globalData.share = options.scene === 1007 || options.scene === 1008;
+
+    platform.system.getSystemInfo().then(
+      (info) => {
+        globalData.height = info.statusBarHeight;
+      },
+      () => undefined,
+    );
+
+    const cached = globalData.getCache('user');
+    if (!isEmptyValue(cached)) {
+      globalData.user = cached as GlobalData['user'];
+      platform.log.write(SOURCE, 'cached user', maskSecrets(cached));
+    }
+
+    const requested = options.query.lan ?? '';
+    const stored = platform.storage.getItem('i18n') ?? '';
+    if (requested !== '' && requested !== stored && isLocaleCode(requested)) {
+      switchLocale(requested);
+    } else if (isLocaleCode(stored)) {
+      applyLocale(stored);
+    } else {
+      switchLocale(DEFAULT_LOCALE);
+    }
+  }
+
+  return { globalData, translator, onLaunch, switchLocale };
+}

@@ -1,0 +1,57 @@
+import { UNAUTHORISED_MESSAGE } from '../../contract/records';
+import type { AppInstance } from '../App';
+import { maskSecrets, maskUrl } from '../logMask';
+import { HttpFailure, REQUEST_TIMEOUT_MS, type Platform } from '../platform';
+
+const SOURCE = 'HTTP/request.ts';
+
+/** The headers of the app's own that an operation sends. */
+export type HeaderSet = 'json-session' | 'form' | 'form-session' | 'none';
+
+export type RequestFields = Record<string, unknown>;
+
+export interface RequestLayer {
+  get<T = unknown>(url: string, fields?: RequestFields, headers?: Record<string, string>): Promise<T>;
+  post<T = unknown>(url: string, fields?: RequestFields, headers?: Record<string, string>): Promise<T>;
+}
+
+/** A pending result that never completes: the caller's continuation must not run. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+function isUnauthorised(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as { status?: unknown }).status === 0 && (body as { msg?: unknown }).msg === UNAUTHORISED_MESSAGE;
+}
+
+/**
+ * Sends one request, applies the app-wide unauthorised rule and shows transport failures. The answer
+ * body reaches the caller whatever the HTTP status, failures with `status` 0 included.
+ */
+export function createRequestLayer(app: AppInstance, platform: Platform): RequestLayer {
+  function send<T>(method: 'GET' | 'POST', url: string, fields: RequestFields = {}, headers: Record<string, string> = {}): Promise<T> {
+    platform.log.write(SOURCE, method, maskUrl(url), maskSecrets(fields));
+    return platform.http.request({ url, method, data: fields, headers, timeoutMs: REQUEST_TIMEOUT_MS }).then(
+      (response) => {
+        if (isUnauthorised(response.body)) {
+          platform.log.write(SOURCE, '没有登录');
+          app.globalData.autoLogin();
+          return never<T>();
+        }
+        platform.log.write(SOURCE, 'answer', maskUrl(url), maskSecrets(response.body));
+        return response.body as T;
+      },
+      (error: unknown) => {
+        const errMsg = error instanceof HttpFailure ? error.errMsg : String((error as Error)?.message ?? error);
+        platform.log.write(SOURCE, 'request failed', maskUrl(url), errMsg);
+        platform.ui.showToast({ title: errMsg, icon: 'none', duration: 3000 });
+        throw error instanceof HttpFailure ? error : new HttpFailure(errMsg);
+      },
+    );
+  }
+
+  return {
+    get: (url, fields, headers) => send('GET', url, fields, headers),
+    post: (url, fields, headers) => send('POST', url, fields, headers),
+  };
+}

@@ -1,0 +1,22 @@
+/** Request and answer fields whose values never reach the debug log. */
+const SECRET_FIELDS = new Set(['password', 'passwd', 'pwd', 'newpassword', 'code', 'smscode', 'validcode', 'sessionid', 'token', 'sign']);
+
+const MASK = '***';
+
+/** A copy of `value` with passwords, SMS codes and session tokens replaced by "***", at any depth. */
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 8 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => maskSecrets(item, depth + 1));
+  const masked: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(value as Record<string, unknown>)) {
+    masked[name] = SECRET_FIELDS.has(name.toLowerCase()) && field !== '' && field !== undefined ? MASK : maskSecrets(field, depth + 1);
+  }
+  return masked;
+}
+
+/** An address with the values of secret query fields masked. */
+export function maskUrl(url: string): string {
+  return url.replace(/([?&])([^=&#]+)=([^&#]*)/g, (whole, separator: string, name: string) =>
+    SECRET_FIELDS.has(decodeURIComponent(name).toLowerCase()) ? `${separator}${name}=${MASK}` : whole,
+  );
+}

@@ -1,0 +1,39 @@
+import type { DebugLog } from './debugLog';
+import type { Feedback } from './feedback';
+import type { HttpClient } from './http';
+import type { LocaleFacility } from './locale';
+import type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
+import type { KeyValueStorage } from './storage';
+import type { SystemInfoProvider } from './system';
+import type { Timers } from './timers';
+
+export type { Disposable } from './disposable';
+export type { DebugLog } from './debugLog';
+export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
+export type { HttpClient, HttpRequest, HttpResponse } from './http';
+export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http';
+export type { LocaleFacility } from './locale';
+export type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
+export type { KeyValueStorage } from './storage';
+export type { SystemInfoProvider, SystemInformation } from './system';
+export { INSTALLED_VERSION_CODE, INSTALLED_VERSION_NAME } from './system';
+export type { Timers } from './timers';
+export type { CanvasGradientLike, DrawingContext, ElementBounds } from './canvas';
+
+/**
+ * The phone's facilities, one field per capability. `main.ts` composes the browser implementation;
+ * tests compose the fake one. Pages receive it through their context, never by import.
+ */
+export interface Platform {
+  navigation: Navigation;
+  tabBar: TabBar;
+  navigationBar: NavigationBar;
+  launch: LaunchOptions;
+  http: HttpClient;
+  storage: KeyValueStorage;
+  ui: Feedback;
+  system: SystemInfoProvider;
+  locale: LocaleFacility;
+  timers: Timers;
+  log: DebugLog;
+}

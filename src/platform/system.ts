@@ -1,0 +1,19 @@
+export interface SystemInformation {
+  /** Height of the status bar in px. */
+  statusBarHeight: number;
+  /** "android", "ios", or another name for a desktop browser. */
+  platform: string;
+  /** Version code of the installed app. */
+  versionCode: number;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+}
+
+export const INSTALLED_VERSION_CODE = 1003;
+export const INSTALLED_VERSION_NAME = '1.0.0.3';
+
+export interface SystemInfoProvider {
+  /** Answers later, never at once. */
+  getSystemInfo(): Promise<SystemInformation>;
+}

@@ -1,0 +1,150 @@
+/**
+ * Every page of the app with its title and window options, the entry page and the tab bar.
+ * A title given as `{ key }` is that catalogue text in the current locale (falling back to English);
+ * `{ text }` is fixed; no title means the global default `home.navbar.title`.
+ */
+export type PageTitle = { key: string } | { text: string };
+
+export interface WindowOptions {
+  /** Navigation bar background; default "#fff". */
+  barColor?: string;
+  /** Navigation bar text; default black. */
+  barTextWhite?: boolean;
+  /** Page background colour. */
+  background?: string;
+  /** The page draws its own navigation bar. */
+  customNavigationBar?: boolean;
+  pullDownRefresh?: boolean;
+  /** Colour of the refresh indicator; default light. */
+  refreshIndicator?: 'light' | 'dark';
+  noBounce?: boolean;
+  noOpeningAnimation?: boolean;
+  transparentBackground?: boolean;
+}
+
+export interface PageEntry {
+  path: string;
+  title?: PageTitle;
+  window?: WindowOptions;
+  tab?: boolean;
+  /** Registered as a widget: no page opens it. */
+  component?: boolean;
+}
+
+export const DEFAULT_TITLE_KEY = 'home.navbar.title';
+export const ENTRY_PAGE = 'pages/index/index';
+
+const reportBar: WindowOptions = { barColor: '#52d1b8', barTextWhite: true, background: '#eeeeee', refreshIndicator: 'light' };
+const accentBar: WindowOptions = { barColor: '#52d1b8', barTextWhite: true };
+
+export const pages: readonly PageEntry[] = [
+  { path: 'pages/index/index', title: { key: 'home.navbar.title' }, tab: true },
+  { path: 'pages/guide/guide' },
+  { path: 'pages/logs/logs', title: { text: '查看启动日志' } },
+  { path: 'pages/my/my', tab: true, window: accentBar },
+  { path: 'pages/report/report', title: { text: '我的报告' }, window: { pullDownRefresh: true, refreshIndicator: 'dark' } },
+  { path: 'pages/line/line' },
+  { path: 'pages/bluetooth/bluetooth' },
+  { path: 'pages/user/user' },
+  { path: 'pages/login/login', title: { key: 'login.navbar.title' } },
+  { path: 'pages/passwordlogin/passwordlogin', title: { key: 'login.navbar.title' } },
+  { path: 'pages/authorize/authorize', window: { customNavigationBar: true } },
+  { path: 'pages/install/install' },
+  { path: 'pages/loginMode/loginMode', window: { customNavigationBar: true } },
+  { path: 'pages/screenReport/screenReport' },
+  { path: 'pages/reportDetail/reportDetail', title: { text: '我的报告' }, window: accentBar },
+  { path: 'pages/instructions/instructions' },
+  { path: 'pages/ess/ess', window: accentBar },
+  { path: 'pages/monitor/monitor', title: { text: '实时监测' }, window: accentBar },
+  { path: 'pages/sas/sas' },
+  { path: 'pages/sleepStages/sleepStages' },
+  { path: 'pages/feedback/feedback' },
+  { path: 'components/home/home', component: true },
+  { path: 'pages/equipment/equipment', title: { key: 'equipment.manage' } },
+  { path: 'pages/equipmentManagement/equipmentManagement', title: { key: 'equipment.navbar.title' }, tab: true },
+  { path: 'pages/updatePhone/updatePhone', window: { customNavigationBar: true } },
+  { path: 'pages/wear/wear' },
+  { path: 'pages/dataStandards/dataStandards' },
+  { path: 'pages/listen/listen', title: { text: '播放录音' } },
+  { path: 'pages/recordSound/recordSound', title: { text: '录音' } },
+  { path: 'pages/listenSound/listenSound', title: { text: '播放录音' } },
+  { path: 'pages/respirator/dailyUserReport/dailyUserReport', title: { key: 'report.daily.navbar.title' }, window: reportBar },
+  { path: 'pages/respirator/dailyUserReport/reportForWebView', title: { key: 'report.daily.navbar.title' }, window: reportBar },
+  { path: 'pages/respirator/monthlyUserReport/monthlyUserReport', title: { key: 'home.c2title' }, window: accentBar },
+  { path: 'pages/respirator/bindingSN/bindingSN', title: { key: 'bindingsn.navbar.title' }, window: reportBar },
+  {
+    path: 'pages/respirator/realTime/realTime',
+    title: { key: 'realtime.navbar.title' },
+    window: { barColor: '#ffffff', barTextWhite: false, background: '#eeeeee', refreshIndicator: 'light' },
+  },
+  { path: 'pages/respirator/register/register' },
+  { path: 'pages/respirator/scanCodeEntry/scanCodeEntry' },
+  { path: 'pages/respirator/sharingDevices/sharingDevices', title: { key: 'equipment.share' } },
+  { path: 'pages/respirator/friendDevice/friendDevice', title: { key: 'equipment.friend.navbar.title' } },
+  { path: 'pages/language/language', title: { key: 'my.setlanguage' } },
+  { path: 'pages/userAction/login', title: { key: 'my.feedback.navbar.title' } },
+  { path: 'pages/userAction/registerUser', title: { key: 'my.feedback.navbar.title' } },
+  { path: 'pages/userAction/modifyData', title: { key: 'my.feedback.navbar.title' } },
+  { path: 'pages/userAction/changePassword', title: { key: 'my.feedback.navbar.title' } },
+  { path: 'pages/userAction/changePhone', title: { key: 'my.feedback.navbar.title' } },
+  {
+    path: 'pages/index/upgrade/upgrade',
+    title: { text: '' },
+    window: { customNavigationBar: true, noBounce: true, noOpeningAnimation: true, transparentBackground: true },
+  },
+];
+
+export interface TabEntry {
+  path: string;
+  textKey: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const tabBar = {
+  color: '#a9b7b7',
+  selectedColor: '#52d1b8',
+  borderStyle: 'white',
+  heightPx: 50,
+  tabs: [
+    { path: 'pages/index/index', textKey: 'tabbar.home', icon: 'static/images/index2.png', selectedIcon: 'static/images/index1.png' },
+    { path: 'pages/equipmentManagement/equipmentManagement', textKey: 'tabbar.equipment', icon: 'static/images/eq.png', selectedIcon: 'static/images/eq_active.png' },
+    { path: 'pages/my/my', textKey: 'tabbar.my', icon: 'static/images/my2.png', selectedIcon: 'static/images/my1.png' },
+  ] as readonly TabEntry[],
+};
+
+/** Requests, socket connections, uploads and downloads. */
+export const NETWORK_TIMEOUT_MS = 10000;
+
+export function findPage(path: string): PageEntry | undefined {
+  const bare = path.replace(/^\//, '').split('?')[0];
+  return pages.find((page) => page.path === bare);
+}
+
+/** Splits "/pages/x/y?a=1&b=%26" into its path (no leading "/") and its decoded query. */
+export function parsePageUrl(url: string): { path: string; query: Record<string, string> } {
+  const [rawPath, ...rest] = url.split('?');
+  const query: Record<string, string> = {};
+  for (const pair of rest.join('?').split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    query[safeDecode(name)] = safeDecode(value);
+  }
+  return { path: rawPath.replace(/^\//, ''), query };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Builds a page address with its query values URI-encoded. */
+export function pageUrl(path: string, query: Record<string, string | number> = {}): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
