@@ -111,7 +111,7 @@ const referenceKeys = families.flatMap(([, , keys]) => keys);
 function familyOf(key: string): string {
   if (/^E\d{5}$/.test(key)) return 'server error codes';
   if (key.startsWith('report.')) return key.split('.').slice(0, 2).join('.');
-  return key.split('.')[0];
+  return key.split('.')[0] ?? key;
 }
 
 function countByFamily(keys: readonly string[]): Map<string, number> {
@@ -252,8 +252,11 @@ describe('quoted texts', () => {
 
 const hasHan = (text: string) => /\p{Script=Han}/u.test(text);
 
-// Chinese texts that are rightly written in Latin letters: the locale code and metric names.
-const latinInChinese = new Set(['language', 'report.monthly.img.nav2', 'report.monthly.img.nav3', 'report.monthly.img.nav5']);
+// Chinese texts that are rightly written in Latin letters: the locale code and metric names with units.
+const latinInChinese = new Set([
+  'language', 'report.monthly.p90', 'report.monthly.p95', 'report.monthly.img.nav2', 'report.monthly.img.nav3',
+  'report.monthly.img.nav5', 'warrantyCard.syndrome.ahi',
+]);
 
 describe('languages are not mixed up', () => {
   it('every non-empty Chinese text has Chinese characters, unless it is a code or a metric name', () => {
@@ -285,10 +288,8 @@ describe('contact texts', () => {
     ['my.feedback.phone', 'Email：', '手机：'],
     ['my.feedback.code', 'Zip Code：', '邮编：'],
   ])('%s starts with its label and carries a value', (key, enLabel, zhLabel) => {
-    expect(enTexts[key].startsWith(enLabel)).toBe(true);
-    expect(enTexts[key].length).toBeGreaterThan(enLabel.length);
-    expect(zhTexts[key].startsWith(zhLabel)).toBe(true);
-    expect(zhTexts[key].length).toBeGreaterThan(zhLabel.length);
+    expect(enTexts[key]).toMatch(new RegExp(`^${enLabel}\\S`));
+    expect(zhTexts[key]).toMatch(new RegExp(`^${zhLabel}\\S`));
   });
 
   it('the English heading is a company name, the last English line is empty, the Chinese mobile line names WeChat', () => {
