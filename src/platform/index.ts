@@ -13,7 +13,7 @@ export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedba
 export type { HttpClient, HttpRequest, HttpResponse } from './http';
 export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http';
 export type { LocaleFacility } from './locale';
-export type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
+export type { HistoryPort, LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
 export type { KeyValueStorage } from './storage';
 export type { SystemInfoProvider, SystemInformation } from './system';
 export { INSTALLED_VERSION_CODE, INSTALLED_VERSION_NAME } from './system';

@@ -34,3 +34,12 @@ export interface LaunchOptions {
   scene: number;
   query: Record<string, string>;
 }
+
+/** The session history that mirrors the page stack, one entry per page. */
+export interface HistoryPort {
+  push(index: number, url: string): void;
+  replace(index: number, url: string): void;
+  go(delta: number): void;
+  /** Calls `listener` with the stack index stored in the entry the user moved to (null: not ours). */
+  onPop(listener: (index: number | null) => void): void;
+}

@@ -1,0 +1,76 @@
+import { HOME_PAGE, signedInUser } from '../../App';
+import type { PageContext, PageLogic } from '../context';
+
+export interface MyState {
+  isLogin: boolean;
+  userName: string;
+}
+
+export interface MyPage extends PageLogic<MyState> {
+  openLogin(): void;
+  openFeedback(): void;
+  openModifyData(): void;
+  openChangePhone(): void;
+  openLanguage(): void;
+  logout(): Promise<void>;
+}
+
+/** The My tab: who is signed in, the profile and phone pages, the language, logging out. */
+export function createPage(context: PageContext): MyPage {
+  const { app, platform, api, t } = context;
+  const { globalData } = app;
+  const state = context.makeState<MyState>({ isLogin: false, userName: '' });
+
+  function openWhenSignedIn(url: string): void {
+    platform.navigation.navigateTo(globalData.checkLogin() ? url : '/pages/userAction/login');
+  }
+
+  return {
+    state,
+
+    onShow() {
+      state.isLogin = false;
+      const user = globalData.user;
+      if (user !== null && user !== '' && !(typeof user === 'object' && Object.keys(user).length === 0)) {
+        state.userName = signedInUser(globalData)?.UserName ?? '';
+        state.isLogin = true;
+      }
+    },
+
+    openLogin() {
+      if (!globalData.checkLogin()) platform.navigation.navigateTo('/pages/userAction/login');
+    },
+
+    openFeedback() {
+      platform.navigation.navigateTo('/pages/feedback/feedback');
+    },
+
+    openModifyData() {
+      openWhenSignedIn('/pages/userAction/modifyData');
+    },
+
+    openChangePhone() {
+      openWhenSignedIn('/pages/userAction/changePhone');
+    },
+
+    openLanguage() {
+      platform.navigation.navigateTo('/pages/language/language');
+    },
+
+    async logout() {
+      if (!globalData.checkLogin()) return;
+      const { confirm } = await platform.ui.showModal({ content: `${t('my.setup.logout')} ?` });
+      if (!confirm) return;
+      const stored = globalData.getCache('user') as { sessionId?: string };
+      await api.unLogin({ sessionId: stored?.sessionId ?? '' });
+      try {
+        platform.storage.removeItem('user');
+      } catch (error) {
+        platform.log.write('pages/my/my.ts', 'removing the user failed', String(error));
+        return;
+      }
+      globalData.user = null;
+      platform.navigation.switchTab(HOME_PAGE);
+    },
+  };
+}

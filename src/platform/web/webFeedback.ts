@@ -1,0 +1,42 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { DEFAULT_TOAST_MS, type Feedback, type ModalOptions, type ModalResult, type ToastOptions } from '../feedback';
+
+/** Toasts, modals and the loading indicator from Vant; their buttons follow Vant's locale (set with the app's). */
+export class WebFeedback implements Feedback {
+  constructor(private readonly onStopPullDownRefresh: () => void = () => undefined) {}
+
+  showToast(options: ToastOptions): void {
+    const icon = options.icon ?? 'none';
+    const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
+    showToast({ message: options.title, type, duration: options.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });
+  }
+
+  async showModal(options: ModalOptions): Promise<ModalResult> {
+    const base = {
+      title: options.title || undefined,
+      message: options.content,
+      ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+      ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
+      confirmButtonColor: '#52d1b8',
+    };
+    try {
+      if (options.showCancel === false) await showDialog(base);
+      else await showConfirmDialog(base);
+      return { confirm: true };
+    } catch {
+      return { confirm: false };
+    }
+  }
+
+  showLoading(options: { title: string }): void {
+    showLoadingToast({ message: options.title, forbidClick: true, duration: 0 });
+  }
+
+  hideLoading(): void {
+    closeToast();
+  }
+
+  stopPullDownRefresh(): void {
+    this.onStopPullDownRefresh();
+  }
+}

@@ -1,0 +1,20 @@
+import type { HistoryPort } from '../navigation';
+
+/** The browser's session history; each entry remembers its place in the page stack. */
+export class WebHistory implements HistoryPort {
+  push(index: number, url: string): void {
+    window.history.pushState({ vurodeIndex: index }, '', url);
+  }
+  replace(index: number, url: string): void {
+    window.history.replaceState({ vurodeIndex: index }, '', url);
+  }
+  go(delta: number): void {
+    if (delta !== 0) window.history.go(delta);
+  }
+  onPop(listener: (index: number | null) => void): void {
+    window.addEventListener('popstate', (event) => {
+      const index = (event.state as { vurodeIndex?: unknown } | null)?.vurodeIndex;
+      listener(typeof index === 'number' ? index : null);
+    });
+  }
+}

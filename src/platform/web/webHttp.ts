@@ -1,0 +1,44 @@
+import { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+
+/** The phone's HTTP client on `fetch`, with the app's time-out. */
+export class WebHttp implements HttpClient {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const headers = { ...request.headers };
+    const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+    let url = request.url;
+    let body: string | undefined;
+    if (request.method === 'GET') {
+      url = withQuery(url, request.data);
+    } else if (contentType.includes('x-www-form-urlencoded')) {
+      body = encodeFields(request.data);
+    } else {
+      body = JSON.stringify(request.data ?? {});
+      if (!contentType) headers['content-type'] = 'application/json';
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    try {
+      const response = await fetch(url, { method: request.method, headers, body, signal: controller.signal });
+      const answerHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        answerHeaders[name.toLowerCase()] = value;
+      });
+      return { statusCode: response.status, headers: answerHeaders, body: await readBody(response, request.responseType ?? 'json') };
+    } catch (error) {
+      if (controller.signal.aborted) throw new HttpFailure('request:fail timeout');
+      throw new HttpFailure(`request:fail ${(error as Error)?.message ?? ''}`.trim());
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function readBody(response: Response, type: 'json' | 'bytes'): Promise<unknown> {
+  if (type === 'bytes') return new Uint8Array(await response.arrayBuffer());
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,235 @@
+import type { PageLogic } from '../pages/context';
+import type { HistoryPort, Navigation } from '../platform';
+import { findPage, parsePageUrl, tabBar, type PageEntry } from '../registry';
+
+
+/** One open page. `logic` is null until its module has loaded, and for unknown paths. */
+export interface LivePage {
+  key: number;
+  url: string;
+  path: string;
+  query: Record<string, string>;
+  entry: PageEntry | undefined;
+  logic: PageLogic | null;
+  view: unknown;
+  status: 'loading' | 'ready' | 'notFound' | 'failed';
+  /** The title the page set itself, replacing the registry's. */
+  titleOverride: string | null;
+  readyFired: boolean;
+}
+
+export interface PageModules {
+  /** Loads the logic factory and the view of a registered page; null when the page is not built. */
+  load(path: string): Promise<{ createLogic: () => PageLogic; view: unknown } | null>;
+}
+
+const TAB_PATHS = tabBar.tabs.map((tab) => tab.path);
+
+export function isTabPath(path: string): boolean {
+  return TAB_PATHS.includes(path);
+}
+
+/**
+ * The stack of live pages. stack[0] is always the current tab page; the three tab pages stay alive
+ * for the app's life. The browser history mirrors the stack one entry per page, so the browser's
+ * back button is the system back key.
+ */
+export class PageStack implements Navigation {
+  stack: LivePage[] = [];
+  readonly tabs = new Map<string, LivePage>();
+  private nextKey = 1;
+  private ignoredPops = 0;
+  private rebaseUrl: string | null = null;
+
+  constructor(
+    private readonly modules: PageModules,
+    private readonly history: HistoryPort,
+    private readonly makeState: <T extends object>(initial: T) => T,
+    private readonly onChange: () => void = () => undefined,
+    /** Keeps page logic and views out of the observable state (Vue's markRaw in the browser). */
+    private readonly raw: <T extends object>(value: T) => T = (value) => value,
+  ) {
+    history.onPop((index) => this.popTo(index));
+  }
+
+  /** Opens the app on `url`: a tab page alone, or the home tab with the page above it. */
+  start(url: string): void {
+    const { path } = parsePageUrl(url);
+    const home = '/' + TAB_PATHS[0];
+    if (isTabPath(path)) {
+      this.stack = [this.tabPage(url)];
+      this.history.replace(0, this.stack[0].url);
+    } else {
+      this.stack = [this.tabPage(home), this.createPage(url)];
+      this.history.replace(0, home);
+      this.history.push(1, this.stack[1].url);
+    }
+    this.changed();
+  }
+
+  get current(): LivePage | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  navigateTo(url: string): void {
+    this.hide(this.current);
+    const page = this.createPage(url);
+    this.stack.push(page);
+    this.history.push(this.stack.length - 1, page.url);
+    this.changed();
+  }
+
+  redirectTo(url: string): void {
+    const { path } = parsePageUrl(url);
+    if (isTabPath(path) || this.stack.length === 1) {
+      this.switchTab(url);
+      return;
+    }
+    const closing = this.stack.pop();
+    this.unload(closing);
+    const page = this.createPage(url);
+    this.stack.push(page);
+    this.history.replace(this.stack.length - 1, page.url);
+    this.changed();
+  }
+
+  switchTab(url: string): void {
+    const { path } = parsePageUrl(url);
+    if (!isTabPath(path)) return;
+    const above = this.stack.slice(1).reverse();
+    above.forEach((page) => this.unload(page));
+    const previousTab = this.stack[0];
+    const target = this.tabPage('/' + path);
+    if (above.length === 0 && previousTab !== target) this.hide(previousTab);
+    this.stack = [target];
+    if (previousTab !== target || above.length > 0) this.show(target);
+    if (above.length > 0) {
+      // history cannot drop entries: go back to the tab's entry, then give it the new tab's address
+      this.rebaseUrl = target.url;
+      this.ignoredPops++;
+      this.history.go(-above.length);
+    } else {
+      this.history.replace(0, target.url);
+    }
+    this.changed();
+  }
+
+  navigateBack(delta = 1): void {
+    const closing = Math.min(Math.max(1, delta), this.stack.length - 1);
+    if (closing <= 0) return;
+    this.closeTop(closing);
+    this.ignoredPops++;
+    this.history.go(-closing);
+    this.changed();
+  }
+
+  /** The page a view asks to set its own title. */
+  setTitle(title: string): void {
+    if (this.current) this.current.titleOverride = title;
+    this.changed();
+  }
+
+  /** Called by the view once a page has been drawn for the first time. */
+  pageRendered(page: LivePage): void {
+    if (page.readyFired || !page.logic) return;
+    page.readyFired = true;
+    page.logic.onReady?.();
+  }
+
+  private popTo(index: number | null): void {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops--;
+      if (this.rebaseUrl !== null) {
+        this.history.replace(0, this.rebaseUrl);
+        this.rebaseUrl = null;
+      }
+      return;
+    }
+    if (index === null) return;
+    const top = this.stack.length - 1;
+    if (index < top) {
+      this.closeTop(top - index);
+      this.changed();
+    } else if (index > top) {
+      // forward into pages that were closed: stay where we are
+      this.ignoredPops++;
+      this.history.go(top - index);
+    }
+  }
+
+  private closeTop(count: number): void {
+    for (let closed = 0; closed < count && this.stack.length > 1; closed++) this.unload(this.stack.pop());
+    this.show(this.current);
+  }
+
+  private tabPage(url: string): LivePage {
+    const { path } = parsePageUrl(url);
+    const existing = this.tabs.get(path);
+    if (existing) return existing;
+    const page = this.createPage('/' + path);
+    this.tabs.set(path, page);
+    return page;
+  }
+
+  private createPage(url: string): LivePage {
+    const { path, query } = parsePageUrl(url);
+    const entry = findPage(path);
+    const page: LivePage = this.makeState({
+      key: this.nextKey++,
+      url: url.startsWith('/') ? url : '/' + url,
+      path,
+      query,
+      entry,
+      logic: null,
+      view: null,
+      status: entry && !entry.component ? 'loading' : 'notFound',
+      titleOverride: null,
+      readyFired: false,
+    } as LivePage);
+    if (page.status === 'loading') void this.instantiate(page);
+    return page;
+  }
+
+  private async instantiate(page: LivePage): Promise<void> {
+    let loaded: Awaited<ReturnType<PageModules['load']>>;
+    try {
+      loaded = await this.modules.load(page.path);
+    } catch {
+      loaded = null;
+    }
+    if (!this.isAlive(page)) return;
+    if (!loaded) {
+      page.status = 'failed';
+      this.changed();
+      return;
+    }
+    const logic = this.raw(loaded.createLogic());
+    page.view = loaded.view === null || typeof loaded.view !== 'object' ? loaded.view : this.raw(loaded.view as object);
+    page.logic = logic;
+    page.status = 'ready';
+    logic.onLoad?.(page.query);
+    if (page === this.current) logic.onShow?.();
+    this.changed();
+  }
+
+  private isAlive(page: LivePage): boolean {
+    return this.stack.includes(page) || [...this.tabs.values()].includes(page);
+  }
+
+  private show(page: LivePage | undefined): void {
+    page?.logic?.onShow?.();
+  }
+
+  private hide(page: LivePage | undefined): void {
+    page?.logic?.onHide?.();
+  }
+
+  private unload(page: LivePage | undefined): void {
+    if (!page || isTabPath(page.path)) return;
+    page.logic?.onUnload?.();
+  }
+
+  private changed(): void {
+    this.onChange();
+  }
+}
