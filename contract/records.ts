@@ -88,3 +88,11 @@ export interface SignInRequest {
   smsCode: string;
   passwd: string;
 }
+
+/** Answer of the development SMS outbox (`GET /dev/sms-outbox?phone=`, demo mode only). */
+export interface SmsOutboxAnswer extends Envelope {
+  /** The dialling code and number asked about. */
+  phone: string;
+  /** The codes sent to it, newest first. */
+  codes: string[];
+}

@@ -1,0 +1,74 @@
+import { fileURLToPath } from 'node:url';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { ServerDeps } from './deps';
+import { MESSAGES, fail } from './http/envelope';
+import { FieldError } from './http/fields';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerCountryRoutes } from './routes/countries';
+import { registerDevRoutes } from './routes/dev';
+import { registerEquipmentRoutes } from './routes/equipment';
+import { ERROR_MESSAGES } from './services/errorCodes';
+
+/** Mount points of the three services on the one origin. */
+export const MAIN_API = '/api';
+export const VERSION_SERVICE = '/version';
+export const REPORT_SERVER = '/report';
+
+export type RegisterRoutes = (app: FastifyInstance, deps: ServerDeps) => void;
+
+/** Every route family and where it is mounted; a new family is one more line. */
+const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = [
+  { prefix: MAIN_API, register: registerCountryRoutes },
+  { prefix: MAIN_API, register: registerAccountRoutes },
+  { prefix: MAIN_API, register: registerEquipmentRoutes },
+  { prefix: '', register: registerDevRoutes },
+];
+
+/** Pictures and other files the main API server hands out, under `/api/static/`. */
+export const STATIC_DIR = fileURLToPath(new URL('./static/', import.meta.url));
+
+export function buildServer(deps: ServerDeps): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: deps.config.logLevel,
+      // Paths only: query strings carry session tokens (`unLogin`) and phone numbers.
+      serializers: { req: (request) => ({ method: request.method, path: request.url.split('?')[0] }) },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    // A URL that cannot be decoded never reaches a route.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send(fail(MESSAGES.badRequest));
+    },
+  });
+
+  // Bodies are form-encoded or JSON; a JSON body may also come without a content type or as
+  // text/plain (what a browser sends for a string body), so everything else is read as JSON.
+  app.register(fastifyFormbody);
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('*', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+
+  app.register(fastifyStatic, { root: STATIC_DIR, prefix: `${MAIN_API}/static/` });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(fail(MESSAGES.notFound));
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof FieldError) {
+      return reply.code(400).send({ status: 0, msg: ERROR_MESSAGES[error.answerCode], code: error.answerCode });
+    }
+    const statusCode = error.statusCode ?? 500;
+    if (statusCode === 413) return reply.code(413).send(fail(MESSAGES.tooLarge));
+    if (statusCode === 404) return reply.code(404).send(fail(MESSAGES.notFound));
+    if (statusCode >= 400 && statusCode < 500) return reply.code(statusCode).send(fail(MESSAGES.badRequest));
+    request.log.error({ err: error, req: request }, 'request failed');
+    return reply.code(500).send(fail(MESSAGES.internal));
+  });
+
+  for (const family of ROUTE_FAMILIES) {
+    app.register(async (scope) => family.register(scope, deps), { prefix: family.prefix });
+  }
+  return app;
+}

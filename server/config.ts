@@ -1,0 +1,72 @@
+import { resolve } from 'node:path';
+
+/**
+ * Server settings, read from environment variables.
+ *
+ * | variable             | default      | meaning                                                        |
+ * |----------------------|--------------|----------------------------------------------------------------|
+ * | `PORT`               | 8080         | port to listen on (0 picks a free one)                         |
+ * | `HOST`               | localhost    | address to listen on ("0.0.0.0" to reach it from a phone)      |
+ * | `DATA_DIR`           | .data/       | folder of the SQLite data file `vurode.sqlite`                 |
+ * | `DEMO`               | on           | demo data and the development SMS outbox; "0" turns them off   |
+ * | `DEMO_PASSWORD`      | demo1234     | password of the demo accounts                                  |
+ * | `REPORT_LINK_SECRET` | none         | key that signs report links; in demo mode one is generated per |
+ * |                      |              | data file and kept in it                                       |
+ * | `SMS_SENDER`         | console      | how SMS codes go out; "console" prints them                    |
+ * | `LOG_LEVEL`          | warn         | server log level (fatal, error, warn, info, debug, silent)     |
+ */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  demo: boolean;
+  demoPassword: string;
+  /** Never logged or shown. Undefined until resolved when the variable is not set. */
+  reportLinkSecret: string | undefined;
+  smsSender: SmsSenderKind;
+  logLevel: LogLevel;
+}
+
+export type SmsSenderKind = 'console';
+const SMS_SENDERS: readonly SmsSenderKind[] = ['console'];
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** A setting that cannot be used; the message names the variable and what it accepts. */
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: readPort(env.PORT),
+    host: nonEmpty(env.HOST) ?? 'localhost',
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? '.data'),
+    demo: env.DEMO !== '0',
+    demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? 'demo1234',
+    reportLinkSecret: nonEmpty(env.REPORT_LINK_SECRET),
+    smsSender: oneOf('SMS_SENDER', env.SMS_SENDER, SMS_SENDERS, 'console'),
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'warn'),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function readPort(value: string | undefined): number {
+  if (nonEmpty(value) === undefined) return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
+  const given = nonEmpty(value);
+  if (given === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(given)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, not "${given}"`);
+  }
+  return given as T;
+}

@@ -1,0 +1,121 @@
+import type { Db } from './database';
+
+/** One step of the schema. Append new steps at the end with the next version; never edit a shipped one. */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, SMS codes, devices, bindings, settings',
+    sql: `
+      CREATE TABLE accounts (
+        id            INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone_code    TEXT NOT NULL,
+        phone         TEXT NOT NULL,
+        user_name     TEXT NOT NULL DEFAULT '',
+        password_hash TEXT,
+        password_salt TEXT,
+        open_id       TEXT NOT NULL UNIQUE,
+        id_card       TEXT NOT NULL DEFAULT '',
+        sex           TEXT NOT NULL DEFAULT '',
+        age           INTEGER,
+        birthday      TEXT,
+        height        REAL,
+        weight        REAL,
+        bmi           REAL,
+        address       TEXT,
+        province      TEXT NOT NULL DEFAULT '',
+        city          TEXT NOT NULL DEFAULT '',
+        county        TEXT NOT NULL DEFAULT '',
+        created_at    INTEGER NOT NULL,
+        UNIQUE (phone_code, phone)
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_account ON sessions(account_id);
+
+      CREATE TABLE sms_codes (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone      TEXT NOT NULL,
+        code       TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts   INTEGER NOT NULL DEFAULT 0,
+        used       INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+
+      CREATE TABLE devices (
+        SN              TEXT PRIMARY KEY,
+        SpecName        TEXT NOT NULL,
+        ProductName     TEXT NOT NULL,
+        ProductEnName   TEXT NOT NULL,
+        Batch           TEXT NOT NULL DEFAULT '',
+        CreateTime      TEXT NOT NULL,
+        SoftwareVersion TEXT NOT NULL DEFAULT '',
+        ImagePath       TEXT NOT NULL DEFAULT '',
+        scene           TEXT NOT NULL DEFAULT ''
+      );
+
+      -- The binding's id is the EquipmentId of the device lists; AUTOINCREMENT keeps an id of an ended
+      -- binding from ever naming a later one.
+      CREATE TABLE bindings (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        sn         TEXT NOT NULL UNIQUE REFERENCES devices(SN) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX bindings_account ON bindings(account_id);
+
+      CREATE TABLE settings (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+/**
+ * Applies the steps the data file has not seen yet, each in its own transaction, and answers the
+ * versions applied. A file written by a newer server is refused rather than half-understood.
+ */
+export function migrate(db: Db, steps: readonly Migration[] = migrations): number[] {
+  for (let i = 1; i < steps.length; i++) {
+    if (steps[i].version <= steps[i - 1].version) {
+      throw new Error(`migration versions must increase: ${steps[i - 1].version} then ${steps[i].version}`);
+    }
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
+  );
+  const newest = Math.max(0, ...done);
+  const known = steps.length > 0 ? steps[steps.length - 1].version : 0;
+  if (newest > known) {
+    throw new Error(`the data file has schema version ${newest}, newer than this server knows (${known})`);
+  }
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const applied: number[] = [];
+  for (const step of steps) {
+    if (done.has(step.version)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      record.run(step.version, step.name, new Date().toISOString());
+    })();
+    applied.push(step.version);
+  }
+  return applied;
+}

@@ -1,0 +1,63 @@
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { systemClock } from './clock';
+import { ConfigError, loadConfig } from './config';
+import { dataFilePath, openDatabase } from './db/database';
+import { migrate } from './db/migrations';
+import { serveBuiltApp } from './http/appFiles';
+import { DEMO_ACCOUNTS, isEmptyDataFile, seedDemoData } from './seed';
+import { resolveReportLinkSecret } from './services/settings';
+import { createSmsSender } from './services/sms';
+
+const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const file = dataFilePath(config.dataDir);
+  const db = openDatabase(file);
+  migrate(db);
+  if (config.demo && isEmptyDataFile(db)) {
+    await seedDemoData(db, config.demoPassword, systemClock.now());
+  }
+  config.reportLinkSecret = resolveReportLinkSecret(db, config);
+
+  const app = buildServer({ db, config, sms: createSmsSender(config.smsSender, systemClock.now), clock: systemClock });
+  const servesApp = serveBuiltApp(app, DIST_DIR);
+  let closing = false;
+  const shutDown = async (): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    db.close();
+  };
+  process.once('SIGINT', () => void shutDown());
+  process.once('SIGTERM', () => void shutDown());
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const origin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
+
+  const lines = [
+    `Vurode reference server at ${origin}/`,
+    `  main API ${origin}/api, version service ${origin}/version, report server ${origin}/report`,
+    `  data file ${file}`,
+  ];
+  if (!servesApp) lines.push('  the app is not built (no dist/index.html): run "npm run build" or "npm start"');
+  if (config.demo) {
+    lines.push('  demo accounts (dialling code, phone, password):');
+    for (const account of DEMO_ACCOUNTS) {
+      lines.push(`    ${account.phoneCode} ${account.phone}  ${config.demoPassword}  (${account.devices.length} ventilators)`);
+    }
+    lines.push(`  SMS codes are printed on this console; ${origin}/dev/sms-outbox?phone=%2B8613800138000 lists them`);
+  }
+  if (config.reportLinkSecret === undefined) lines.push('  report links are off: set REPORT_LINK_SECRET');
+  console.log(lines.join('\n'));
+}
+
+main().catch((error: unknown) => {
+  // A start-up failure is a setting, a data file or a busy port: say which, without a stack trace.
+  const message = error instanceof ConfigError || error instanceof Error ? error.message : String(error);
+  console.error(`The server cannot start: ${message}`);
+  process.exit(1);
+});

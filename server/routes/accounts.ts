@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { UserAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { fail, failWithCode, ok } from '../http/envelope';
+import { bodyFields, dialText, type Fields, queryFields, textField } from '../http/fields';
+import { findAccountByPhone, sessionUserOf, verifyPassword } from '../services/accounts';
+import { ErrorCode } from '../services/errorCodes';
+import { createSession, endSession } from '../services/sessions';
+import { issueSmsCode, smsPhoneKey, verifySmsCode } from '../services/sms';
+
+/** A dialling code followed by the number (the legacy pages send the number alone). */
+const SMS_PHONE = /^\+?\d{4,24}$/;
+const COUNTRY_CODE = /^\+\d{1,4}$/;
+
+/** Sign-in by password or SMS code, the SMS code request and sign-out. */
+export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  app.post('/sys_User/sendSmsCode', async (request) => {
+    const phone = dialText(bodyFields(request), 'phone', 32);
+    if (phone === '') return failWithCode(ErrorCode.phoneEmpty);
+    if (!SMS_PHONE.test(phone)) return failWithCode(ErrorCode.badParameters);
+    const result = await issueSmsCode(deps.db, deps.sms, phone, deps.clock.now());
+    return result.ok ? ok({}, '发送成功') : fail(result.msg);
+  });
+
+  app.post('/app/userLoginFromPassword', async (request) => signIn(deps, bodyFields(request), 'password'));
+  app.post('/app/userLoginBySms', async (request) => signIn(deps, bodyFields(request), 'sms'));
+
+  // The token comes in the query, not the header: that is how the app sends it.
+  app.get('/sys_User/unLogin', async (request) => {
+    const fields = queryFields(request);
+    const token = textField(fields, 'sessionId', 256);
+    // An already ended session counts as logged out, so the phone can always forget its user.
+    return endSession(deps.db, token, deps.clock.now()) ? ok({}, '退出成功') : fail('登录已失效');
+  });
+}
+
+async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'): Promise<UserAnswer> {
+  const countryCode = dialText(fields, 'countryCode', 8);
+  const phone = textField(fields, 'phone', 32).trim();
+  const smsCode = textField(fields, 'smsCode', 16).trim();
+  const passwd = textField(fields, 'passwd', 128);
+  if (phone === '') return failWithCode(ErrorCode.phoneEmpty);
+  if (countryCode === '') return failWithCode(ErrorCode.countryCodeEmpty);
+  if (!COUNTRY_CODE.test(countryCode)) return failWithCode(ErrorCode.badParameters);
+
+  const account = findAccountByPhone(deps.db, countryCode, phone);
+  if (!account) return failWithCode(ErrorCode.phoneUnknown);
+
+  if (mode === 'password') {
+    if (!(await verifyPassword(deps.db, account.id, passwd))) return failWithCode(ErrorCode.wrongPassword);
+  } else {
+    const verdict = verifySmsCode(deps.db, smsPhoneKey(countryCode, phone), smsCode, deps.clock.now());
+    if (!verdict.ok) return failWithCode(verdict.code);
+  }
+
+  const now = deps.clock.now();
+  const sessionId = createSession(deps.db, account.id, now);
+  return ok({ user: sessionUserOf(account, now), sessionId }, '登录成功');
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { DeviceListAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { sessionAccount } from '../http/auth';
+import { ok } from '../http/envelope';
+import { boundDevices } from '../services/devices';
+
+/** Device lists of the signed-in user. */
+export function registerEquipmentRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  // `userId` is ignored: the session decides whose devices are listed.
+  app.get('/equipment/getUsersDayEquipmentInfos', async (request, reply) => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const answer: DeviceListAnswer = ok({ list: boundDevices(deps.db, account.id) });
+    return answer;
+  });
+}

@@ -1,0 +1,79 @@
+import type { Db } from './db/database';
+import { hashPassword, insertAccount, type NewAccount } from './services/accounts';
+import { addDevice, bindDevice, type Device } from './services/devices';
+
+const PRODUCT = { ProductName: '无创呼吸机', ProductEnName: 'Noninvasive Ventilator' };
+
+function ventilator(SN: string, SpecName: string, Batch: string, CreateTime: string, SoftwareVersion: string): Device {
+  return {
+    SN,
+    SpecName,
+    ...PRODUCT,
+    Batch,
+    CreateTime,
+    SoftwareVersion,
+    ImagePath: `/api/static/devices/${SpecName}.svg`,
+    // The QR code on a ventilator carries its SN.
+    scene: SN,
+  };
+}
+
+export const DEMO_DEVICES: readonly Device[] = [
+  ventilator('VR2024A00123', 'VR-25A', '2024A', '2024-03-15 09:30:00', 'V1.2.3'),
+  ventilator('VR2024B00456', 'VR-30ST', '2024B', '2024-06-20 14:05:00', 'V2.0.1'),
+  ventilator('VR2024A00789', 'VR-25A', '2024A', '2024-03-18 11:12:00', 'V1.2.3'),
+  ventilator('VR2023C01012', 'VR-30ST', '2023C', '2023-11-02 16:40:00', 'V1.9.8'),
+];
+
+/** The demo accounts (password: the `DEMO_PASSWORD` setting) and the SNs each one owns. */
+export const DEMO_ACCOUNTS: readonly (Omit<NewAccount, 'password'> & { phoneCode: string; devices: string[] })[] = [
+  {
+    phoneCode: '+86',
+    phone: '13800138000',
+    userName: '李伟',
+    sex: '男',
+    birthday: '1968-04-12',
+    height: 172,
+    weight: 81.5,
+    address: '世纪大道100号',
+    province: '上海市',
+    city: '上海市',
+    county: '浦东新区',
+    devices: ['VR2024A00123', 'VR2024B00456'],
+  },
+  {
+    phoneCode: '+86',
+    phone: '13900139000',
+    userName: '王芳',
+    sex: '女',
+    birthday: '1975-09-03',
+    height: 160,
+    weight: 58,
+    address: '建国路88号',
+    province: '北京市',
+    city: '北京市',
+    county: '朝阳区',
+    devices: [],
+  },
+];
+
+/** True for a data file with neither accounts nor devices: the one the demo data may be put into. */
+export function isEmptyDataFile(db: Db): boolean {
+  const row = db.prepare('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM devices) AS n').get() as {
+    n: number;
+  };
+  return row.n === 0;
+}
+
+export async function seedDemoData(db: Db, password: string, now: number): Promise<void> {
+  // Hashing is asynchronous: do it first, so the rows then go in as one transaction.
+  const hashed = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+  db.transaction(() => {
+    for (const device of DEMO_DEVICES) addDevice(db, device);
+    DEMO_ACCOUNTS.forEach(({ devices, ...fields }, i) => {
+      const account = insertAccount(db, fields, hashed[i], now);
+      if (!account) throw new Error(`demo account ${fields.phone} exists already`);
+      for (const sn of devices) bindDevice(db, sn, account.id, now);
+    });
+  })();
+}

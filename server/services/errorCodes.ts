@@ -1,0 +1,35 @@
+/**
+ * Codes of failed sign-in and registration answers. The app shows the text of the key "E" + code, so
+ * the numbers are part of the wire contract; the messages are what the answer's `msg` carries.
+ */
+export const ErrorCode = {
+  phoneTaken: 10005,
+  phoneEmpty: 10007,
+  badParameters: 10013,
+  smsCodeEmpty: 10029,
+  smsCodeExpired: 10031,
+  smsCodeWrong: 10032,
+  wrongPassword: 10033,
+  mustResend: 10035,
+  phoneUnknown: 10036,
+  userNameEmpty: 10037,
+  registrationFailed: 10038,
+  countryCodeEmpty: 10039,
+} as const;
+
+export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
+  10005: '手机号已注册',
+  10007: '手机号为空',
+  10013: '参数错误',
+  10029: '验证码为空',
+  10031: '验证码超时',
+  10032: '验证码错误',
+  10033: '账号或密码错误',
+  10035: '请重新发送验证码',
+  10036: '手机号未注册',
+  10037: '用户名为空',
+  10038: '注册失败',
+  10039: '国际编号为空',
+};

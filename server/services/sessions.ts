@@ -1,0 +1,45 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+import { type Account, findAccountById } from './accounts';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Only this digest is stored, so a copy of the data file does not hand out live sessions. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Starts a session for the account and answers its token (the `sessionId` of the wire). */
+export function createSession(db: Db, accountId: number, now: number): string {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenHash(token),
+    accountId,
+    now,
+    now + SESSION_LIFETIME_MS,
+  );
+  return token;
+}
+
+/** The account of a live session, or undefined for an unknown, ended or expired token. */
+export function accountOfSession(db: Db, token: string, now: number): Account | undefined {
+  // Real tokens are 64 characters; anything far longer is not worth hashing.
+  if (token === '' || token.length > 256) return undefined;
+  const row = db
+    .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(tokenHash(token), now) as { account_id: number } | undefined;
+  return row ? findAccountById(db, row.account_id) : undefined;
+}
+
+/** Ends one session; answers whether a live one was ended. */
+export function endSession(db: Db, token: string, now: number): boolean {
+  if (token === '' || token.length > 256) return false;
+  const result = db.prepare('DELETE FROM sessions WHERE token_hash = ? AND expires_at > ?').run(tokenHash(token), now);
+  return result.changes > 0;
+}
+
+/** Ends every session of an account (after a password reset or phone change). */
+export function endAccountSessions(db: Db, accountId: number): void {
+  db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+}

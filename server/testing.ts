@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { SessionUser, UserAnswer } from '../contract/records';
+import { buildServer } from './app';
+import { MovableClock } from './clock';
+import { loadConfig, type ServerConfig } from './config';
+import { type Db, dataFilePath, openDatabase } from './db/database';
+import { migrate } from './db/migrations';
+import { DEMO_ACCOUNTS, seedDemoData } from './seed';
+import { resolveReportLinkSecret } from './services/settings';
+import { ConsoleSmsSender } from './services/sms';
+
+/** 2025-03-01 08:00 UTC: tests start at a fixed moment and move the clock themselves. */
+export const TEST_START = Date.UTC(2025, 2, 1, 8, 0, 0);
+
+export const DEMO_USER = DEMO_ACCOUNTS[0];
+export const DEMO_USER_WITHOUT_DEVICES = DEMO_ACCOUNTS[1];
+
+export interface Answer<T = Record<string, unknown>> {
+  /** The HTTP status code. */
+  http: number;
+  body: T;
+}
+
+export interface RequestOptions {
+  sessionId?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  /** The origin, e.g. "http://127.0.0.1:40123"; the main API is under `${baseUrl}/api`. */
+  baseUrl: string;
+  app: FastifyInstance;
+  db: Db;
+  config: ServerConfig;
+  clock: MovableClock;
+  /** What the development sender has sent. */
+  outbox: ConsoleSmsSender;
+  /** GET of a path under the origin, with query fields. */
+  get<T = Record<string, unknown>>(path: string, query?: Record<string, string>, options?: RequestOptions): Promise<Answer<T>>;
+  /** POST of a form-encoded body. */
+  postForm<T = Record<string, unknown>>(path: string, fields: Record<string, string>, options?: RequestOptions): Promise<Answer<T>>;
+  /** POST of a JSON body, or of a raw text when `body` is a string. */
+  postJson<T = Record<string, unknown>>(path: string, body: unknown, options?: RequestOptions): Promise<Answer<T>>;
+  /** Signs a demo account in by password and answers its token and user record. */
+  signIn(phone?: string): Promise<{ sessionId: string; user: SessionUser }>;
+  close(): Promise<void>;
+}
+
+/** A server on a free port over a fresh data file in a temporary folder, with demo data unless told. */
+export async function startTestServer(options: { demo?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<TestServer> {
+  const demo = options.demo ?? true;
+  const dir = mkdtempSync(join(tmpdir(), 'vurode-test-'));
+  const config = loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...options.env });
+  const clock = new MovableClock(TEST_START);
+  const db = openDatabase(dataFilePath(dir));
+  migrate(db);
+  if (demo) await seedDemoData(db, config.demoPassword, clock.now());
+  config.reportLinkSecret = resolveReportLinkSecret(db, config);
+  const outbox = new ConsoleSmsSender(() => {}, () => clock.now());
+  const app = buildServer({ db, config, sms: outbox, clock });
+  const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  async function send<T>(path: string, init: RequestInit, options: RequestOptions = {}): Promise<Answer<T>> {
+    const headers = new Headers(init.headers);
+    if (options.sessionId !== undefined) headers.set('sessionId', options.sessionId);
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+    const response = await fetch(baseUrl + path, { ...init, headers });
+    const text = await response.text();
+    return { http: response.status, body: JSON.parse(text) as T };
+  }
+
+  const server: TestServer = {
+    baseUrl,
+    app,
+    db,
+    config,
+    clock,
+    outbox,
+    get: (path, query = {}, opts) => send(`${path}?${new URLSearchParams(query)}`, { method: 'GET' }, opts),
+    postForm: (path, fields, opts) =>
+      send(
+        path,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        },
+        opts,
+      ),
+    postJson: (path, body, opts) =>
+      send(
+        path,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        },
+        opts,
+      ),
+    async signIn(phone = DEMO_USER.phone) {
+      const answer = await server.postJson<UserAnswer>('/api/app/userLoginFromPassword', {
+        countryCode: '+86',
+        phone,
+        smsCode: '',
+        passwd: config.demoPassword,
+      });
+      if (answer.body.status !== 1 || !answer.body.user || !answer.body.sessionId) {
+        throw new Error(`sign-in of ${phone} failed: ${JSON.stringify(answer.body)}`);
+      }
+      return { sessionId: answer.body.sessionId, user: answer.body.user };
+    },
+    async close() {
+      await app.close();
+      if (db.open) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
