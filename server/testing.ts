@@ -50,7 +50,16 @@ export interface TestServer {
 }
 
 /** A server on a free port over a fresh data file in a temporary folder, with demo data unless told. */
-export async function startTestServer(options: { demo?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Demo data and the SMS outbox route; on unless false. */
+  demo?: boolean;
+  /** Further settings, as environment variables. */
+  env?: NodeJS.ProcessEnv;
+  /** Last registrations before the server starts listening. */
+  beforeListen?: (app: FastifyInstance) => void;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const demo = options.demo ?? true;
   const dir = mkdtempSync(join(tmpdir(), 'vurode-test-'));
   const config = loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...options.env });
@@ -61,6 +70,7 @@ export async function startTestServer(options: { demo?: boolean; env?: NodeJS.Pr
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
   const outbox = new ConsoleSmsSender(() => {}, () => clock.now());
   const app = buildServer({ db, config, sms: outbox, clock });
+  options.beforeListen?.(app);
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 
   async function send<T>(path: string, init: RequestInit, options: RequestOptions = {}): Promise<Answer<T>> {

@@ -1,0 +1,104 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { isEmptyDataFile, seedDemoData } from '../seed';
+import { resolveReportLinkSecret } from '../services/settings';
+import { dataFilePath, openDatabase } from './database';
+import { type Migration, migrate, migrations } from './migrations';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vurode-db-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('data file', () => {
+  it('is opened in WAL mode with foreign keys, and migrations apply once across re-opening', () => {
+    const file = dataFilePath(dir);
+    const first = openDatabase(file);
+    expect(migrate(first)).toEqual(migrations.map((step) => step.version));
+    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+    first.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('kept', 'yes');
+    first.close();
+
+    const again = openDatabase(file);
+    expect(migrate(again)).toEqual([]);
+    expect(again.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: migrations.length });
+    expect(again.prepare('SELECT value FROM settings WHERE key = ?').get('kept')).toEqual({ value: 'yes' });
+    again.close();
+  });
+
+  it('applies an appended step alone, and a failing step leaves no trace', () => {
+    const db = openDatabase(dataFilePath(dir));
+    migrate(db);
+    const added: Migration = { version: 1000, name: 'notes', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' };
+    const broken: Migration = { version: 1001, name: 'broken', sql: 'CREATE TABLE half (id INTEGER); NOT SQL' };
+    expect(migrate(db, [...migrations, added])).toEqual([1000]);
+    expect(() => migrate(db, [...migrations, added, broken])).toThrow();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: 1000 });
+    // A server that does not know step 1000 refuses the file instead of running on it.
+    expect(() => migrate(db)).toThrow(/newer/);
+    db.close();
+  });
+
+  it('refuses a file that is not SQLite data and leaves it as it was', () => {
+    const file = dataFilePath(dir);
+    writeFileSync(file, 'not a database, just text that happens to be here'.repeat(100));
+    const before = readFileSync(file);
+    expect(() => migrate(openDatabase(file))).toThrow(/vurode\.sqlite|not a database/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+});
+
+describe('demo data', () => {
+  it('goes into an empty file only: two accounts, four ventilators, two of them unowned', async () => {
+    const db = openDatabase(dataFilePath(dir));
+    migrate(db);
+    expect(isEmptyDataFile(db)).toBe(true);
+    await seedDemoData(db, 'demo1234', Date.UTC(2025, 0, 1));
+    expect(isEmptyDataFile(db)).toBe(false);
+    const owned = db
+      .prepare(
+        `SELECT a.phone, COUNT(b.id) AS devices FROM accounts a LEFT JOIN bindings b ON b.account_id = a.id
+         GROUP BY a.id ORDER BY a.phone`,
+      )
+      .all();
+    expect(owned).toEqual([
+      { phone: '13800138000', devices: 2 },
+      { phone: '13900139000', devices: 0 },
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM devices WHERE SN NOT IN (SELECT sn FROM bindings)').get()).toEqual({ n: 2 });
+    await expect(seedDemoData(db, 'demo1234', Date.UTC(2025, 0, 1))).rejects.toThrow();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 4 });
+    db.close();
+  });
+});
+
+describe('report link secret', () => {
+  it.each([
+    ['set by the operator', { REPORT_LINK_SECRET: 'from-env' }, 'from-env'],
+    ['absent outside demo mode', { DEMO: '0' }, undefined],
+  ])('is %s', (_case, env, expected) => {
+    const db = openDatabase(dataFilePath(dir));
+    migrate(db);
+    expect(resolveReportLinkSecret(db, loadConfig({ DATA_DIR: dir, ...env }))).toBe(expected);
+    db.close();
+  });
+
+  it('is made once per data file in demo mode and kept across re-opening', () => {
+    const file = dataFilePath(dir);
+    const config = loadConfig({ DATA_DIR: dir });
+    const db = openDatabase(file);
+    migrate(db);
+    const made = resolveReportLinkSecret(db, config);
+    expect(made).toMatch(/^[0-9a-f]{64}$/);
+    db.close();
+    const again = openDatabase(file);
+    expect(resolveReportLinkSecret(again, config)).toBe(made);
+    again.close();
+  });
+});
