@@ -96,3 +96,234 @@ export interface SmsOutboxAnswer extends Envelope {
   /** The codes sent to it, newest first. */
   codes: string[];
 }
+
+/** Answer of the share lists (`GetMyShareEquips`, `GetMyFocusEquips`): the entries come in `data`. */
+export interface DeviceDataListAnswer extends Envelope {
+  data?: DeviceListEntry[];
+}
+
+/** The server's description of one device by SN: the `data` of `GetEquipInfo`. */
+export interface EquipmentInfoRecord {
+  /** Address of the model's picture. */
+  ImagePath: string;
+  /** Product name in Chinese. */
+  ProductName: string;
+  /** Product name in English. */
+  ProductEnName: string;
+  /** Model designation. */
+  SpecName: string;
+  /** Production batch. */
+  Batch: string;
+  /** Date of manufacture: a date, a space and a time ("2023-05-06 10:11:12"). */
+  CreateTime: string;
+  SoftwareVersion: string;
+  scene: string;
+}
+
+export interface EquipmentInfoAnswer extends Envelope {
+  data?: EquipmentInfoRecord;
+}
+
+/** Answer of `GetEquipBindOpenId`: the account identifier the device is bound to (absent or null: nobody). */
+export interface BindOpenIdAnswer extends Envelope {
+  openId?: string | null;
+}
+
+/** The warranty card of one device, as the server returns it. */
+export interface PatientInfoRecord {
+  Name: string;
+  /** Date, "T", time; the app uses the date. */
+  Birthday: string;
+  /** cm */
+  Height: number;
+  /** kg */
+  Weight: number;
+  Address?: string | null;
+  Phone: string;
+  /** Sleep-apnea option codes joined by ",": 1 obstructive, 2 mixed, 3 central. */
+  SleepApnea: string;
+  /** Apnea-hypopnea index at diagnosis, events per hour. */
+  AHI: string | number;
+  /** Lowest SpO2 at diagnosis, %. */
+  MinSpo2: string | number;
+  DiagnosisHospital: string;
+  MainSymptoms: string;
+  /** Lung-disease option codes joined by ",": 1 type I respiratory failure, 2 type II, 3 chronic bronchitis. */
+  RespiratoryCondition: string;
+  /** Complication option codes joined by ",": 1 hypertension, 2 angina pectoris, 3 myocardial infarction, 4 diabetes. */
+  CardiovascularCondition: string;
+  Province: string;
+  City: string;
+  County: string;
+}
+
+/** Answer of `GetPatientInfoByUserId`: the cards found, the first one is used. */
+export interface PatientInfoListAnswer extends Envelope {
+  data?: PatientInfoRecord[];
+}
+
+/** Answer of `GetPatientInfoBySn`. */
+export interface PatientInfoAnswer extends Envelope {
+  data?: PatientInfoRecord;
+}
+
+/** The three region request fields, named after the record's `Province`, `City`, `County`. */
+export interface RegionFields {
+  province: string;
+  city: string;
+  county: string;
+}
+
+/** Request fields of `AddPatientInfo` (form-encoded, so every value travels as text). */
+export interface AddPatientInfoRequest extends RegionFields {
+  phone: string;
+  name: string;
+  /** The chosen sex word in the language in use ("Male"/"Woman" or "男"/"女"). */
+  sex: string;
+  birthday: string;
+  height: string;
+  weight: string;
+  address: string;
+  /** The signed-in user's `UserId`. */
+  openId: string;
+  equipSN: string;
+  contact: string;
+  contactAddress: string;
+  sleepApnea: string;
+  ahi: string;
+  minSpo2: string;
+  diagnosisHospital: string;
+  mainSymptoms: string;
+  respiratoryCondition: string;
+  cardiovascularCondition: string;
+  other: string;
+}
+
+/** Request fields of `Register`: a person and the device they scanned, in one call (form-encoded). */
+export interface RegisterRequest extends RegionFields {
+  /** The known `UserId`, or empty when the person has no account yet. */
+  userId: string;
+  phone: string;
+  userName: string;
+  /** Always 20. */
+  userType: string;
+  /** "男" or "女", whatever the app's language. */
+  sex: string;
+  birthday: string;
+  height: string;
+  weight: string;
+  address: string;
+  openId: string;
+  equipSn: string;
+  /** The SMS code sent to `phone`. */
+  validCode: string;
+}
+
+/** Answer of `Register`. */
+export interface RegisterAnswer extends UserAnswer {
+  /** 1: the device still has to be bound with the code from its screen. */
+  equipstate?: number;
+}
+
+/**
+ * One night of therapy of one ventilator: the `data` of `getDayReport`, `GetDayReportByAnalyseId` and
+ * `GetHistoryDataWithSign`. Units differ per field and are part of the contract: several figures
+ * travel in tenths so they stay whole numbers.
+ */
+export interface DayReportRecord {
+  /** Whole hours of use; with the minutes and seconds, the time the mask was on. */
+  UseHour: number;
+  UseMinutes: number;
+  UseSeconds: number;
+  /** Words separated by blanks; the first word is the work mode, e.g. "APAP 4.0-16.0cmH2O". */
+  WorkMode?: string;
+  EquipType?: string;
+  /** Tenths of cmH2O. */
+  MaxPress: number;
+  /** Tenths of cmH2O. */
+  MinPress: number;
+  /** cmH2O: 90 % of the night's pressure samples are at or below it. */
+  P90: number;
+  /** cmH2O; never below `P90`. */
+  P95: number;
+  /** Events per hour; the AHI is `OSAIndex` + `CSAIndex` + `HI`. */
+  OSAIndex: number;
+  CSAIndex: number;
+  /** Hypopnea index, events per hour. */
+  HI: number;
+  /** mL. */
+  AvgTV: number;
+  /** Tenths of breaths per minute. */
+  AvgBPM: number;
+  /** Tenths of L/min. */
+  AvgLeakage: number;
+  /** Oximetry (beats per minute, % SpO2); 0 or absent on a night without the finger clip. */
+  PulseMax?: number;
+  PulseAvg?: number;
+  PulseMin?: number;
+  Spo2Max?: number;
+  Spo2Avg?: number;
+  Spo2Min?: number;
+  /** "maskFitState1" (good), "maskFitState2" (fair); any other value: excessive leak. */
+  MaskFit?: string;
+  /** One sample per minute of use, tenths of cmH2O. */
+  PressList: number[];
+  /** One sample per minute of use, tenths of L/min. */
+  DrawLeakList: number[];
+  /** One sample per minute of use, mL. */
+  DrawTVList: number[];
+  /** One sample per minute of use, tenths of breaths per minute. */
+  DrawBPMList: number[];
+  /** The reference server adds: the night's identifier, its device, its date and its span. */
+  AnalyseId?: string;
+  SN?: string;
+  /** YYYY-MM-DD: the date of the morning the night ended. */
+  ReportTime?: string;
+  /** Local date and time "YYYY-MM-DD HH:MM:SS" of the first and the end of the last sample. */
+  StartTime?: string;
+  EndTime?: string;
+}
+
+export interface DayReportAnswer extends Envelope {
+  data?: DayReportRecord;
+}
+
+/** The summary of one used day in a period report. */
+export interface PeriodReportInfo {
+  UseHour: number;
+  UseMinutes: number;
+  UseSeconds: number;
+  /** cmH2O. */
+  P90: number;
+  /** cmH2O. */
+  P95: number;
+  /** cmH2O, the mean of the night's pressure samples. */
+  AvgPress: number;
+  /** Events per hour: the night's OSA + CSA + hypopnea indices. */
+  AHI: number;
+  /** Opens the day's report through `GetDayReportByAnalyseId`. */
+  AnalyseId: string;
+}
+
+/** One day of a period report (`getTimeBucketReport`), one for every day of the period in date order. */
+export interface PeriodDayEntry {
+  /** YYYY-MM-DD */
+  ReportTime: string;
+  /** Null when the device has no night filed for the day. */
+  ReportInfo: PeriodReportInfo | null;
+}
+
+export interface PeriodReportAnswer extends Envelope {
+  data?: PeriodDayEntry[];
+}
+
+/** One device of `GetHasReportEquipment`: a device of the user's own with at least one night filed. */
+export interface ReportDeviceEntry {
+  EquipSN: string;
+  SpecName: string;
+  EquipmentId: number | string;
+}
+
+export interface ReportDeviceAnswer extends Envelope {
+  data?: ReportDeviceEntry[];
+}
