@@ -327,3 +327,91 @@ export interface ReportDeviceEntry {
 export interface ReportDeviceAnswer extends Envelope {
   data?: ReportDeviceEntry[];
 }
+
+/**
+ * One night of therapy of one ventilator: the `data` of `getDayReport`, `GetDayReportByAnalyseId` and
+ * the report server's `GetHistoryDataWithSign`. Units are those the ventilator stores; the app converts.
+ */
+export interface DayReportRecord {
+  /** Usage time: whole hours, then minutes and seconds. */
+  UseHour: number;
+  UseMinutes: number;
+  UseSeconds: number;
+  /** Words separated by blanks; the first is the work mode. */
+  WorkMode?: string;
+  EquipType?: string;
+  /** Tenths of cmH2O. */
+  MaxPress: number;
+  /** Tenths of cmH2O. */
+  MinPress: number;
+  /** cmH2O. */
+  P90: number;
+  /** cmH2O. */
+  P95: number;
+  /** Events per hour; OSAIndex + CSAIndex + HI is the AHI. */
+  OSAIndex: number;
+  CSAIndex: number;
+  HI: number;
+  /** mL. */
+  AvgTV: number;
+  /** Tenths of breaths per minute. */
+  AvgBPM: number;
+  /** Tenths of L/min. */
+  AvgLeakage: number;
+  /** Pulse rate (beats per minute) and SpO2 (%): 0 or absent when no finger clip was worn. */
+  PulseMax?: number;
+  PulseAvg?: number;
+  PulseMin?: number;
+  Spo2Max?: number;
+  Spo2Avg?: number;
+  Spo2Min?: number;
+  /** "maskFitState1" (good), "maskFitState2" (general) or another value (excessive leak). */
+  MaskFit?: string;
+  /** Per-minute samples: pressure in tenths of cmH2O. */
+  PressList: number[];
+  /** Leak in tenths of L/min. */
+  DrawLeakList: number[];
+  /** Tidal volume in mL. */
+  DrawTVList: number[];
+  /** Breathing rate in tenths of breaths per minute. */
+  DrawBPMList: number[];
+}
+
+export interface DayReportAnswer extends Envelope {
+  data?: DayReportRecord;
+}
+
+/** The summary of one used day inside a period report. */
+export interface PeriodDayInfo {
+  UseHour: number;
+  UseMinutes: number;
+  UseSeconds: number;
+  /** cmH2O. */
+  P90: number;
+  P95: number;
+  AvgPress: number;
+  /** Events per hour. */
+  AHI: number;
+  /** Opens the day's report by `GetDayReportByAnalyseId`. */
+  AnalyseId: string;
+}
+
+/** One day of a period report (`getTimeBucketReport`); `ReportInfo` is null when the device has no night then. */
+export interface PeriodDayEntry {
+  /** YYYY-MM-DD. */
+  ReportTime: string;
+  ReportInfo: PeriodDayInfo | null;
+}
+
+export interface PeriodReportAnswer extends Envelope {
+  data?: PeriodDayEntry[];
+}
+
+/** A device that has reports (`GetHasReportEquipment`). */
+export interface ReportEquipmentEntry {
+  EquipSN: string;
+}
+
+export interface ReportEquipmentAnswer extends Envelope {
+  data?: ReportEquipmentEntry[];
+}
