@@ -36,8 +36,7 @@ const refreshing = reactive<{ page: LivePage | null }>({ page: null });
 const storage = new WebStorage();
 const launch = launchOptions();
 
-// the stack is created before the platform record it belongs to, so navigation is late-bound
-let stack!: PageStack;
+// the page stack needs the page context, which needs the platform: navigation reaches it late
 const platform: Platform = {
   navigation: {
     navigateTo: (url) => stack.navigateTo(url),
@@ -74,7 +73,7 @@ const app = createApp(platform, translator, config, makeState);
 const requests = createRequestLayer(app, platform);
 const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: translator.t, makeState };
 
-stack = reactive(new PageStack(createPageModules(context), new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
+const stack = reactive(new PageStack(createPageModules(context), new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
 
 app.onLaunch(launch);
 // opening a page path directly (a link) opens the app on that page; an unknown path shows "page not found"

@@ -48,12 +48,12 @@ export class PageStack implements Navigation {
     private readonly onChange: () => void = () => undefined,
     /** Keeps page logic and views out of the observable state (Vue's markRaw in the browser). */
     private readonly raw: <T extends object>(value: T) => T = (value) => value,
-  ) {
-    history.onPop((index) => this.popTo(index));
-  }
+  ) {}
 
   /** Opens the app on `url`: a tab page alone, or the home tab with the page above it. */
   start(url: string): void {
+    // listening starts here, on the object the views observe, so pops redraw them
+    this.history.onPop((index) => this.popTo(index));
     const { path } = parsePageUrl(url);
     const home = '/' + TAB_PATHS[0];
     if (isTabPath(path)) {

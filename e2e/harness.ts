@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
+export const DEMO_PASSWORD = 'demo1234';
+export const DEMO_OWNER = '13800138000';
+export const DEMO_FRIEND = '13900139000';
+
+export interface TestServer {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Starts the reference server with demo data on a temporary data file, serving the built app. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vurode-e2e-'));
+  const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+  const child: ChildProcess = spawn(tsx, ['server/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD, HOST: '127.0.0.1', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
+    try {
+      const answer = await fetch(`${baseUrl}/api/Country/GetCountryList`);
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error(`the server did not start in 30 s:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return {
+    baseUrl,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from Debian's package (or CHROMIUM_PATH). */
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(Boolean) as string[];
+  const found = candidates.find((candidate) => existsSync(candidate));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** A phone: 390x844, touch, pixel ratio 3; `locale` is stored before the app starts. */
+export async function openApp(browser: Browser, server: TestServer, path = '/', options: { locale?: 'en' | 'zh-Hans' } = {}): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    baseURL: server.baseUrl,
+  });
+  if (options.locale) {
+    await context.addInitScript((code) => {
+      if (!window.localStorage.getItem('i18n')) window.localStorage.setItem('i18n', code);
+    }, options.locale);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    // failed loads are reported below with their address
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400 && !response.url().includes('/api/') && !response.url().includes('/report/')) errors.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(path);
+  return { context, page, errors };
+}
+
+/** Signs in by password on the login page, from wherever the app is. */
+export async function signIn(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/pages/userAction/login');
+  const form = page.locator('[data-testid="password-mode"]');
+  await form.locator('input[name="phone"]').fill(phone);
+  await form.locator('input[name="password"]').fill(password);
+  await page.getByTestId('login-button').click();
+  await page.waitForURL('**/pages/index/index');
+}
+
+/** Saves a screenshot under e2e/artifacts/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The SMS codes the development sender "sent" to a number (dialling code + number), newest first. */
+export async function smsCodes(server: TestServer, phone: string): Promise<string[]> {
+  const answer = await fetch(`${server.baseUrl}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`);
+  const body = (await answer.json()) as unknown;
+  const list = Array.isArray(body) ? body : ((body as { list?: unknown[]; codes?: unknown[] }).list ?? (body as { codes?: unknown[] }).codes ?? []);
+  return list.map((entry) => (typeof entry === 'string' ? entry : String((entry as { code?: unknown }).code)));
+}
+
+/** The simulator's device panels, as a person at the ventilators would read them. */
+export async function simulatorDevices(server: TestServer): Promise<{ SN: string; SpecName: string; screenCode: string | null; running: boolean }[]> {
+  const answer = await fetch(`${server.baseUrl}/simulator/devices`);
+  return (await answer.json()) as { SN: string; SpecName: string; screenCode: string | null; running: boolean }[];
+}

@@ -1,0 +1,43 @@
+// Renders the SVG sources in artwork/ to the PNG and JPEG files the app refers to by name.
+// Run after changing a source: `npx tsx scripts/renderArtwork.ts` (needs Chromium); commit the results.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
+
+const outputs: Record<string, string> = {
+  'index1.svg': 'public/static/images/index1.png',
+  'index2.svg': 'public/static/images/index2.png',
+  'index3.svg': 'public/static/images/index3.png',
+  'eq.svg': 'public/static/images/eq.png',
+  'eq_active.svg': 'public/static/images/eq_active.png',
+  'my1.svg': 'public/static/images/my1.png',
+  'my2.svg': 'public/static/images/my2.png',
+  'back.svg': 'public/static/images/back.png',
+  'zuvodir3.svg': 'public/static/images/zuvodir3.png',
+  'p1_1.svg': 'public/static/images/p1_1.png',
+  'p1_2.svg': 'public/static/images/p1_2.png',
+  'p1_3.svg': 'public/static/images/p1_3.png',
+  'respirator_1.svg': 'public/static/images/respirator_1.jpg',
+  'respirator_2.svg': 'public/static/images/respirator_2.jpg',
+  'banner_zh.svg': 'public/static/img/p1_1.jpg',
+  'banner_en.svg': 'public/static/img/p1_1_en.jpg',
+};
+
+const SCALE = 3;
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const page = await browser.newPage({ deviceScaleFactor: SCALE });
+for (const [source, target] of Object.entries(outputs)) {
+  const svg = readFileSync(join('artwork', source), 'utf8');
+  const width = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 48);
+  const height = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 48);
+  // large pictures are drawn at their own size; small icons at three times theirs, for sharp phone screens
+  const factor = width > 300 ? 1 / SCALE : 1;
+  await page.setViewportSize({ width: Math.round(width * factor), height: Math.round(height * factor) });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${width * factor}px;height:${height * factor}px" `)}</body></html>`);
+  mkdirSync(dirname(target), { recursive: true });
+  const jpeg = target.endsWith('.jpg');
+  await page.screenshot({ path: target, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+  console.log(target);
+}
+await browser.close();
