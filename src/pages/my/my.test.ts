@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { createTestWorld, demoUser, openPage } from '../testing';
+import { createPage } from './my';
+
+describe('My page', () => {
+  it('signed out: profile and phone rows open login, logout does nothing, contact and language open', async () => {
+    const world = createTestWorld();
+    const page = openPage(createPage, world);
+    expect(page.state.isLogin).toBe(false);
+    page.openModifyData();
+    page.openChangePhone();
+    page.openFeedback();
+    page.openLanguage();
+    await page.logout();
+    expect(world.platform.navigation.pushed).toEqual(['/pages/userAction/login', '/pages/userAction/login', '/pages/feedback/feedback', '/pages/language/language']);
+    expect(world.platform.ui.modals).toEqual([]);
+  });
+
+  it.each([
+    ['the server confirms', { status: 1 }],
+    ['the server answers status 0', { status: 0, msg: '登录已失效' }],
+  ])('logout when %s forgets the user and shows Home', async (_name, body) => {
+    const world = createTestWorld({ user: demoUser(), locale: 'zh-Hans' });
+    const page = openPage(createPage, world);
+    expect(page.state).toEqual({ isLogin: true, userName: 'Li Wei' });
+    const done = page.logout();
+    await Promise.resolve();
+    expect(world.platform.ui.modals).toEqual([{ content: '退出登录 ?' }]);
+    await Promise.resolve();
+    world.platform.http.last('/unLogin').respond(body);
+    await done;
+    expect(world.platform.http.last('/unLogin').request.data).toEqual({ sessionId: 'token-7' });
+    expect(world.platform.storage.getItem('user')).toBeNull();
+    expect(world.app.globalData.checkLogin()).toBe(false);
+    expect(world.platform.navigation.last).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
+    page.onShow?.();
+    expect(page.state.isLogin).toBe(false);
+  });
+
+  it('a cancelled confirmation sends nothing; a failed removal keeps the user signed in', async () => {
+    const world = createTestWorld({ user: demoUser() });
+    const page = openPage(createPage, world);
+    world.platform.ui.answerModal = () => ({ confirm: false });
+    await page.logout();
+    expect(world.platform.http.to('/unLogin')).toEqual([]);
+
+    world.platform.ui.answerModal = () => ({ confirm: true });
+    world.platform.storage.failRemovals = true;
+    world.platform.http.answerAlways('/unLogin', { status: 1 });
+    await page.logout();
+    expect(world.app.globalData.user).toMatchObject({ UserId: 7 });
+    expect(world.platform.navigation.calls).toEqual([]);
+  });
+});
