@@ -82,6 +82,31 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'therapy nights',
+    sql: `
+      -- One row per night of use; `record` is the Day report record as JSON (sample lists included).
+      CREATE TABLE therapy_nights (
+        analyse_id TEXT PRIMARY KEY,
+        sn         TEXT NOT NULL REFERENCES devices(SN) ON DELETE CASCADE,
+        day        TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        ended_at   INTEGER NOT NULL,
+        summary    TEXT NOT NULL,
+        record     TEXT NOT NULL,
+        UNIQUE (sn, day)
+      );
+
+      -- How far each device's nights have been filed: every day up to filed_through is decided, with
+      -- a night or without one.
+      CREATE TABLE therapy_history (
+        sn            TEXT PRIMARY KEY REFERENCES devices(SN) ON DELETE CASCADE,
+        first_day     TEXT NOT NULL,
+        filed_through TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /**
