@@ -86,7 +86,7 @@ export const migrations: Migration[] = [
     version: 2,
     name: 'therapy nights',
     sql: `
-      -- One row per night of use; `record` is the Day report record as JSON (sample lists included).
+      -- One row per night of use; record holds the Day report record as JSON (sample lists included).
       CREATE TABLE therapy_nights (
         analyse_id TEXT PRIMARY KEY,
         sn         TEXT NOT NULL REFERENCES devices(SN) ON DELETE CASCADE,
