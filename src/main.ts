@@ -13,6 +13,7 @@ import { WebHistory } from './platform/web/webHistory';
 import { WebHttp } from './platform/web/webHttp';
 import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
+import { WebScanner } from './platform/web/scanner';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
 import { WebTimers } from './platform/web/webTimers';
@@ -66,6 +67,7 @@ const platform: Platform = {
   locale: new WebLocale(),
   timers: new WebTimers(),
   log: new WebLog(),
+  scanner: new WebScanner(),
 };
 
 const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);

@@ -3,6 +3,7 @@ import type { Feedback } from './feedback';
 import type { HttpClient } from './http';
 import type { LocaleFacility } from './locale';
 import type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
+import type { Scanner } from './scanner';
 import type { KeyValueStorage } from './storage';
 import type { SystemInfoProvider } from './system';
 import type { Timers } from './timers';
@@ -15,6 +16,8 @@ export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http
 export type { LocaleFacility } from './locale';
 export type { HistoryPort, LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
 export type { KeyValueStorage } from './storage';
+export type { ScanCancelReason, ScanResult, Scanner } from './scanner';
+export { isScanned } from './scanner';
 export type { SystemInfoProvider, SystemInformation } from './system';
 export { INSTALLED_VERSION_CODE, INSTALLED_VERSION_NAME } from './system';
 export type { Timers } from './timers';
@@ -36,4 +39,6 @@ export interface Platform {
   locale: LocaleFacility;
   timers: Timers;
   log: DebugLog;
+  /** The QR-code scanner (camera). */
+  scanner: Scanner;
 }
