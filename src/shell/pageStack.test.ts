@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryPort } from '../platform';
+import type { PageLogic } from '../pages/context';
+import { PageStack } from './pageStack';
+
+/** A session history with entries, as a browser keeps them. */
+class FakeHistory implements HistoryPort {
+  entries: { index: number; url: string }[] = [{ index: -1, url: '/' }];
+  at = 0;
+  private listener: (index: number | null) => void = () => undefined;
+  push(index: number, url: string) {
+    this.entries = [...this.entries.slice(0, this.at + 1), { index, url }];
+    this.at++;
+  }
+  replace(index: number, url: string) {
+    this.entries[this.at] = { index, url };
+  }
+  go(delta: number) {
+    this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
+    queueMicrotask(() => this.listener(this.entries[this.at].index));
+  }
+  onPop(listener: (index: number | null) => void) {
+    this.listener = listener;
+  }
+  get url() {
+    return this.entries[this.at].url;
+  }
+}
+
+function world() {
+  const events: string[] = [];
+  const modules = {
+    async load(path: string) {
+      if (path === 'pages/logs/logs') return null;
+      return {
+        view: {},
+        createLogic: (): PageLogic => ({
+          state: {},
+          onLoad: (query) => events.push(`load ${path} ${JSON.stringify(query)}`),
+          onShow: () => events.push(`show ${path}`),
+          onHide: () => events.push(`hide ${path}`),
+          onUnload: () => events.push(`unload ${path}`),
+        }),
+      };
+    },
+  };
+  const history = new FakeHistory();
+  const stack = new PageStack(modules, history, (state) => state);
+  return { stack, history, events };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('page stack', () => {
+  it('mirrors pushes and back in the history, with lifecycle handlers in order', async () => {
+    const { stack, history, events } = world();
+    stack.start('/pages/index/index');
+    await settle();
+    stack.navigateTo('/pages/userAction/login?from=a%26b');
+    await settle();
+    expect(history.url).toBe('/pages/userAction/login?from=a%26b');
+    stack.navigateBack();
+    await settle();
+    expect(history.url).toBe('/pages/index/index');
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index']);
+    expect(events).toEqual([
+      'load pages/index/index {}',
+      'show pages/index/index',
+      'hide pages/index/index',
+      'load pages/userAction/login {"from":"a&b"}',
+      'show pages/userAction/login',
+      'unload pages/userAction/login',
+      'show pages/index/index',
+    ]);
+  });
+
+  it('the browser back key closes the top page; on a tab page nothing is left to close', async () => {
+    const { stack, history } = world();
+    stack.start('/pages/my/my');
+    stack.navigateTo('/pages/language/language');
+    await settle();
+    history.go(-1);
+    await settle();
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/my/my']);
+    stack.navigateBack();
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/my/my']);
+  });
+
+  it('switching tabs closes every page above and leaves one history entry for the app', async () => {
+    const { stack, history, events } = world();
+    stack.start('/pages/my/my');
+    stack.navigateTo('/pages/userAction/login');
+    stack.navigateTo('/pages/userAction/registerUser');
+    await settle();
+    stack.switchTab('/pages/index/index');
+    await settle();
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index']);
+    expect(history.entries.slice(0, history.at + 1)).toEqual([{ index: 0, url: '/pages/index/index' }]);
+    expect(events.filter((event) => event.startsWith('unload'))).toEqual(['unload pages/userAction/registerUser', 'unload pages/userAction/login']);
+    // the My tab stays alive, created once
+    stack.switchTab('/pages/my/my');
+    expect(events.filter((event) => event === 'load pages/my/my {}')).toHaveLength(1);
+  });
+
+  it('a link opens its page above Home; unknown and unbuilt pages say so', async () => {
+    const { stack } = world();
+    stack.start('/pages/respirator/register/register?SN=X');
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index', 'pages/respirator/register/register']);
+    stack.navigateTo('/pages/nothing/here');
+    expect(stack.current?.status).toBe('notFound');
+    stack.navigateTo('/pages/logs/logs');
+    await settle();
+    expect(stack.current?.status).toBe('failed');
+  });
+
+  it('redirect replaces the current page in place', async () => {
+    const { stack, history } = world();
+    stack.start('/pages/index/index');
+    stack.navigateTo('/pages/respirator/register/register');
+    stack.redirectTo('/pages/respirator/monthlyUserReport/monthlyUserReport');
+    await settle();
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index', 'pages/respirator/monthlyUserReport/monthlyUserReport']);
+    expect(history.entries).toEqual([
+      { index: 0, url: '/pages/index/index' },
+      { index: 1, url: '/pages/respirator/monthlyUserReport/monthlyUserReport' },
+    ]);
+  });
+});
