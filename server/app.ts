@@ -9,6 +9,8 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
 import { registerDevRoutes } from './routes/dev';
 import { registerEquipmentRoutes } from './routes/equipment';
+import { registerReportRoutes } from './routes/reports';
+import { registerReportServerRoutes } from './routes/reportServer';
 import { ERROR_MESSAGES } from './services/errorCodes';
 
 /** Mount points of the three services on the one origin. */
@@ -23,6 +25,8 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerCountryRoutes },
   { prefix: MAIN_API, register: registerAccountRoutes },
   { prefix: MAIN_API, register: registerEquipmentRoutes },
+  { prefix: MAIN_API, register: registerReportRoutes },
+  { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: '', register: registerDevRoutes },
 ];
 

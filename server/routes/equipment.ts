@@ -3,15 +3,16 @@ import type { DeviceListAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
 import { ok } from '../http/envelope';
-import { boundDevices } from '../services/devices';
+import { devicesForReportDay } from '../services/therapyReports';
 
 /** Device lists of the signed-in user. */
 export function registerEquipmentRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  // `userId` is ignored: the session decides whose devices are listed.
+  // `userId` is ignored: the session decides whose devices are listed. Only the devices with a night
+  // for today's report date are offered.
   app.get('/equipment/getUsersDayEquipmentInfos', async (request, reply) => {
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const answer: DeviceListAnswer = ok({ list: boundDevices(deps.db, account.id) });
+    const answer: DeviceListAnswer = ok({ list: devicesForReportDay(deps.db, account.id, deps.clock.now()) });
     return answer;
   });
 }

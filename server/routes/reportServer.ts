@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { DayReportAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { fail, ok } from '../http/envelope';
+import { queryFields, textField } from '../http/fields';
+import { checkReportLink, type LinkVerdict, type SignedReportLink } from '../services/reportLinks';
+import { canReadDevice, nightOnDay } from '../services/therapyReports';
+import { REPORT_MESSAGES } from './reports';
+
+const LINK_MESSAGES: Record<Exclude<LinkVerdict, 'valid'>, string> = {
+  malformed: '链接无效',
+  badSignature: '链接无效',
+  expired: '链接已过期',
+};
+
+/** The report server: a night of therapy by a signed link, without a session. */
+export function registerReportServerRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  app.get('/cpap/open/GetHistoryDataWithSign', async (request): Promise<DayReportAnswer> => {
+    const secret = deps.config.reportLinkSecret;
+    if (secret === undefined) return fail('报告链接未启用');
+    const fields = queryFields(request);
+    const link: SignedReportLink = {
+      sn: textField(fields, 'sn', 64),
+      dateTime: textField(fields, 'dateTime', 10),
+      t: textField(fields, 't', 16),
+      userId: textField(fields, 'userId', 16),
+      sign: textField(fields, 'sign', 128),
+    };
+    const verdict = checkReportLink(secret, link, deps.clock.now());
+    if (verdict !== 'valid') return fail(LINK_MESSAGES[verdict]);
+    // A genuine link still opens only while its user owns the device or has it shared.
+    if (!canReadDevice(deps.db, Number(link.userId), link.sn)) return fail(REPORT_MESSAGES.noAccess);
+    const record = nightOnDay(deps.db, link.sn, link.dateTime, deps.clock.now());
+    return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
+  });
+}

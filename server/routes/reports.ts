@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DayReportAnswer, PeriodReportAnswer, ReportDeviceAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { sessionAccount } from '../http/auth';
+import { fail, failWithCode, ok } from '../http/envelope';
+import { type Fields, queryFields, textField } from '../http/fields';
+import { daysBetween, isDay } from '../simulator/localDays';
+import { ErrorCode } from '../services/errorCodes';
+import {
+  canReadDevice,
+  devicesWithReports,
+  MAX_PERIOD_DAYS,
+  nightById,
+  nightOnDay,
+  periodEntries,
+} from '../services/therapyReports';
+
+export const REPORT_MESSAGES = {
+  noData: '暂无数据',
+  noAccess: '无权查看该设备',
+} as const;
+
+export function snField(fields: Fields, name: string): string {
+  return textField(fields, name, 64).trim();
+}
+
+/** A date field; anything but a real YYYY-MM-DD date answers undefined. */
+export function dayField(fields: Fields, name: string): string | undefined {
+  const value = textField(fields, name, 10);
+  return isDay(value) ? value : undefined;
+}
+
+/** Daily and period reports of the main API server. */
+export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  app.get('/Report/getDayReport', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = queryFields(request);
+    const sn = snField(fields, 'equipSn');
+    const day = dayField(fields, 'dateTime');
+    if (sn === '' || day === undefined) return failWithCode(ErrorCode.badParameters);
+    if (!canReadDevice(deps.db, account.id, sn)) return fail(REPORT_MESSAGES.noAccess);
+    const record = nightOnDay(deps.db, sn, day, deps.clock.now());
+    return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
+  });
+
+  app.get('/Report/GetDayReportByAnalyseId', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const analyseId = textField(queryFields(request), 'analyseId', 64).trim();
+    if (analyseId === '') return failWithCode(ErrorCode.badParameters);
+    const night = nightById(deps.db, analyseId, deps.clock.now());
+    // An unknown night and another person's night get the same answer, so identifiers cannot be probed.
+    if (!night || !canReadDevice(deps.db, account.id, night.sn)) return fail(REPORT_MESSAGES.noData);
+    return ok({ data: night.record });
+  });
+
+  // `userId` names the device's owner; whose reports may be read is decided by the session alone.
+  app.get('/Report/getTimeBucketReport', async (request, reply): Promise<PeriodReportAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = queryFields(request);
+    const sn = snField(fields, 'equipSn');
+    const startDay = dayField(fields, 'startDay');
+    const endDay = dayField(fields, 'endDay');
+    if (sn === '' || startDay === undefined || endDay === undefined) return failWithCode(ErrorCode.badParameters);
+    const span = daysBetween(startDay, endDay) + 1;
+    if (span < 1 || span > MAX_PERIOD_DAYS) return failWithCode(ErrorCode.badParameters);
+    if (!canReadDevice(deps.db, account.id, sn)) return fail(REPORT_MESSAGES.noAccess);
+    return ok({ data: periodEntries(deps.db, sn, startDay, endDay, deps.clock.now()) });
+  });
+
+  app.get('/VuzezizWeChart/GetHasReportEquipment', async (request, reply): Promise<ReportDeviceAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    return ok({ data: devicesWithReports(deps.db, account.id, deps.clock.now()) });
+  });
+}

@@ -1,0 +1,115 @@
+import type { DayReportRecord, DeviceListEntry, PeriodDayEntry, PeriodReportInfo, ReportDeviceEntry } from '../../contract/records';
+import type { Db } from '../db/database';
+import { addDays, dayOf, daysBetween, reportDayAt } from '../simulator/localDays';
+import { deviceProfile, HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
+import { boundDevices, findDevice, ownerOfDevice } from './devices';
+
+/** The longest period one request may ask for: a year and a day, well beyond the three-month tab. */
+export const MAX_PERIOD_DAYS = 367;
+
+/**
+ * Files the device's finished nights up to `now`. The history starts `HISTORY_DAYS` before the first
+ * filing; afterwards every call catches up from where the last one stopped, so the nights stay current
+ * while the server runs and a restart fills in the nights it was away for. A night still running at
+ * `now` is left for a later call.
+ */
+export function fileNights(db: Db, sn: string, now: number): void {
+  const device = findDevice(db, sn);
+  if (!device) return;
+  const today = dayOf(now);
+  db.transaction(() => {
+    let history = db.prepare('SELECT first_day, filed_through FROM therapy_history WHERE sn = ?').get(sn) as
+      | { first_day: string; filed_through: string }
+      | undefined;
+    if (!history) {
+      const first = addDays(today, -HISTORY_DAYS);
+      history = { first_day: first, filed_through: addDays(first, -1) };
+      db.prepare('INSERT INTO therapy_history (sn, first_day, filed_through) VALUES (?, ?, ?)').run(
+        sn,
+        history.first_day,
+        history.filed_through,
+      );
+    }
+    if (daysBetween(history.filed_through, today) <= 0) return;
+
+    const profile = deviceProfile(device);
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO therapy_nights (analyse_id, sn, day, started_at, ended_at, summary, record)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    let filedThrough = history.filed_through;
+    for (let day = addDays(filedThrough, 1); daysBetween(day, today) >= 0; day = addDays(day, 1)) {
+      const night = nightOf(device, day, profile);
+      if (night && night.endedAt > now) break;
+      if (night) {
+        insert.run(night.AnalyseId, sn, day, night.startedAt, night.endedAt, JSON.stringify(night.summary), JSON.stringify(night.record));
+      }
+      filedThrough = day;
+    }
+    db.prepare('UPDATE therapy_history SET filed_through = ? WHERE sn = ?').run(filedThrough, sn);
+  })();
+}
+
+/**
+ * Whether the account may read the device's reports: its owner, or a friend it is shared with.
+ * The request's own `userId` fields never count: only the session's account does.
+ */
+export function canReadDevice(db: Db, accountId: number, sn: string): boolean {
+  return ownerOfDevice(db, sn) === accountId;
+}
+
+/** The night of the device on that day, once it has ended. */
+export function nightOnDay(db: Db, sn: string, day: string, now: number): DayReportRecord | undefined {
+  fileNights(db, sn, now);
+  const row = db.prepare('SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND ended_at <= ?').get(sn, day, now) as
+    | { record: string }
+    | undefined;
+  return row ? (JSON.parse(row.record) as DayReportRecord) : undefined;
+}
+
+/** A filed night by its identifier, with its device. */
+export function nightById(db: Db, analyseId: string, now: number): { sn: string; record: DayReportRecord } | undefined {
+  const row = db.prepare('SELECT sn, record FROM therapy_nights WHERE analyse_id = ? AND ended_at <= ?').get(analyseId, now) as
+    | { sn: string; record: string }
+    | undefined;
+  return row ? { sn: row.sn, record: JSON.parse(row.record) as DayReportRecord } : undefined;
+}
+
+/** One entry for every day from `startDay` to `endDay` (both included, in order). */
+export function periodEntries(db: Db, sn: string, startDay: string, endDay: string, now: number): PeriodDayEntry[] {
+  fileNights(db, sn, now);
+  const rows = db
+    .prepare('SELECT day, summary FROM therapy_nights WHERE sn = ? AND day BETWEEN ? AND ? AND ended_at <= ?')
+    .all(sn, startDay, endDay, now) as { day: string; summary: string }[];
+  const byDay = new Map(rows.map((row) => [row.day, JSON.parse(row.summary) as PeriodReportInfo]));
+  const entries: PeriodDayEntry[] = [];
+  for (let day = startDay; daysBetween(day, endDay) >= 0; day = addDays(day, 1)) {
+    entries.push({ ReportTime: day, ReportInfo: byDay.get(day) ?? null });
+  }
+  return entries;
+}
+
+function hasNights(db: Db, sn: string, now: number): boolean {
+  fileNights(db, sn, now);
+  return db.prepare('SELECT 1 FROM therapy_nights WHERE sn = ? AND ended_at <= ? LIMIT 1').get(sn, now) !== undefined;
+}
+
+/** The account's own devices that have at least one night, in binding order. */
+export function devicesWithReports(db: Db, accountId: number, now: number): ReportDeviceEntry[] {
+  return boundDevices(db, accountId)
+    .filter((device) => hasNights(db, device.SN, now))
+    .map((device) => ({ EquipSN: device.SN, SpecName: device.SpecName, EquipmentId: device.EquipmentId }));
+}
+
+/**
+ * The account's own devices with a night for today's report date (the server's clock, with the
+ * phone's rule: before noon it is yesterday's night that counts).
+ */
+export function devicesForReportDay(db: Db, accountId: number, now: number): DeviceListEntry[] {
+  const day = reportDayAt(now);
+  const night = db.prepare('SELECT 1 FROM therapy_nights WHERE sn = ? AND day = ? AND ended_at <= ?');
+  return boundDevices(db, accountId).filter((device) => {
+    fileNights(db, device.SN, now);
+    return night.get(device.SN, day, now) !== undefined;
+  });
+}
