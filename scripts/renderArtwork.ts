@@ -20,6 +20,8 @@ const outputs: Record<string, string> = {
   'p1_3.svg': 'public/static/images/p1_3.png',
   'respirator_1.svg': 'public/static/images/respirator_1.jpg',
   'respirator_2.svg': 'public/static/images/respirator_2.jpg',
+  'list2.svg': 'public/static/images/list2.jpg',
+  'noreport.svg': 'public/static/images/noreport.jpg',
   'banner_zh.svg': 'public/static/img/p1_1.jpg',
   'banner_en.svg': 'public/static/img/p1_1_en.jpg',
 };
