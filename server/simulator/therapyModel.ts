@@ -292,13 +292,14 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
   const fit = r.next();
   const fitState = fit < profile.goodFitRate ? 0 : fit < profile.goodFitRate + profile.fairFitRate ? 1 : 2;
   const leakBase = [r.between(20, 80), r.between(120, 200), r.between(250, 400)][fitState];
-  const spells = [r.chance(0.3) ? 1 : 0, r.int(1, 2), r.int(2, 5)][fitState];
+  // Spells come per hour of use, so a short night is not all spell.
+  const spells = Math.round([r.chance(0.3) ? 1 : 0, r.int(1, 2), r.int(2, 5)][fitState] * Math.min(1, hours / 6));
   const spellLength: [number, number] = [[2, 10], [5, 20], [10, 40]][fitState] as [number, number];
   const spellHeight: [number, number] = [[80, 200], [100, 250], [200, 600]][fitState] as [number, number];
   const extraLeak = new Array<number>(n).fill(0);
   for (let s = 0; s < spells; s++) {
     const from = r.int(0, n - 1);
-    const length = r.int(...spellLength);
+    const length = Math.min(r.int(...spellLength), Math.ceil(n / 6));
     const height = r.between(...spellHeight);
     for (let m = from; m < Math.min(n, from + length); m++) extraLeak[m] += height;
   }

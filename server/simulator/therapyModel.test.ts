@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_DEVICES } from '../seed';
+import { addDays, dateTimeOf, daysBetween, isDay, localTime, reportDayAt } from './localDays';
+import { MASK_FIT_FAIR, MASK_FIT_GOOD, MASK_FIT_POOR, nightOf, type TherapyNight } from './therapyModel';
+
+const LAST_DAY = '2025-03-01';
+const DAYS = 150;
+
+/** Every demo ventilator over five months: enough nights for the rare kinds to show up. */
+const nights: { device: string; day: string; night: TherapyNight | null }[] = DEMO_DEVICES.flatMap((device) =>
+  Array.from({ length: DAYS }, (_, i) => {
+    const day = addDays(LAST_DAY, -i);
+    return { device: device.SN, day, night: nightOf(device, day) };
+  }),
+);
+const used = nights.flatMap(({ night }) => (night ? [night] : []));
+
+const tenths = (n: number) => Math.round(n * 10);
+const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+const nearestRank = (list: number[], q: number) => sorted(list)[Math.ceil(q * list.length) - 1];
+
+describe('a night of the model', () => {
+  it('covers its usage with one sample per started minute, in every list', () => {
+    for (const { record, useSeconds, startedAt, endedAt } of used) {
+      expect(record.UseHour * 3600 + record.UseMinutes * 60 + record.UseSeconds).toBe(useSeconds);
+      expect(record.UseMinutes).toBeLessThan(60);
+      expect(record.UseSeconds).toBeLessThan(60);
+      expect(endedAt - startedAt).toBe(useSeconds * 1000);
+      expect(record.StartTime).toBe(dateTimeOf(startedAt));
+      expect(record.EndTime).toBe(dateTimeOf(endedAt));
+      const samples = Math.ceil(useSeconds / 60);
+      for (const list of [record.PressList, record.DrawLeakList, record.DrawTVList, record.DrawBPMList]) {
+        expect(list).toHaveLength(samples);
+        expect(list.every(Number.isInteger)).toBe(true);
+      }
+    }
+  });
+
+  it('starts in the evening or night before its date and ends that morning', () => {
+    for (const night of used) {
+      expect(night.startedAt).toBeGreaterThanOrEqual(localTime(night.day, -210));
+      expect(night.startedAt).toBeLessThan(localTime(night.day, 91));
+      expect(night.endedAt).toBeLessThanOrEqual(localTime(night.day, 11 * 60));
+      expect(night.record.ReportTime).toBe(night.day);
+    }
+  });
+
+  it('has an AHI that is exactly the sum of its three indices', () => {
+    for (const { record, summary } of used) {
+      for (const index of [record.OSAIndex, record.CSAIndex, record.HI]) {
+        expect(index).toBeGreaterThanOrEqual(0);
+        expect(tenths(index)).toBeCloseTo(index * 10, 9);
+      }
+      expect(tenths(summary.AHI)).toBe(tenths(record.OSAIndex) + tenths(record.CSAIndex) + tenths(record.HI));
+      expect(summary.AHI).toBeCloseTo(record.OSAIndex + record.CSAIndex + record.HI, 9);
+    }
+  });
+
+  it('has pressures in tenths of cmH2O, P90 and P95 in cmH2O, in order and from its own samples', () => {
+    for (const { record, summary } of used) {
+      const press = record.PressList;
+      expect(Math.min(...press)).toBeGreaterThanOrEqual(30);
+      expect(Math.max(...press)).toBeLessThanOrEqual(250);
+      expect(record.MinPress).toBe(Math.min(...press));
+      expect(record.MaxPress).toBe(Math.max(...press));
+      expect(record.P90 * 10).toBe(nearestRank(press, 0.9));
+      expect(record.P95 * 10).toBe(nearestRank(press, 0.95));
+      expect(record.P95).toBeGreaterThanOrEqual(record.P90);
+      expect(record.MinPress).toBeLessThanOrEqual(record.P90 * 10);
+      expect(record.P95 * 10).toBeLessThanOrEqual(record.MaxPress);
+      expect(summary.AvgPress).toBe(Math.round(mean(press)) / 10);
+      expect(record.WorkMode).toMatch(/^(APAP|CPAP|ST) \S+$/);
+    }
+  });
+
+  it('has leak, tidal volume and breathing rate in their units and physiological ranges', () => {
+    for (const { record } of used) {
+      expect(Math.min(...record.DrawLeakList)).toBeGreaterThanOrEqual(0);
+      expect(record.AvgLeakage).toBe(Math.round(mean(record.DrawLeakList)));
+      expect(record.AvgLeakage).toBeLessThan(600);
+      expect(Math.min(...record.DrawTVList)).toBeGreaterThanOrEqual(150);
+      expect(Math.max(...record.DrawTVList)).toBeLessThanOrEqual(1500);
+      expect(record.AvgTV).toBe(Math.round(mean(record.DrawTVList)));
+      expect(record.AvgTV).toBeGreaterThan(300);
+      expect(record.AvgTV).toBeLessThan(700);
+      // Tenths of breaths per minute: 6 to 35 per minute at the extremes, 10 to 22 on average.
+      expect(Math.min(...record.DrawBPMList)).toBeGreaterThanOrEqual(60);
+      expect(Math.max(...record.DrawBPMList)).toBeLessThanOrEqual(350);
+      expect(record.AvgBPM).toBe(Math.round(mean(record.DrawBPMList)));
+      expect(record.AvgBPM).toBeGreaterThanOrEqual(100);
+      expect(record.AvgBPM).toBeLessThanOrEqual(220);
+    }
+  });
+
+  it('takes its mask-fit state from the 95th percentile of its leak', () => {
+    for (const { record } of used) {
+      const p95 = nearestRank(record.DrawLeakList, 0.95);
+      expect(record.MaskFit).toBe(p95 < 240 ? MASK_FIT_GOOD : p95 < 360 ? MASK_FIT_FAIR : MASK_FIT_POOR);
+    }
+  });
+
+  it('has either no oximetry at all or ordered figures in physiological ranges', () => {
+    for (const { record: r } of used) {
+      const figures = [r.PulseMin, r.PulseAvg, r.PulseMax, r.Spo2Min, r.Spo2Avg, r.Spo2Max];
+      if (r.PulseMax === 0) {
+        expect(figures).toEqual([0, 0, 0, 0, 0, 0]);
+        continue;
+      }
+      expect(figures.every(Number.isInteger)).toBe(true);
+      expect(r.PulseMin).toBeGreaterThanOrEqual(35);
+      expect(r.PulseMin).toBeLessThan(r.PulseAvg!);
+      expect(r.PulseAvg).toBeLessThan(r.PulseMax!);
+      expect(r.PulseMax).toBeLessThanOrEqual(140);
+      expect(r.Spo2Min).toBeGreaterThanOrEqual(70);
+      expect(r.Spo2Min).toBeLessThan(r.Spo2Avg!);
+      expect(r.Spo2Avg).toBeLessThan(r.Spo2Max!);
+      expect(r.Spo2Max).toBeLessThanOrEqual(100);
+    }
+  });
+
+  it('agrees with its own period summary', () => {
+    for (const { record, summary, AnalyseId } of used) {
+      expect(summary).toMatchObject({
+        UseHour: record.UseHour,
+        UseMinutes: record.UseMinutes,
+        UseSeconds: record.UseSeconds,
+        P90: record.P90,
+        P95: record.P95,
+        AnalyseId,
+      });
+      expect(record.AnalyseId).toBe(AnalyseId);
+    }
+  });
+});
+
+describe('the history of the model', () => {
+  it('is the same every time and differs between devices', () => {
+    const [a, b] = DEMO_DEVICES;
+    expect(nightOf(a, LAST_DAY)).toEqual(nightOf(a, LAST_DAY));
+    expect(nightOf(a, LAST_DAY)?.record.PressList).not.toEqual(nightOf(b, LAST_DAY)?.record.PressList);
+  });
+
+  it('has mostly nights of 5 to 9 hours, some short ones and some skipped', () => {
+    const hours = used.map((night) => night.useSeconds / 3600);
+    const skipped = nights.length - used.length;
+    expect(hours.filter((h) => h >= 5 && h <= 9.5).length / used.length).toBeGreaterThan(0.75);
+    expect(hours.filter((h) => h < 5).length).toBeGreaterThan(0);
+    expect(skipped).toBeGreaterThan(0);
+    expect(skipped / nights.length).toBeLessThan(0.15);
+  });
+
+  it('has mostly a low AHI, with a few bad nights', () => {
+    const ahi = sorted(used.map((night) => night.summary.AHI));
+    expect(ahi[Math.floor(ahi.length / 2)]).toBeLessThan(5);
+    expect(ahi.filter((a) => a >= 15).length).toBeGreaterThan(0);
+    expect(ahi.filter((a) => a >= 15).length / ahi.length).toBeLessThan(0.12);
+  });
+
+  it('shows every mask-fit state, good ones most', () => {
+    const states = used.map((night) => night.record.MaskFit);
+    const count = (state: string) => states.filter((s) => s === state).length;
+    expect(count(MASK_FIT_GOOD) / states.length).toBeGreaterThan(0.6);
+    expect(count(MASK_FIT_FAIR)).toBeGreaterThan(0);
+    expect(count(MASK_FIT_POOR)).toBeGreaterThan(0);
+  });
+
+  it('has oximetry on some nights of the patients who wear a finger clip', () => {
+    const withClip = DEMO_DEVICES.map(
+      (device) => used.filter((night) => night.SN === device.SN && night.record.PulseMax !== 0).length,
+    );
+    expect(withClip.some((n) => n > 0)).toBe(true);
+    expect(withClip.every((n) => n < DAYS)).toBe(true);
+  });
+});
+
+describe('local days', () => {
+  it.each([
+    ['2024-03-01 11:59', '2024-02-29'],
+    ['2025-03-01 11:59', '2025-02-28'],
+    ['2025-03-01 12:00', '2025-03-01'],
+    ['2025-01-01 09:00', '2024-12-31'],
+    ['2025-01-01 00:00', '2024-12-31'],
+    ['2025-06-15 23:59', '2025-06-15'],
+  ])('at %s the report date is %s', (at, day) => {
+    const [date, time] = at.split(' ');
+    const [h, m] = time.split(':').map(Number);
+    expect(reportDayAt(localTime(date, h * 60 + m))).toBe(day);
+  });
+
+  it.each([
+    ['2024-12-28', 6, '2025-01-03'],
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2023-02-28', 1, '2023-03-01'],
+    ['2025-03-15', -90, '2024-12-15'],
+  ])('%s plus %i days is %s', (from, days, to) => {
+    expect(addDays(from, days)).toBe(to);
+    expect(daysBetween(from, to)).toBe(days);
+  });
+
+  it.each([
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2025-04-31', false],
+    ['2025-13-01', false],
+    ['2025-3-1', false],
+    ['2025-03-01T00:00', false],
+    ['', false],
+  ])('%s is a date: %s', (text, valid) => {
+    expect(isDay(text)).toBe(valid);
+  });
+});
