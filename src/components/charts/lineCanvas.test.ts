@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingContext } from '../../platform/fake/recordingContext';
+import { drawLine, lineAxis, type LineSample } from './lineCanvas';
+
+// a 375 px window: 0.5 px per design unit, so the labels' margin is 30 px
+const axis = lineAxis([0, 10, 20, 30], 375);
+const size = { width: 330, height: 120 };
+const plotHeight = 100;
+
+function draw(list: readonly LineSample[]): RecordingContext {
+  const ctx = new RecordingContext();
+  drawLine(ctx, size, axis, { list, lineColor: '#634af1', fontColor: '#969696' });
+  return ctx;
+}
+
+describe('line chart', () => {
+  it('draws the grid with the largest value on the top line, labels ending at the margin', () => {
+    const ctx = draw([]);
+    const labels = ctx.named('fillText');
+    expect(labels.map((label) => label.args[0])).toEqual(['30', '20', '10', '0']);
+    const fontPx = 13;
+    // "30" is 2 characters of 0.6 × 13 px; baseline 8 design units below its line
+    expect(labels[0].args).toEqual(['30', 30 - 2 * 0.6 * fontPx, 10 + 4]);
+    expect(labels[3].args).toEqual(['0', 30 - 0.6 * fontPx, 110 + 4]);
+    expect(labels[0]).toMatchObject({ fillStyle: '#969696', font: expect.stringMatching(/^13px 微软雅黑/) });
+    const [grid, line] = ctx.strokedPaths();
+    expect(grid.strokeStyle).toBe('#969696');
+    expect(grid.points.filter((point) => point.name === 'moveTo').map((point) => point.y)).toEqual([10, 10 + 100 / 3, 10 + 200 / 3, 110]);
+    expect(grid.points[1]).toMatchObject({ x: 330 });
+    // an empty list: no line
+    expect(line.points).toEqual([]);
+  });
+
+  it('clamps every sample, the first included, to the scale', () => {
+    const [, line] = draw([35, -4, 15, 30]).strokedPaths();
+    const step = (330 - 30) / 4;
+    expect(line.points).toEqual([
+      { name: 'moveTo', x: 30, y: 10 },
+      { name: 'lineTo', x: 30 + step, y: 10 + plotHeight },
+      { name: 'lineTo', x: 30 + 2 * step, y: 10 + plotHeight / 2 },
+      { name: 'lineTo', x: 30 + 3 * step, y: 10 },
+    ]);
+    expect(line.strokeStyle).toBe('#634af1');
+  });
+
+  it('skips empty slots and starts the line at the first sample that has a value, at its own position', () => {
+    const [, line] = draw([null, undefined, 10, null, 20]).strokedPaths();
+    const step = (330 - 30) / 5;
+    expect(line.points).toEqual([
+      { name: 'moveTo', x: 30 + 2 * step, y: 110 - plotHeight / 3 },
+      { name: 'lineTo', x: 30 + 4 * step, y: 110 - (2 * plotHeight) / 3 },
+    ]);
+  });
+
+  it('repaints the whole surface with two strokes: the grid and the series in one path', () => {
+    const ctx = draw(Array.from({ length: 1000 }, (_, index) => index % 40));
+    expect(ctx.commands[0]).toMatchObject({ name: 'clearRect', args: [0, 0, 330, 120] });
+    expect(ctx.named('stroke')).toHaveLength(2);
+    expect(ctx.named('beginPath')).toHaveLength(2);
+    expect(ctx.strokedPaths()[1].points).toHaveLength(1000);
+  });
+});

@@ -1,0 +1,100 @@
+import type { DrawingContext } from '../../platform/canvas';
+import { designUnit, type SurfaceSize } from './surface';
+
+/** A sample of a series; null or undefined is an empty slot. */
+export type LineSample = number | null | undefined;
+
+/**
+ * What a chart's axis needs at every repaint, prepared once per axis and window width so that a
+ * repaint allocates nothing: the label texts top line first, the font, the scale.
+ */
+export interface LineAxis {
+  /** Label of each grid line, top line first. */
+  readonly labels: readonly string[];
+  /** The top of the scale: the last axis value. */
+  readonly max: number;
+  /** px per design unit. */
+  readonly unit: number;
+  readonly font: string;
+}
+
+export interface LineSeries {
+  list: readonly LineSample[];
+  /** Default "#000". */
+  lineColor?: string;
+  /** Colour of the grid lines and the labels; default "#969696". */
+  fontColor?: string;
+}
+
+export const LINE_TOP = 10;
+export const LINE_BOTTOM = 10;
+export const LINE_RIGHT = 0;
+/** Left margin in design units: room for the labels. */
+export const LINE_LEFT_UNITS = 60;
+
+/** The axis of `yItem` (ascending, from 0) for a window `windowWidth` px wide. */
+export function lineAxis(yItem: readonly number[], windowWidth: number): LineAxis {
+  const unit = designUnit(windowWidth);
+  const labels: string[] = [];
+  for (let row = yItem.length - 1; row >= 0; row--) labels.push(String(yItem[row]));
+  return { labels, max: yItem.length > 0 ? yItem[yItem.length - 1] : 0, unit, font: `${26 * unit}px 微软雅黑, "Microsoft YaHei", sans-serif` };
+}
+
+/**
+ * Repaints the whole chart: the grid with its labels, then the series in one pass and one stroke.
+ * Samples are clamped to the scale; an empty slot adds no point and the line goes on to the next
+ * sample, each at its own position, so samples appended to a list of fixed length appear at the right.
+ */
+export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries): void {
+  const fontColor = series.fontColor ?? '#969696';
+  const width = size.width;
+  const left = LINE_LEFT_UNITS * axis.unit;
+  const plotWidth = width - left - LINE_RIGHT;
+  const plotHeight = size.height - LINE_TOP - LINE_BOTTOM;
+  const rows = axis.labels.length;
+  const gridStep = rows > 1 ? plotHeight / (rows - 1) : 0;
+
+  ctx.clearRect(0, 0, width, size.height);
+  ctx.lineWidth = 1;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.font = axis.font;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = fontColor;
+  for (let row = 0; row < rows; row++) {
+    const y = LINE_TOP + row * gridStep;
+    const label = axis.labels[row];
+    ctx.fillText(label, left - ctx.measureText(label).width, y + 8 * axis.unit);
+    ctx.moveTo(left, y);
+    ctx.lineTo(width - LINE_RIGHT, y);
+  }
+  ctx.strokeStyle = fontColor;
+  ctx.stroke();
+
+  ctx.beginPath();
+  ctx.lineWidth = 1;
+  const list = series.list;
+  const count = list.length;
+  const max = axis.max;
+  if (count > 0 && max > 0) {
+    const step = plotWidth / count;
+    const scale = plotHeight / max;
+    const bottom = LINE_TOP + plotHeight;
+    let started = false;
+    for (let index = 0; index < count; index++) {
+      const sample = list[index];
+      if (typeof sample !== 'number' || sample !== sample) continue;
+      const value = sample < 0 ? 0 : sample > max ? max : sample;
+      const x = left + index * step;
+      const y = bottom - value * scale;
+      if (started) ctx.lineTo(x, y);
+      else {
+        ctx.moveTo(x, y);
+        started = true;
+      }
+    }
+  }
+  ctx.strokeStyle = series.lineColor ?? '#000';
+  ctx.stroke();
+}

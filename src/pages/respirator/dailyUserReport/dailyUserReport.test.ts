@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import type { DayReportRecord } from '../../../../contract/records';
+import { createTestWorld, demoUser, flushPromises, openPage } from '../../testing';
+import { createPage } from './dailyUserReport';
+
+function record(overrides: Partial<DayReportRecord> = {}): DayReportRecord {
+  return {
+    UseHour: 7,
+    UseMinutes: 5,
+    UseSeconds: 9,
+    WorkMode: 'APAP 4.0-16.0cmH2O',
+    MaxPress: 123,
+    MinPress: 40,
+    P90: 10.2,
+    P95: 11.1,
+    OSAIndex: 1.1,
+    CSAIndex: 0.2,
+    HI: 0.1,
+    AvgTV: 480,
+    AvgBPM: 152,
+    AvgLeakage: 235,
+    PulseMax: 88,
+    PulseAvg: 64,
+    PulseMin: 52,
+    Spo2Max: 99,
+    Spo2Avg: 96,
+    Spo2Min: 89,
+    MaskFit: 'maskFitState1',
+    PressList: [100, 350, 60],
+    DrawLeakList: [10, 1200],
+    DrawTVList: [450, 2500],
+    DrawBPMList: [150, 700],
+    ...overrides,
+  };
+}
+
+function open(query: Record<string, string> = { SN: 'VR0001', date: '2024-03-01' }, locale: 'en' | 'zh-Hans' = 'en') {
+  const world = createTestWorld({ user: demoUser(), locale });
+  const page = openPage(createPage, world, query);
+  return { ...world, page };
+}
+
+async function answered(data: unknown, locale: 'en' | 'zh-Hans' = 'en') {
+  const opened = open(undefined, locale);
+  opened.platform.http.last('/Report/getDayReport').respond({ status: 1, data });
+  await flushPromises();
+  return opened;
+}
+
+const hours = (h: number, m = 0, s = 0) => ({ UseHour: h, UseMinutes: m, UseSeconds: s });
+
+describe('daily report: dataInit', () => {
+  it.each([
+    // usage text
+    ['7 h 5 min 9 s', record(), { allDuration: '7:05:09' }],
+    ['10 h 0 min 7 s', record(hours(10, 0, 7)), { allDuration: '10:00:07' }],
+    // conversions: tenths to units, indices summed as decimals, work mode's first word
+    [
+      'figures',
+      record(),
+      { model: 'APAP', maxPress: 12.3, minPress: 4, P90: 10.2, P95: 11.1, AvgTV: 480, AvgBPM: 15.2, AvgLeakage: 23.5, OSANum: 1.1, CSANum: 0.2, HINum: 0.1, AHI: 1.4 },
+    ],
+    ['0.1 + 0.2 + 0 reads 0.3', record({ OSAIndex: 0.1, CSAIndex: 0.2, HI: 0 }), { AHI: 0.3 }],
+    ['no work mode', record({ WorkMode: undefined }), { model: '' }],
+    ['oximetry', record(), { maxPulse: 88, avgPulse: 64, maxSpo2: 99, avgSpo2: 96, minSpo2: 89 }],
+    ['no finger clip', record({ PulseMax: 0, PulseAvg: 0, Spo2Max: undefined, Spo2Avg: 95, Spo2Min: 0 }), { maxPulse: '-', avgPulse: '-', maxSpo2: '-', avgSpo2: 95, minSpo2: '-' }],
+    ['a figure the record lacks', record({ MaxPress: undefined }), { maxPress: '-' }],
+    // AHI verdict edges
+    ['AHI 4.9', record({ OSAIndex: 4.9, CSAIndex: 0, HI: 0 }), { ahiTip: 'Normal' }],
+    ['AHI 5', record({ OSAIndex: 3, CSAIndex: 1, HI: 1 }), { ahiTip: 'Mild' }],
+    ['AHI 15', record({ OSAIndex: 15, CSAIndex: 0, HI: 0 }), { ahiTip: 'Mild' }],
+    ['AHI 15.1', record({ OSAIndex: 15, CSAIndex: 0, HI: 0.1 }), { ahiTip: 'Moderate' }],
+    ['AHI 30', record({ OSAIndex: 10, CSAIndex: 10, HI: 10 }), { ahiTip: 'Moderate' }],
+    ['AHI 30.1', record({ OSAIndex: 10, CSAIndex: 10, HI: 10.1 }), { ahiTip: 'Severe' }],
+    // mask states
+    ['maskFitState1', record({ MaskFit: 'maskFitState1' }), { leakageTip: 'Good' }],
+    ['maskFitState2', record({ MaskFit: 'maskFitState2' }), { leakageTip: 'General' }],
+    ['another mask state', record({ MaskFit: 'maskFitState3' }), { leakageTip: 'Excessive air leakage' }],
+    ['no mask state', record({ MaskFit: undefined }), { leakageTip: 'Excessive air leakage' }],
+    // sleep-time edges: 80 % and 60 % of 8 hours
+    ['6:24:00', record(hours(6, 24)), { timeTip: 'Enough sleep' }],
+    ['6:23:59', record(hours(6, 23, 59)), { timeTip: 'Lack of sleep' }],
+    ['4:48:00', record(hours(4, 48)), { timeTip: 'Lack of sleep' }],
+    ['4:47:59', record(hours(4, 47, 59)), { timeTip: 'Severe sleep deprivation' }],
+    ['1 hour (12.5 raised to 20)', record(hours(1)), { timeTip: 'Severe sleep deprivation' }],
+    // overall score
+    ['AHI 0, good mask, 8 hours', record({ ...hours(8), OSAIndex: 0, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState1' }), { avg_score: '100.0' }],
+    ['AHI 30, other mask, no use', record({ ...hours(0), OSAIndex: 30, CSAIndex: 0, HI: 0, MaskFit: 'x' }), { avg_score: '26.7' }],
+    // (100 + 100 + 58.75) / 3 = 86.25 exactly: halves go up
+    ['86.25 goes up', record({ ...hours(4, 42), OSAIndex: 0, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState1' }), { avg_score: '86.3' }],
+    // (99.33… + 100 + 20.41…) / 3 is 73.25 exactly, 73.2499… in binary floating point
+    ['73.25 goes up', record({ ...hours(1, 38), OSAIndex: 0.1, CSAIndex: 0, HI: 0.1, MaskFit: 'maskFitState1' }), { avg_score: '73.3' }],
+    // every AHI from 24 up scores 20: (20 + 80 + 100) / 3 = 66.7
+    ['AHI 24 scores 20', record({ ...hours(9), OSAIndex: 24, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState2' }), { avg_score: '66.7' }],
+  ])('%s', async (_name, data, expected) => {
+    const { page } = await answered(data);
+    expect(page.state).toMatchObject(expected);
+  });
+
+  it('verdicts follow the language', async () => {
+    const { page } = await answered(record({ ...hours(1), OSAIndex: 31, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState2' }), 'zh-Hans');
+    expect(page.state).toMatchObject({ ahiTip: '严重', leakageTip: '一般', timeTip: '睡眠严重不足' });
+  });
+
+  it('caps the chart samples at the axis top and shows the charts 200 ms after the figures', async () => {
+    const { page, platform } = await answered(record());
+    expect(page.state.avg_score).not.toBe(0);
+    expect(page.state.canvas.map((chart) => chart.dataList)).toEqual([[], [], [], []]);
+    platform.timers.advance(199);
+    expect(page.state.canvas[0].dataList).toEqual([]);
+    platform.timers.advance(1);
+    expect(page.state.canvas.map((chart) => chart.dataList)).toEqual([
+      [10, 30, 6],
+      [1, 100],
+      [450, 2000],
+      [15, 60],
+    ]);
+    expect(page.state.canvas.map((chart) => [chart.id, chart.cls, chart.yItem.at(-1), chart.lineColor])).toEqual([
+      [1, 'press', 30, '#634af1'],
+      [2, 'leakage', 100, '#df8e14'],
+      [3, 'tv', 2000, 'green'],
+      [4, 'bpm', 60, 'orange'],
+    ]);
+  });
+
+  it('keeps a sample that is no number as an empty slot', async () => {
+    const { page, platform } = await answered(record({ PressList: [100, null as unknown as number, 120] }));
+    platform.timers.advance(200);
+    expect(page.state.canvas[0].dataList).toEqual([10, null, 12]);
+  });
+});
+
+describe('daily report: loading', () => {
+  it('asks by device and date, once, and shows its initial values until the answer', () => {
+    const { page, platform } = open();
+    expect(platform.http.sent).toHaveLength(1);
+    const sent = platform.http.last('/Report/getDayReport').request;
+    expect(sent.data).toEqual({ equipSn: 'VR0001', dateTime: '2024-03-01' });
+    expect(sent.headers).toMatchObject({ sessionId: 'token-7' });
+    expect(page.state).toMatchObject({ equipSn: 'VR0001', dateTime: '2024-03-01', avg_score: 0, ahiTip: '', maxPulse: '-', AHI: 0 });
+    expect(page.state.ahiTips).toBe('Normal:AHI<5<br/> Mild:5≤AHI<15<br/>Moderate:15≤AHI<30<br/>Severe:AHI≥30');
+    page.onShow?.();
+    expect(platform.http.sent).toHaveLength(1);
+  });
+
+  it('asks by the analysed night when the query names one', () => {
+    const { platform } = open({ AnalyseId: 'an-42', date: '2024-03-01', SN: 'VR0001' });
+    expect(platform.http.sent.map((pending) => pending.path)).toEqual(['/api/Report/GetDayReportByAnalyseId']);
+    expect(platform.http.last('/GetDayReportByAnalyseId').request.data).toEqual({ analyseId: 'an-42' });
+  });
+
+  it.each([
+    ['status 0', { status: 0, data: record() }, 0],
+    ['a record without its usage time', { status: 1, data: { ...record(), UseHour: undefined } }, 1],
+    ['no record', { status: 1 }, 1],
+    ['an answer that is no record', 'Internal Server Error', 1],
+  ])('%s changes nothing (toasts: %#)', async (_name, answer, toasts) => {
+    const { page, platform } = open();
+    platform.http.last('/Report/getDayReport').respond(answer);
+    await flushPromises();
+    platform.timers.advance(1000);
+    expect(page.state).toMatchObject({ avg_score: 0, allDuration: 0, ahiTip: '' });
+    expect(page.state.canvas[0].dataList).toEqual([]);
+    expect(platform.ui.toasts).toHaveLength(toasts);
+    if (toasts) expect(platform.ui.lastToast).toEqual({ title: 'operation failed', icon: 'none' });
+  });
+
+  it('a closed page leaves no timer running', async () => {
+    const { page, platform } = await answered(record());
+    page.onUnload?.();
+    expect(platform.timers.pendingCount).toBe(0);
+  });
+});

@@ -1,0 +1,266 @@
+import type { DayReportRecord } from '../../../../contract/records';
+import { add, clamp, compare, divide, exact, exactOf, fixedHalfUp, multiply, numberOf, subtract, type Exact } from '../../../components/decimal';
+import type { Disposable } from '../../../platform';
+import type { PageContext } from '../../context';
+
+/** A sample of a chart series; null is an empty slot (no point drawn). */
+export type Sample = number | null;
+
+export interface ChartDescriptor {
+  id: number;
+  /** Catalogue key of the chart's heading. */
+  title: string;
+  cls: string;
+  dataList: Sample[];
+  yItem: number[];
+  lineColor: string;
+  fontColor: string;
+}
+
+/** The fields the daily report and its web-view form share. */
+export interface DayReportFields {
+  equipSn: string;
+  dateTime: string;
+  /** The overall score: 0 until a report arrives, then its text with one decimal. */
+  avg_score: number | string;
+  ahiTip: string;
+  leakageTip: string;
+  timeTip: string;
+  allDuration: number | string;
+  model: string;
+  /** Figures: 0 until a report arrives; "-" when the report lacks one. */
+  maxPress: number | string;
+  minPress: number | string;
+  P90: number | string;
+  P95: number | string;
+  AHI: number;
+  AvgTV: number | string;
+  AvgBPM: number | string;
+  AvgLeakage: number | string;
+  OSANum: number;
+  CSANum: number;
+  HINum: number;
+  maxPulse: number | string;
+  avgPulse: number | string;
+  maxSpo2: number | string;
+  avgSpo2: number | string;
+  minSpo2: number | string;
+  minPulse: number | string;
+  canvas: ChartDescriptor[];
+}
+
+export const CHART_DELAY_MS = 200;
+const FULL_NIGHT_SECONDS = 28800;
+const NO_VALUE = '-';
+
+/** The four charts of a night; `dataList` empty until a report arrives. */
+export function chartDescriptors(): ChartDescriptor[] {
+  return [
+    { id: 1, title: 'report.daily.press.title', cls: 'press', dataList: [], yItem: [0, 10, 20, 30], lineColor: '#634af1', fontColor: '#969696' },
+    { id: 2, title: 'report.daily.leak.title', cls: 'leakage', dataList: [], yItem: [0, 20, 40, 60, 80, 100], lineColor: '#df8e14', fontColor: '#969696' },
+    { id: 3, title: 'report.daily.tv.title', cls: 'tv', dataList: [], yItem: [0, 500, 1000, 1500, 2000], lineColor: 'green', fontColor: '#969696' },
+    { id: 4, title: 'report.daily.bpm.title', cls: 'bpm', dataList: [], yItem: [0, 20, 40, 60], lineColor: 'orange', fontColor: '#969696' },
+  ];
+}
+
+export function initialDayReport(): Omit<DayReportFields, 'equipSn' | 'dateTime'> {
+  return {
+    avg_score: 0,
+    ahiTip: '',
+    leakageTip: '',
+    timeTip: '',
+    allDuration: 0,
+    model: '',
+    maxPress: 0,
+    minPress: 0,
+    P90: 0,
+    P95: 0,
+    AHI: 0,
+    AvgTV: 0,
+    AvgBPM: 0,
+    AvgLeakage: 0,
+    OSANum: 0,
+    CSANum: 0,
+    HINum: 0,
+    maxPulse: NO_VALUE,
+    avgPulse: NO_VALUE,
+    maxSpo2: NO_VALUE,
+    avgSpo2: NO_VALUE,
+    minSpo2: NO_VALUE,
+    minPulse: NO_VALUE,
+    canvas: chartDescriptors(),
+  };
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+const REQUIRED_NUMBERS = ['UseHour', 'UseMinutes', 'UseSeconds', 'OSAIndex', 'CSAIndex', 'HI'] as const;
+
+/**
+ * The record of an answer, or null when it cannot be scored: the usage time and the three indices
+ * must be numbers, or the score and the verdicts would be made up.
+ */
+export function dayReportOf(data: unknown): DayReportRecord | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const record = data as Record<string, unknown>;
+  return REQUIRED_NUMBERS.every((field) => isNumber(record[field])) ? (data as DayReportRecord) : null;
+}
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** H:MM:SS; the hours get no leading zero. */
+export function usageText(hours: number, minutes: number, seconds: number): string {
+  return `${hours}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
+}
+
+/** A figure the server keeps in tenths, in its unit; "-" when the report lacks it. */
+function tenths(value: unknown): number | string {
+  return isNumber(value) ? numberOf(divide(exactOf(value), exact(10))) : NO_VALUE;
+}
+
+function asItComes(value: unknown): number | string {
+  return isNumber(value) ? value : NO_VALUE;
+}
+
+/** Oximetry: 0 or absent means no finger clip was worn. */
+function oximetry(value: unknown): number | string {
+  return isNumber(value) && value !== 0 ? value : NO_VALUE;
+}
+
+/** One chart series: each sample divided and capped at the axis top; a sample that is no number stays an empty slot. */
+function series(list: unknown, divisor: number, cap: number): Sample[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((sample) => (isNumber(sample) ? Math.min(sample / divisor, cap) : null));
+}
+
+/** Sleep-time score: 100 from 8 hours of use, else the share of 8 hours, at least 20. */
+export function sleepTimeScore(usageSeconds: Exact): Exact {
+  if (compare(usageSeconds, exact(FULL_NIGHT_SECONDS)) >= 0) return exact(100);
+  return clamp(divide(multiply(usageSeconds, exact(100)), exact(FULL_NIGHT_SECONDS)), exact(20), exact(100));
+}
+
+/** AHI score: 100 × (1 − AHI / 30), kept between 20 and 100. */
+export function ahiScore(ahi: Exact): Exact {
+  return clamp(multiply(exact(100), subtract(exact(1), divide(ahi, exact(30)))), exact(20), exact(100));
+}
+
+export function maskScore(maskFit: unknown): number {
+  if (maskFit === 'maskFitState1') return 100;
+  if (maskFit === 'maskFitState2') return 80;
+  return 40;
+}
+
+/** The overall score with one decimal, halves up, kept between 20 and 100. */
+export function overallScore(ahi: Exact, mask: number, sleepTime: Exact): string {
+  const sum = add(add(ahi, exact(mask)), sleepTime);
+  return fixedHalfUp(clamp(divide(sum, exact(3)), exact(20), exact(100)), 1);
+}
+
+export function ahiVerdictKey(ahi: Exact): string {
+  if (compare(ahi, exact(5)) < 0) return 'report.daily.score.ahi.tip1';
+  if (compare(ahi, exact(15)) <= 0) return 'report.daily.score.ahi.tip2';
+  if (compare(ahi, exact(30)) <= 0) return 'report.daily.score.ahi.tip3';
+  return 'report.daily.score.ahi.tip4';
+}
+
+export function maskVerdictKey(mask: number): string {
+  if (mask === 100) return 'report.daily.score.maskFit.tip1';
+  if (mask >= 60) return 'report.daily.score.maskFit.tip2';
+  return 'report.daily.score.maskFit.tip3';
+}
+
+export function sleepTimeVerdictKey(score: Exact): string {
+  if (compare(score, exact(80)) >= 0) return 'report.daily.score.sleepTime.tip1';
+  if (compare(score, exact(60)) >= 0) return 'report.daily.score.sleepTime.tip2';
+  return 'report.daily.score.sleepTime.tip3';
+}
+
+export interface DayReportOperations {
+  /** Applies one Day report record to the state; the charts follow 200 ms later. */
+  dataInit(record: DayReportRecord): void;
+  /** Applies an answer: status 0 changes nothing; a record that cannot be read is reported and changes nothing. */
+  applyAnswer(answer: unknown, source: string): void;
+  dispose(): void;
+}
+
+/** The rules of a night's report, shared by the daily report and its signed web-view form. */
+export function dayReportOperations(context: PageContext, state: DayReportFields): DayReportOperations {
+  const { platform, t } = context;
+  const timers: Disposable[] = [];
+
+  function dataInit(record: DayReportRecord): void {
+    state.allDuration = usageText(record.UseHour, record.UseMinutes, record.UseSeconds);
+
+    state.model = typeof record.WorkMode === 'string' ? record.WorkMode.split(' ')[0] : '';
+    state.maxPress = tenths(record.MaxPress);
+    state.minPress = tenths(record.MinPress);
+    state.P90 = asItComes(record.P90);
+    state.P95 = asItComes(record.P95);
+    state.AvgTV = asItComes(record.AvgTV);
+    state.AvgBPM = tenths(record.AvgBPM);
+    state.AvgLeakage = tenths(record.AvgLeakage);
+    state.OSANum = record.OSAIndex;
+    state.CSANum = record.CSAIndex;
+    state.HINum = record.HI;
+    // summed as decimals, so 0.1 + 0.2 reads 0.3
+    const ahi = add(add(exactOf(record.CSAIndex), exactOf(record.OSAIndex)), exactOf(record.HI));
+    state.AHI = numberOf(ahi);
+    state.maxPulse = oximetry(record.PulseMax);
+    state.avgPulse = oximetry(record.PulseAvg);
+    state.minPulse = oximetry(record.PulseMin);
+    state.maxSpo2 = oximetry(record.Spo2Max);
+    state.avgSpo2 = oximetry(record.Spo2Avg);
+    state.minSpo2 = oximetry(record.Spo2Min);
+
+    const lists: Sample[][] = [
+      series(record.PressList, 10, 30),
+      series(record.DrawLeakList, 10, 100),
+      series(record.DrawTVList, 1, 2000),
+      series(record.DrawBPMList, 10, 60),
+    ];
+    const charts = chartDescriptors().map((descriptor, index) => ({ ...descriptor, dataList: lists[index] }));
+    timers.push(
+      platform.timers.setTimeout(() => {
+        state.canvas = charts;
+      }, CHART_DELAY_MS),
+    );
+
+    const seconds = add(add(multiply(exact(3600), exactOf(record.UseHour)), multiply(exact(60), exactOf(record.UseMinutes))), exactOf(record.UseSeconds));
+    const sleepTime = sleepTimeScore(seconds);
+    const ahiPart = ahiScore(ahi);
+    const mask = maskScore(record.MaskFit);
+
+    state.ahiTip = t(ahiVerdictKey(ahi));
+    state.leakageTip = t(maskVerdictKey(mask));
+    state.timeTip = t(sleepTimeVerdictKey(sleepTime));
+
+    state.avg_score = overallScore(ahiPart, mask, sleepTime);
+  }
+
+  return {
+    dataInit,
+
+    applyAnswer(answer, source) {
+      if (typeof answer !== 'object' || answer === null) return reportUnreadable(answer, source);
+      const { status, data } = answer as { status?: unknown; data?: unknown };
+      if (status === 0) return;
+      const record = dayReportOf(data);
+      if (!record) return reportUnreadable(answer, source);
+      dataInit(record);
+    },
+
+    dispose() {
+      timers.forEach((timer) => timer.dispose());
+      timers.length = 0;
+    },
+  };
+
+  function reportUnreadable(answer: unknown, source: string): void {
+    platform.log.write(source, 'unreadable day report', answer);
+    platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
+  }
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { createTestWorld, flushPromises, openPage } from '../../testing';
+import { createPage } from './reportForWebView';
+
+const query = { sn: 'VR0001', date: '2024-03-01', t: '1709300000', userId: '7', sign: 'ab12', lan: 'zh-Hans' };
+const night = {
+  UseHour: 8, UseMinutes: 0, UseSeconds: 0, MaxPress: 120, MinPress: 40, P90: 10, P95: 11, OSAIndex: 0, CSAIndex: 0, HI: 0,
+  AvgTV: 480, AvgBPM: 150, AvgLeakage: 200, MaskFit: 'maskFitState1', PressList: [100], DrawLeakList: [], DrawTVList: [], DrawBPMList: [],
+};
+
+describe('web-view daily report', () => {
+  it('fetches the signed night from the report server without a session and without signing anyone in', () => {
+    const world = createTestWorld();
+    const page = openPage(createPage, world, query);
+    expect(world.platform.http.sent).toHaveLength(1);
+    const sent = world.platform.http.last('/cpap/open/GetHistoryDataWithSign').request;
+    expect(sent.url).toBe('/report/cpap/open/GetHistoryDataWithSign');
+    expect(sent.data).toEqual({ sn: 'VR0001', dateTime: '2024-03-01', t: '1709300000', userId: '7', sign: 'ab12' });
+    expect(sent.headers).not.toHaveProperty('sessionId');
+    expect(world.platform.navigation.pushed).toEqual([]);
+    expect(page.state).toMatchObject({ equipSn: 'VR0001', dateTime: '2024-03-01', t: '1709300000', userId: '7', sign: 'ab12', avg_score: 0 });
+  });
+
+  it('applies the night as the daily report does; a refused link leaves the initial state', async () => {
+    const good = createTestWorld();
+    const shown = openPage(createPage, good, query);
+    good.platform.http.last('/GetHistoryDataWithSign').respond({ status: 1, data: night });
+    await flushPromises();
+    good.platform.timers.advance(200);
+    expect(shown.state).toMatchObject({ avg_score: '100.0', allDuration: '8:00:00', maxPress: 12, ahiTip: 'Normal' });
+    expect(shown.state.canvas[0].dataList).toEqual([10]);
+
+    const refused = createTestWorld();
+    const kept = openPage(createPage, refused, query);
+    refused.platform.http.last('/GetHistoryDataWithSign').respond({ status: 0, msg: 'link expired' });
+    await flushPromises();
+    refused.platform.timers.advance(200);
+    expect(kept.state).toMatchObject({ avg_score: 0, allDuration: 0, maxPulse: '-' });
+    expect(refused.platform.ui.toasts).toEqual([]);
+  });
+});

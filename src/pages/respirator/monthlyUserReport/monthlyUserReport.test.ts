@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
+import { createTestWorld, demoUser, flushPromises, openPage } from '../../testing';
+import { createPage, periodOf } from './monthlyUserReport';
+
+const WEEK = 0;
+const MONTH = 1;
+const QUARTER = 2;
+
+describe('periods end today and count calendar days in local time', () => {
+  it.each([
+    ['one month on 31 January', MONTH, new Date(2024, 0, 31, 9), '2024-01-01'],
+    ['one month on 15 March, no leap year (March has 31 days)', MONTH, new Date(2023, 2, 15, 9), '2023-02-13'],
+    ['one month on 29 February of a leap year', MONTH, new Date(2024, 1, 29, 23, 59), '2024-02-01'],
+    ['one month on 30 April', MONTH, new Date(2024, 3, 30, 0, 0), '2024-04-01'],
+    ['one week on 3 January', WEEK, new Date(2024, 0, 3, 12), '2023-12-28'],
+    ['one week on 1 March of a leap year', WEEK, new Date(2024, 2, 1, 8), '2024-02-24'],
+    ['three months on 15 March', QUARTER, new Date(2023, 2, 15, 9), '2022-12-15'],
+    ['three months on 31 May, leap year', QUARTER, new Date(2024, 4, 31, 9), '2024-03-02'],
+  ])('%s starts on %s', (_name, tab, today, start) => {
+    const period = periodOf(tab, today);
+    expect(period.startTime).toBe(start);
+    expect(period.endTime).toBe(`${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`);
+  });
+});
+
+const TODAY = new Date(2024, 2, 15, 9, 30);
+
+function info(h: number, m: number, s: number, figures: Partial<PeriodReportInfo> = {}): PeriodReportInfo {
+  return { UseHour: h, UseMinutes: m, UseSeconds: s, P90: 10, P95: 11, AvgPress: 9, AHI: 2, AnalyseId: `an-${h}${m}${s}`, ...figures };
+}
+
+function open(query: Record<string, string> = {}) {
+  const world = createTestWorld({ user: demoUser(), now: TODAY });
+  const page = openPage(createPage, world, query);
+  return { ...world, page };
+}
+
+/** Own devices, the list answered, the first period request waiting. */
+async function withDevices(serials = ['VR0001', 'VR0002']) {
+  const opened = open();
+  opened.platform.http.last('/GetHasReportEquipment').respond({ status: 1, data: serials.map((EquipSN) => ({ EquipSN, SpecName: 'VR', EquipmentId: 1 })) });
+  await flushPromises();
+  return opened;
+}
+
+async function withPeriod(entries: PeriodDayEntry[]) {
+  const opened = await withDevices();
+  opened.platform.http.last('/getTimeBucketReport').respond({ status: 1, data: entries });
+  await flushPromises();
+  return opened;
+}
+
+describe('historical report: a period answer', () => {
+  it('lists and counts the used days only, with their hours and H:MM:SS', async () => {
+    const { page } = await withPeriod([
+      { ReportTime: '2024-03-09', ReportInfo: null },
+      { ReportTime: '2024-03-10', ReportInfo: info(0, 0, 0) },
+      { ReportTime: '2024-03-11', ReportInfo: info(3, 59, 59) },
+      { ReportTime: '2024-03-12', ReportInfo: info(4, 0, 0) },
+      { ReportTime: '2024-03-13', ReportInfo: info(7, 30, 0) },
+      { ReportTime: '2024-03-14', ReportInfo: info(0, 0, 7) },
+      { ReportTime: '2024-03-15', ReportInfo: null },
+    ]);
+    expect(page.state.myData.map((day) => [day.ReportTime, day.ReportInfo.duration, day.ReportInfo.dataDuration])).toEqual([
+      ['2024-03-11', 4, '3:59:59'],
+      ['2024-03-12', 4, '4:00:00'],
+      ['2024-03-13', 7.5, '7:30:00'],
+      ['2024-03-14', 0, '0:00:07'],
+    ]);
+    expect(page.state).toMatchObject({ useDay: 4, long4Hour: 2, startTime: '2024-03-09', endTime: '2024-03-15' });
+    // 3:59:59 is 3.99972… hours: 4 to two decimals
+    expect(page.state.avgHour).toBe(3.88);
+  });
+
+  it('averages over the used days to two decimals, halves up, trailing zeros dropped', async () => {
+    const { page } = await withPeriod([
+      { ReportTime: '2024-03-13', ReportInfo: info(7, 30, 0, { P90: 10.005, P95: 12.1, AHI: 0.1 }) },
+      { ReportTime: '2024-03-14', ReportInfo: info(7, 30, 36, { P90: 10.005, P95: 12.4, AHI: 0.2 }) },
+      { ReportTime: '2024-03-15', ReportInfo: null },
+    ]);
+    // durations 7.5 and 7.51: their mean 7.505 goes up
+    expect(page.state).toMatchObject({ avgHour: 7.51, avgP90: 10.01, avgP95: 12.25, avgAHI: 0.15 });
+  });
+
+  it('a period without a used day shows zeros and the period of its first and last entries', async () => {
+    const { page } = await withPeriod([
+      { ReportTime: '2024-03-01', ReportInfo: null },
+      { ReportTime: '2024-03-15', ReportInfo: info(0, 0, 0) },
+    ]);
+    expect(page.state).toMatchObject({ myData: [], useDay: 0, long4Hour: 0, avgP90: 0, avgP95: 0, avgHour: 0, avgAHI: 0, startTime: '2024-03-01', endTime: '2024-03-15' });
+  });
+
+  it('an empty list keeps the requested period and shows zeros', async () => {
+    const opened = await withPeriod([{ ReportTime: '2024-03-15', ReportInfo: info(5, 0, 0) }]);
+    opened.page.navClick('1 Month');
+    opened.platform.http.last('/getTimeBucketReport').respond({ status: 1, data: [] });
+    await flushPromises();
+    expect(opened.page.state).toMatchObject({ startTime: '2024-02-14', endTime: '2024-03-15', useDay: 0, myData: [], avgHour: 0 });
+  });
+
+  it.each([
+    ['status 0', { status: 0, data: [] }, 0],
+    ['no list', { status: 1, data: { ReportTime: '2024-03-15' } }, 1],
+    ['a used day without its AHI', { status: 1, data: [{ ReportTime: '2024-03-15', ReportInfo: { ...info(5, 0, 0), AHI: undefined } }] }, 1],
+  ])('%s changes nothing', async (_name, answer, toasts) => {
+    const opened = await withPeriod([{ ReportTime: '2024-03-15', ReportInfo: info(5, 0, 0) }]);
+    opened.page.navClick('1 Week');
+    opened.platform.http.last('/getTimeBucketReport').respond(answer);
+    await flushPromises();
+    expect(opened.page.state).toMatchObject({ useDay: 1, avgHour: 5 });
+    expect(opened.platform.ui.toasts).toHaveLength(toasts);
+  });
+});
+
+describe('historical report: devices and periods', () => {
+  it('at load highlights the week and asks for the week of the first device with reports', async () => {
+    const { page, platform } = await withDevices();
+    expect(page.state).toMatchObject({ isShare: false, SN_List: [{ name: 'VR0001', id: 0 }, { name: 'VR0002', id: 1 }], SNIDX: 0, navActive: '1 Week', userId: 7 });
+    expect(platform.http.last('/getTimeBucketReport').request.data).toEqual({ equipSn: 'VR0001', startDay: '2024-03-09', endDay: '2024-03-15', userId: 7 });
+    expect(platform.http.last('/GetPatientInfoBySn').request.data).toEqual({ equipSn: 'VR0001' });
+    expect(page.periodText()).toBe('2024.03.09 ― 2024.03.15');
+    platform.http.last('/GetPatientInfoBySn').respond({ status: 1, data: { Name: 'Li Wei', Phone: '13800138000' } });
+    await flushPromises();
+    expect(page.state).toMatchObject({ cUserName: 'Li Wei', cPhone: '13800138000' });
+  });
+
+  it.each([
+    ['status 0', { status: 0, msg: 'no' }],
+    ['no list', { status: 1 }],
+    ['an empty list', { status: 1, data: [] }],
+  ])('a device list with %s leaves the no-device state and asks for no period', async (_name, answer) => {
+    const { page, platform } = open();
+    platform.http.last('/GetHasReportEquipment').respond(answer);
+    await flushPromises();
+    expect(page.state.SN_List).toEqual([]);
+    expect(platform.http.to('/getTimeBucketReport')).toEqual([]);
+    page.getMonthData();
+    expect(platform.http.to('/getTimeBucketReport')).toEqual([]);
+  });
+
+  it("a friend's device: no switcher, no device list, the owner's id in the request", () => {
+    const { page, platform } = open({ SN: 'VR0009', userId: '12' });
+    expect(page.state).toMatchObject({ isShare: true, SN_List: [{ name: 'VR0009', id: 1 }], userId: '12' });
+    expect(platform.http.to('/GetHasReportEquipment')).toEqual([]);
+    expect(platform.http.last('/getTimeBucketReport').request.data).toEqual({ equipSn: 'VR0009', startDay: '2024-03-09', endDay: '2024-03-15', userId: '12' });
+    expect(platform.http.last('/GetPatientInfoBySn').request.data).toEqual({ equipSn: 'VR0009' });
+  });
+
+  it.each([
+    ['1 Week', '2024-03-09'],
+    ['1 Month', '2024-02-14'],
+    ['3 Months', '2023-12-16'],
+  ])('the tab %s asks for the period from %s to today, also when it is already highlighted', async (tab, start) => {
+    const { page, platform } = await withDevices();
+    page.navClick(tab);
+    page.navClick(tab);
+    const [, first, second] = platform.http.to('/getTimeBucketReport');
+    expect(first.request.data).toMatchObject({ startDay: start, endDay: '2024-03-15' });
+    expect(second.request.data).toEqual(first.request.data);
+    expect(page.state.navActive).toBe(tab);
+  });
+
+  it('switching device asks for its period and its patient; the device already chosen does nothing', async () => {
+    const { page, platform } = await withDevices();
+    page.bindSNChange(0);
+    expect(platform.http.to('/getTimeBucketReport')).toHaveLength(1);
+    page.bindSNChange(1);
+    expect(page.state.SNIDX).toBe(1);
+    expect(platform.http.last('/getTimeBucketReport').request.data).toMatchObject({ equipSn: 'VR0002', startDay: '2024-03-09' });
+    expect(platform.http.last('/GetPatientInfoBySn').request.data).toEqual({ equipSn: 'VR0002' });
+  });
+
+  it("an answer for the device switched away from does not fill the page with that device's nights", async () => {
+    const { page, platform } = await withDevices();
+    const [firstPeriod] = platform.http.to('/getTimeBucketReport');
+    const [firstPatient] = platform.http.to('/GetPatientInfoBySn');
+    page.bindSNChange(1);
+    platform.http.last('/getTimeBucketReport').respond({ status: 1, data: [{ ReportTime: '2024-03-15', ReportInfo: info(6, 0, 0) }] });
+    platform.http.last('/GetPatientInfoBySn').respond({ status: 1, data: { Name: 'Wang Fang', Phone: '13900139000' } });
+    await flushPromises();
+    firstPeriod.respond({ status: 1, data: [{ ReportTime: '2024-03-15', ReportInfo: info(2, 0, 0) }] });
+    firstPatient.respond({ status: 1, data: { Name: 'Li Wei', Phone: '13800138000' } });
+    await flushPromises();
+    expect(page.state).toMatchObject({ avgHour: 6, cUserName: 'Wang Fang', cPhone: '13900139000' });
+  });
+
+  it('a metric button changes the chart without a request', async () => {
+    const { page, platform } = await withDevices();
+    const sent = platform.http.sent.length;
+    page.ecClick(page.state.ecBtns[4]);
+    expect(page.state.ecActive).toEqual({ title: 'AHI', key: 'AHI' });
+    expect(page.state.ecBtns.map((button) => button.key)).toEqual(['duration', 'P90', 'P95', 'AvgPress', 'AHI']);
+    expect(platform.http.sent).toHaveLength(sent);
+  });
+
+  it('opens a day by its analysed night, and the binding page', async () => {
+    const { page, platform } = await withPeriod([{ ReportTime: '2024-03-15', ReportInfo: info(6, 0, 0, { AnalyseId: 'an 7&8' }) }]);
+    page.detailClick(page.state.myData[0]);
+    page.goToBind();
+    expect(platform.navigation.pushed).toEqual(['/pages/respirator/dailyUserReport/dailyUserReport?AnalyseId=an%207%268&date=2024-03-15&SN=VR0001', '/pages/equipment/equipment']);
+  });
+});

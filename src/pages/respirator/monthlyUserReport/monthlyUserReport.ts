@@ -1,0 +1,304 @@
+import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
+import { add, averageHalfUp, compare, divide, exact, exactOf, multiply, roundHalfUp, type Exact } from '../../../components/decimal';
+import { localDateText } from '../../../components/reportDate';
+import { signedInUser } from '../../../App';
+import { pageUrl } from '../../../registry';
+import type { PageContext, PageLogic } from '../../context';
+
+const SOURCE = 'pages/respirator/monthlyUserReport/monthlyUserReport.ts';
+
+export interface DeviceChoice {
+  /** Serial number. */
+  name: string;
+  id: number;
+}
+
+export interface MetricButton {
+  title: string;
+  key: 'duration' | 'P90' | 'P95' | 'AvgPress' | 'AHI';
+}
+
+/** A used day's summary with the two fields the page adds. */
+export interface UsedDayInfo extends PeriodReportInfo {
+  /** Usage in hours, two decimals, halves up. */
+  duration: number;
+  /** Usage as H:MM:SS. */
+  dataDuration: string;
+}
+
+export interface UsedDay {
+  ReportTime: string;
+  ReportInfo: UsedDayInfo;
+}
+
+export interface MonthlyReportState {
+  isShare: boolean;
+  SN_List: DeviceChoice[];
+  SNIDX: number;
+  userId: string | number;
+  cUserName: string;
+  cPhone: string;
+  navs: string[];
+  navActive: string;
+  startTime: string;
+  endTime: string;
+  myData: UsedDay[];
+  useDay: number;
+  long4Hour: number;
+  avgP90: number;
+  avgP95: number;
+  avgHour: number;
+  avgAHI: number;
+  ecBtns: MetricButton[];
+  ecActive: MetricButton;
+}
+
+export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
+  getSNList(): void;
+  getCurUserInfo(sn: string): void;
+  getMonthData(): void;
+  dataInit(entries: PeriodDayEntry[]): void;
+  timeInit(): void;
+  navClick(nav: string): void;
+  bindSNChange(index: number): void;
+  ecClick(button: MetricButton): void;
+  detailClick(day: UsedDay): void;
+  goToBind(): void;
+  /** The period as the summary shows it: 2023.01.10 ― 2023.01.15. */
+  periodText(): string;
+}
+
+/** Periods end today: one week (7 days), this month's length (D days) or 91 days. */
+export const PERIOD_TABS = ['report.monthly.nav1', 'report.monthly.nav2', 'report.monthly.nav3'] as const;
+
+/** The period of a tab (0, 1, 2) ending on the local date of `today`, in calendar days. */
+export function periodOf(tab: number, today: Date): { startTime: string; endTime: string } {
+  const year = today.getFullYear();
+  const month = today.getMonth();
+  const day = today.getDate();
+  const daysInMonth = new Date(year, month + 1, 0).getDate();
+  const back = tab === 0 ? 6 : tab === 1 ? daysInMonth - 1 : 90;
+  // the Date constructor carries a day below 1 into the months before, in local time
+  return { startTime: localDateText(new Date(year, month, day - back)), endTime: localDateText(new Date(year, month, day)) };
+}
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+const SUMMARY_NUMBERS = ['UseHour', 'UseMinutes', 'UseSeconds', 'P90', 'P95', 'AHI'] as const;
+
+/** The entries of a period answer, or null when one of them cannot be read (the figures would be wrong). */
+export function periodEntriesOf(data: unknown): PeriodDayEntry[] | null {
+  if (!Array.isArray(data)) return null;
+  const readable = data.every((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) return false;
+    const { ReportTime, ReportInfo } = entry as { ReportTime?: unknown; ReportInfo?: unknown };
+    if (typeof ReportTime !== 'string') return false;
+    if (ReportInfo === null || ReportInfo === undefined) return true;
+    if (typeof ReportInfo !== 'object') return false;
+    return SUMMARY_NUMBERS.every((field) => isNumber((ReportInfo as Record<string, unknown>)[field]));
+  });
+  return readable ? (data as PeriodDayEntry[]) : null;
+}
+
+/** The historical report of one ventilator over a week, a month or three months. */
+export function createPage(context: PageContext): MonthlyReportPage {
+  const { app, platform, api, t } = context;
+  const ecBtns: MetricButton[] = [
+    { title: t('report.monthly.img.nav1'), key: 'duration' },
+    { title: t('report.monthly.img.nav2'), key: 'P90' },
+    { title: t('report.monthly.img.nav3'), key: 'P95' },
+    { title: t('report.monthly.img.nav4'), key: 'AvgPress' },
+    { title: t('report.monthly.img.nav5'), key: 'AHI' },
+  ];
+  const navs = PERIOD_TABS.map((key) => t(key));
+  const state = context.makeState<MonthlyReportState>({
+    isShare: false,
+    SN_List: [],
+    SNIDX: 0,
+    userId: '',
+    cUserName: '',
+    cPhone: '',
+    navs,
+    navActive: navs[0],
+    startTime: '',
+    endTime: '',
+    myData: [],
+    useDay: 0,
+    long4Hour: 0,
+    avgP90: 0,
+    avgP95: 0,
+    avgHour: 0,
+    avgAHI: 0,
+    ecBtns,
+    ecActive: ecBtns[0],
+  });
+  // answers come back in any order: only the latest period request, and the patient of the chosen
+  // device, may fill the page, or one device's nights would show under another's serial number
+  let monthRequest = 0;
+
+  function today(): Date {
+    return new Date(platform.timers.now());
+  }
+
+  function chosenSn(): string | undefined {
+    return state.SN_List[state.SNIDX]?.name;
+  }
+
+  function reportUnreadable(what: string, answer: unknown): void {
+    platform.log.write(SOURCE, `unreadable ${what}`, answer);
+    platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
+  }
+
+  function getCurUserInfo(sn: string): void {
+    void api.GetPatientInfoBySn({ equipSn: sn }).then((answer) => {
+      if (typeof answer !== 'object' || answer === null || answer.status === 0) return;
+      if (chosenSn() !== sn) return;
+      const data = answer.data as { Name?: unknown; Phone?: unknown } | undefined;
+      if (typeof data !== 'object' || data === null) return;
+      if (typeof data.Name === 'string') state.cUserName = data.Name;
+      if (typeof data.Phone === 'string') state.cPhone = data.Phone;
+    });
+  }
+
+  function getMonthData(): void {
+    const sn = chosenSn();
+    if (sn === undefined) return;
+    const request = ++monthRequest;
+    const fields = { equipSn: sn, startDay: state.startTime, endDay: state.endTime, userId: state.userId };
+    void api.getTimeBucketReport(fields).then((answer) => {
+      if (request !== monthRequest) return;
+      if (typeof answer !== 'object' || answer === null) return reportUnreadable('period report', answer);
+      if (answer.status === 0) return;
+      const entries = periodEntriesOf(answer.data);
+      if (!entries) return reportUnreadable('period report', answer);
+      dataInit(entries);
+    });
+  }
+
+  function dataInit(entries: PeriodDayEntry[]): void {
+    const used: UsedDay[] = [];
+    let long4Hour = 0;
+    for (const entry of entries) {
+      const info = entry.ReportInfo;
+      if (!info) continue;
+      const hours = usageHours(info);
+      if (compare(hours, exact(0)) <= 0) continue;
+      const duration = roundHalfUp(hours, 2);
+      const dataDuration = `${info.UseHour}:${twoDigits(info.UseMinutes)}:${twoDigits(info.UseSeconds)}`;
+      used.push({ ReportTime: entry.ReportTime, ReportInfo: { ...info, duration, dataDuration } });
+      if (info.UseHour >= 4) long4Hour++;
+    }
+    state.myData = used;
+    // an empty answer has no bounds of its own: the requested period stays
+    if (entries.length > 0) {
+      state.startTime = entries[0].ReportTime;
+      state.endTime = entries[entries.length - 1].ReportTime;
+    }
+    state.useDay = used.length;
+    state.long4Hour = long4Hour;
+    state.avgP90 = averageHalfUp(used.map((day) => day.ReportInfo.P90), 2);
+    state.avgP95 = averageHalfUp(used.map((day) => day.ReportInfo.P95), 2);
+    state.avgHour = averageHalfUp(used.map((day) => day.ReportInfo.duration), 2);
+    state.avgAHI = averageHalfUp(used.map((day) => day.ReportInfo.AHI), 2);
+  }
+
+  function setPeriod(tab: number): void {
+    const period = periodOf(tab, today());
+    state.startTime = period.startTime;
+    state.endTime = period.endTime;
+  }
+
+  function getSNList(): void {
+    void api.GetHasReportEquipment().then((answer) => {
+      if (typeof answer !== 'object' || answer === null || answer.status === 0 || !Array.isArray(answer.data)) return;
+      const serials = answer.data.flatMap((entry: unknown) => {
+        const sn = (entry as { EquipSN?: unknown } | null)?.EquipSN;
+        return typeof sn === 'string' ? [sn] : [];
+      });
+      state.SN_List = serials.map((name, id) => ({ name, id }));
+      state.SNIDX = 0;
+      const first = chosenSn();
+      if (first === undefined) return;
+      getMonthData();
+      getCurUserInfo(first);
+    });
+  }
+
+  function timeInit(): void {
+    // the highlighted week tab and the period asked for agree
+    state.navActive = state.navs[0];
+    setPeriod(0);
+  }
+
+  return {
+    state,
+
+    onLoad(query) {
+      timeInit();
+      if (query.SN !== undefined && query.SN !== '') {
+        state.isShare = true;
+        state.SN_List = [{ name: query.SN, id: 1 }];
+        state.userId = query.userId ?? '';
+        getCurUserInfo(query.SN);
+        getMonthData();
+        return;
+      }
+      state.userId = signedInUser(app.globalData)?.UserId ?? '';
+      getSNList();
+    },
+
+    getSNList,
+    getCurUserInfo,
+    getMonthData,
+    dataInit,
+
+    timeInit,
+
+    navClick(nav) {
+      const tab = state.navs.indexOf(nav);
+      if (tab < 0) return;
+      state.navActive = nav;
+      setPeriod(tab);
+      getMonthData();
+    },
+
+    bindSNChange(index) {
+      if (index === state.SNIDX || state.SN_List[index] === undefined) return;
+      state.SNIDX = index;
+      getMonthData();
+      getCurUserInfo(state.SN_List[index].name);
+    },
+
+    ecClick(button) {
+      state.ecActive = button;
+    },
+
+    detailClick(day) {
+      const sn = chosenSn() ?? '';
+      const analyseId = day.ReportInfo.AnalyseId as unknown;
+      // without an identifier the day is fetched by device and date
+      const query: Record<string, string | number> = typeof analyseId === 'string' || typeof analyseId === 'number' ? { AnalyseId: analyseId, date: day.ReportTime, SN: sn } : { date: day.ReportTime, SN: sn };
+      platform.navigation.navigateTo(pageUrl('/pages/respirator/dailyUserReport/dailyUserReport', query));
+    },
+
+    goToBind() {
+      platform.navigation.navigateTo('/pages/equipment/equipment');
+    },
+
+    periodText() {
+      return `${state.startTime.replace(/-/g, '.')} ― ${state.endTime.replace(/-/g, '.')}`;
+    },
+  };
+}
+
+/** UseHour + (60 × UseMinutes + UseSeconds) / 3600, exactly. */
+function usageHours(info: PeriodReportInfo): Exact {
+  const seconds = add(multiply(exact(60), exactOf(info.UseMinutes)), exactOf(info.UseSeconds));
+  return add(exactOf(info.UseHour), divide(seconds, exact(3600)));
+}
