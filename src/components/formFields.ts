@@ -1,0 +1,55 @@
+import type { RegionFields } from '../../contract/records';
+
+/** The region a form starts with. */
+export const DEFAULT_REGION: readonly [string, string, string] = ['广东省', '广州市', '海珠区'];
+
+/** The three region request fields of a three-name region. */
+export function regionFields(region: readonly string[]): RegionFields {
+  return { province: region[0] ?? '', city: region[1] ?? '', county: region[2] ?? '' };
+}
+
+/** "1990-01-01" from the parts a date picker gives (year, month, day): four, two and two digits. */
+export function dateFromParts(parts: readonly (string | number)[]): string {
+  const [year, month, day] = parts.map((part) => String(part));
+  return `${(year ?? '').padStart(4, '0')}-${(month ?? '').padStart(2, '0')}-${(day ?? '').padStart(2, '0')}`;
+}
+
+/** The parts of "1990-01-01" for a date picker; null when the text is no such date. */
+export function partsOfDate(text: string): [string, string, string] | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return match ? [match[1], match[2], match[3]] : null;
+}
+
+/** Keeps the digits of a typed number, at most `maxLength` of them (height and weight inputs). */
+export function digitsOnly(text: string, maxLength = 3): string {
+  return text.replace(/\D/g, '').slice(0, maxLength);
+}
+
+/** Height or weight left out: empty, or a number that is 0. */
+export function isMissingMeasure(text: string): boolean {
+  return text.trim() === '' || Number(text) === 0;
+}
+
+/** A mainland mobile number: 11 digits beginning with 1. */
+export function isMobileNumber(text: string): boolean {
+  return /^1\d{10}$/.test(text);
+}
+
+/** The part of a server date-time before its first "T" ("1966-04-12T00:00:00" gives "1966-04-12"). */
+export function dateBeforeT(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const at = text.indexOf('T');
+  return at < 0 ? text : text.slice(0, at);
+}
+
+/** A record member shown in a text input: numbers as their text, absent values as empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  return typeof value === 'string' ? value : '';
+}
+
+/** A stored address: the profile keeps the text "null" for none, which is shown as empty. */
+export function addressOf(value: unknown): string {
+  const text = textOf(value);
+  return text === 'null' ? '' : text;
+}

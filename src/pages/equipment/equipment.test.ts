@@ -1,0 +1,320 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceListEntry } from '../../../contract/records';
+import { createTestWorld, demoUser, flushPromises, openPage } from '../testing';
+import { createPage, sameOpenId } from './equipment';
+
+const A1: DeviceListEntry = { SN: 'VR25A-0001', SpecName: 'VR-25A', EquipmentId: 11, UseState: 0, AnalyseId: '' };
+const B2: DeviceListEntry = { SN: 'VR30ST-0002', SpecName: 'VR-30ST', EquipmentId: 12, UseState: 1, AnalyseId: 'an-2' };
+
+function openEquipment(options: { query?: Record<string, string>; locale?: 'en' | 'zh-Hans'; openId?: string | null } = {}) {
+  const user = demoUser(options.openId === undefined ? {} : { OpenId: options.openId as string });
+  const world = createTestWorld({ user, locale: options.locale });
+  world.platform.http.answerAlways('/GetCountryList', { status: 1, data: [{ CountryNameE: 'China', CountryNameC: '中国', PhoneCode: '+86' }] });
+  const page = openPage(createPage, world, options.query);
+  return { ...world, page };
+}
+
+function toasts(platform: ReturnType<typeof openEquipment>['platform']) {
+  return platform.ui.toasts.map((toast) => [toast.title, toast.duration]);
+}
+
+describe('bound-device list', () => {
+  it('shows the list on every showing with the signed-in user on each card; status 0 keeps what is shown', async () => {
+    const { page, platform } = openEquipment();
+    expect(platform.http.last('/getUsersEquipmentInfos').request).toMatchObject({ data: { userId: 7 }, headers: { sessionId: 'token-7' } });
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: [{ ...A1, UserName: 'someone else', Phone: '000' }] });
+    await flushPromises();
+    expect(page.state).toMatchObject({ curName: 'Li Wei', curPhone: '13800138000', SNList: [{ SN: 'VR25A-0001' }] });
+
+    page.onShow!();
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 0, list: [] });
+    await flushPromises();
+    expect(page.state.SNList.map((entry) => entry.SN)).toEqual(['VR25A-0001']);
+    expect(platform.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not an envelope', '<html>502</html>'],
+    ['a list that is not a list', { status: 1, list: 'VR25A-0001' }],
+  ])('%s leaves the list as it was', async (_case, body) => {
+    const { page, platform } = openEquipment();
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: [A1] });
+    await flushPromises();
+    page.onShow!();
+    platform.http.last('/getUsersEquipmentInfos').respond(body);
+    await flushPromises();
+    expect(page.state.SNList).toEqual([A1]);
+  });
+
+  it('an older list answer arriving after a newer one is dropped', async () => {
+    const { page, platform } = openEquipment();
+    page.onShow!();
+    const [older, newer] = platform.http.to('/getUsersEquipmentInfos');
+    newer.respond({ status: 1, list: [B2] });
+    await flushPromises();
+    older.respond({ status: 1, list: [A1, B2] });
+    await flushPromises();
+    expect(page.state.SNList).toEqual([B2]);
+  });
+
+  it('without a signed-in user it opens the login page and asks for nothing', () => {
+    const world = createTestWorld();
+    openPage(createPage, world);
+    expect(world.platform.navigation.pushed).toEqual(['/pages/userAction/login']);
+    expect(world.platform.http.sent).toEqual([]);
+  });
+
+  it('loads the country list for the share dialog and shares as the equipment page', async () => {
+    const { page } = openEquipment();
+    await flushPromises();
+    expect(page.state.drawList).toHaveLength(1);
+    expect(page.onShareAppMessage!()).toEqual({ title: '澄岚医疗', path: '/pages/authorize/authorize' });
+  });
+});
+
+describe('unbinding', () => {
+  it('cancelling the confirmation sends nothing', async () => {
+    const { page, platform } = openEquipment();
+    platform.ui.answerModal = () => ({ confirm: false });
+    await page.unbind(A1);
+    expect(platform.ui.modals).toEqual([{ title: 'Unbind the device', content: 'VR25A-0001' }]);
+    expect(platform.http.to('/deleteUserEquipment')).toEqual([]);
+  });
+
+  it('a success fetches the list again and the device is gone once it arrives', async () => {
+    const { page, platform } = openEquipment();
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: [A1, B2] });
+    const done = page.unbind(A1);
+    await flushPromises();
+    expect(platform.http.last('/deleteUserEquipment').request.data).toEqual({ userId: 7, equipmentId: 11 });
+    platform.http.last('/deleteUserEquipment').respond({ status: 1 });
+    await done;
+    expect(toasts(platform)).toEqual([['operate successfully', 2000]]);
+    expect(platform.http.to('/getUsersEquipmentInfos')).toHaveLength(2);
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: [B2] });
+    await flushPromises();
+    expect(page.state.SNList).toEqual([B2]);
+  });
+
+  it('a failure says so and does not fetch the list again', async () => {
+    const { page, platform } = openEquipment();
+    const done = page.unbind(A1);
+    await flushPromises();
+    platform.http.last('/deleteUserEquipment').respond({ status: 0, msg: 'not yours' });
+    await done;
+    expect(toasts(platform)).toEqual([['operation failed', 2000]]);
+    expect(platform.http.to('/getUsersEquipmentInfos')).toHaveLength(1);
+  });
+});
+
+describe('device information dialog', () => {
+  it.each([
+    ['2021-05-06 10:11:12', '2021-05-06'],
+    ['2021-05-06', '2021-05-06'],
+  ])('CreateTime %j is shown as %j, with the tapped SN', async (createTime, shown) => {
+    const { page, platform } = openEquipment();
+    page.showMachine(A1);
+    expect(platform.http.last('/GetEquipInfo').request.data).toEqual({ equipSn: 'VR25A-0001' });
+    platform.http
+      .last('/GetEquipInfo')
+      .respond({ status: 1, data: { SN: 'other', ImagePath: '/static/devices/VR-25A.svg', ProductName: '呼吸机', SpecName: 'VR-25A', scene: 'VR25A-0001', CreateTime: createTime, SoftwareVersion: '2.1' } });
+    await flushPromises();
+    expect(page.state.dialogMachine).toBe(true);
+    expect(page.state.machineInfo).toEqual({ ImagePath: '/static/devices/VR-25A.svg', ProductName: '呼吸机', SN: 'VR25A-0001', SpecName: 'VR-25A', scene: 'VR25A-0001', CreateTime: shown, SoftwareVersion: '2.1' });
+  });
+
+  it.each([
+    ['status 0', { status: 0, data: { SpecName: 'x' } }],
+    ['no data', { status: 1 }],
+  ])('%s opens no dialog', async (_case, body) => {
+    const { page, platform } = openEquipment();
+    page.showMachine(A1);
+    platform.http.last('/GetEquipInfo').respond(body);
+    await flushPromises();
+    expect(page.state.dialogMachine).toBe(false);
+  });
+
+  it('an entry without SN asks nothing; closing closes every dialog', () => {
+    const { page, platform } = openEquipment();
+    page.showMachine({ ...A1, SN: '' });
+    expect(platform.http.to('/GetEquipInfo')).toEqual([]);
+    Object.assign(page.state, { dialogBinding: true, dialogShare: true, dialogMachine: true });
+    page.closeDialogs();
+    expect([page.state.dialogBinding, page.state.dialogShare, page.state.dialogMachine]).toEqual([false, false, false]);
+  });
+});
+
+describe('binding', () => {
+  it.each([
+    ['', '', 'Enter or scan the SN number'],
+    ['', '123456', 'Enter or scan the SN number'],
+    ['VR25A-0001', '', 'Please enter the verification code'],
+  ])('SN %j and code %j: %s for 2000 ms, nothing sent', async (SN, inputCode, message) => {
+    const { page, platform } = openEquipment();
+    Object.assign(page.state, { SN, inputCode });
+    await page.bind();
+    expect(toasts(platform)).toEqual([[message, 2000]]);
+    expect(platform.http.to('/StrongBindEquip')).toEqual([]);
+  });
+
+  it('the Chinese SN message differs from the code button tip', async () => {
+    const { page, platform } = openEquipment({ locale: 'zh-Hans' });
+    await page.bind();
+    expect(platform.ui.lastToast?.title).toBe('请输入或扫描二维码获取SN号');
+  });
+
+  it.each([
+    ['open-7', 'open-7'],
+    ['', 'empty'],
+    [null, 'empty'],
+  ])('a user with OpenId %j binds with openId %j and the warranty card gets it', async (openId, sent) => {
+    const { page, platform } = openEquipment({ openId });
+    Object.assign(page.state, { SN: 'VR 25A/01', inputCode: '123456', dialogBinding: true });
+    const done = page.bind();
+    expect(platform.http.last('/StrongBindEquip').request.data).toEqual({ equipSn: 'VR 25A/01', openId: sent, code: '123456' });
+    platform.http.last('/StrongBindEquip').respond({ status: 1 });
+    await done;
+    expect(page.state.dialogBinding).toBe(false);
+    expect(platform.navigation.pushed).toEqual([`/pages/respirator/register/register?SN=VR%2025A%2F01&openId=${sent}`]);
+  });
+
+  it('a refused bind keeps the dialog open with what was typed', async () => {
+    const { page, platform } = openEquipment();
+    Object.assign(page.state, { SN: 'VR25A-0001', inputCode: '999999', dialogBinding: true });
+    const done = page.bind();
+    platform.http.last('/StrongBindEquip').respond({ status: 0, msg: '验证码错误' });
+    await done;
+    expect(toasts(platform)).toEqual([['operation failed', 3000]]);
+    expect(page.state).toMatchObject({ dialogBinding: true, SN: 'VR25A-0001', inputCode: '999999' });
+    expect(platform.navigation.pushed).toEqual([]);
+  });
+
+  it('a scan replaces the typed SN; a cancelled scan changes nothing', async () => {
+    const { page, platform } = openEquipment();
+    page.state.SN = 'typed';
+    platform.scanner.answerCancel();
+    await page.scanCode();
+    expect(page.state.SN).toBe('typed');
+    platform.scanner.answerText('VR30ST-0002');
+    await page.scanCode();
+    expect(page.state.SN).toBe('VR30ST-0002');
+  });
+
+  it('opened with SN, the bind dialog shows at once with it; the Bind button keeps the inputs', () => {
+    const { page } = openEquipment({ query: { SN: 'VR25A-0001' } });
+    expect(page.state).toMatchObject({ SN: 'VR25A-0001', dialogBinding: true });
+    page.state.inputCode = '12';
+    page.closeDialogs();
+    page.openBinding();
+    expect(page.state).toMatchObject({ SN: 'VR25A-0001', inputCode: '12', dialogBinding: true });
+  });
+});
+
+describe('asking for the code', () => {
+  async function askFor(bindOwner: unknown, confirm = true) {
+    const world = openEquipment();
+    world.platform.ui.answerModal = () => ({ confirm });
+    world.page.state.SN = 'VR25A-0001';
+    const done = world.page.getCode();
+    expect(world.platform.http.last('/GetEquipBindOpenId').request.data).toEqual({ equipSn: 'VR25A-0001' });
+    world.platform.http.last('/GetEquipBindOpenId').respond(bindOwner);
+    await flushPromises();
+    return { ...world, done };
+  }
+
+  it.each([
+    ['bound to nobody', { status: 1, openId: null }],
+    ['bound to another account', { status: 1, openId: 'open-8' }],
+  ])('a device %s gets a code on its screen; no message in the app', async (_case, answer) => {
+    const { platform, done } = await askFor(answer);
+    platform.http.last('/SendCode').respond({ status: 1 });
+    await done;
+    expect(platform.http.last('/SendCode').request.data).toEqual({ equipSn: 'VR25A-0001' });
+    expect(platform.ui.toasts).toEqual([]);
+  });
+
+  it('a code that could not be sent says so for 1500 ms', async () => {
+    const { platform, done } = await askFor({ status: 1, openId: 'open-8' });
+    platform.http.last('/SendCode').respond({ status: 0 });
+    await done;
+    expect(toasts(platform)).toEqual([['failed to send verification code', 1500]]);
+  });
+
+  it('a device already bound to this user offers the warranty card with the SN only, and sends no code', async () => {
+    const { platform, done } = await askFor({ status: 1, openId: 'open-7' });
+    await done;
+    expect(platform.ui.modals).toEqual([{ title: 'Hint', content: 'you have bound the device, whether to view the electronic after-sales service card' }]);
+    expect(platform.http.to('/SendCode')).toEqual([]);
+    expect(platform.navigation.pushed).toEqual(['/pages/respirator/register/register?SN=VR25A-0001']);
+  });
+
+  it('declining the offer opens nothing; status 0 of the owner question stops silently', async () => {
+    const declined = await askFor({ status: 1, openId: 'open-7' }, false);
+    await declined.done;
+    expect(declined.platform.navigation.pushed).toEqual([]);
+
+    const refused = await askFor({ status: 0, openId: 'open-8' });
+    await flushPromises();
+    expect(refused.platform.http.to('/SendCode')).toEqual([]);
+    expect(refused.platform.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['open-7', 'open-7', true],
+    [null, undefined, true],
+    [undefined, null, true],
+    ['', '', true],
+    ['', null, false],
+    [null, '', false],
+    ['open-7', 'open-8', false],
+  ])('owner %j and user %j are the same: %s', (a, b, same) => {
+    expect(sameOpenId(a, b)).toBe(same);
+  });
+});
+
+describe('sharing', () => {
+  it('an empty phone asks for one and sends nothing', async () => {
+    const { page, platform } = openEquipment();
+    page.openShare(A1);
+    await page.share();
+    expect(toasts(platform)).toEqual([["please enter friend's phone number", 1500]]);
+    expect(platform.http.to('/AddUserFriend')).toEqual([]);
+  });
+
+  it('sends +86 untouched; after a success the next dialog has an empty phone and keeps the chosen code', async () => {
+    const { page, platform } = openEquipment();
+    page.openShare(A1);
+    page.state.sharePhone = '13900139000';
+    let done = page.share();
+    expect(platform.http.last('/AddUserFriend').request).toMatchObject({
+      method: 'POST',
+      data: { userId: 7, equipId: 11, countryCode: '+86', phone: '13900139000' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' },
+    });
+    platform.http.last('/AddUserFriend').respond({ status: 1 });
+    await done;
+    expect(toasts(platform)).toEqual([['device sharing success', 1500]]);
+    expect(page.state).toMatchObject({ dialogShare: false, sharePhone: '', shareSN: '' });
+
+    page.selectAreaCode({ CountryNameE: 'United States', CountryNameC: '美国', PhoneCode: '+1' });
+    page.openShare(B2);
+    expect(page.state).toMatchObject({ dialogShare: true, shareSN: 'VR30ST-0002', shareEquipId: 12, sharePhone: '', PhoneCode: '+1' });
+    page.state.sharePhone = '2025550100';
+    done = page.share();
+    expect(platform.http.last('/AddUserFriend').request.data).toMatchObject({ equipId: 12, countryCode: '+1' });
+  });
+
+  it.each([
+    [{ status: 0, msg: '手机号不存在' }, 'the current phone number is not registered'],
+    [{ status: 0, msg: '不能分享给自己' }, 'operation failed'],
+  ])('a refusal %j shows %j for 2000 ms and keeps the dialog', async (answer, message) => {
+    const { page, platform } = openEquipment();
+    page.openShare(A1);
+    page.state.sharePhone = '13700137000';
+    const done = page.share();
+    platform.http.last('/AddUserFriend').respond(answer);
+    await done;
+    expect(toasts(platform)).toEqual([[message, 2000]]);
+    expect(page.state).toMatchObject({ dialogShare: true, sharePhone: '13700137000' });
+  });
+});

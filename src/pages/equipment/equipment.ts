@@ -1,0 +1,243 @@
+import type { BindOpenIdAnswer, CountryRecord, DeviceListEntry } from '../../../contract/records';
+import { signedInUser } from '../../App';
+import { countryListOf, DEFAULT_PHONE_CODE } from '../../components/gSelectAreacode/gSelectAreacode';
+import { createLatestOnly, dateOfDateTime, deviceEntriesOf, equipmentInfoOf, isNotZero, isOne } from '../../components/deviceRecords';
+import { isScanned } from '../../platform';
+import { pageUrl } from '../../registry';
+import type { PageContext, PageLogic } from '../context';
+
+export const WARRANTY_CARD_PAGE = '/pages/respirator/register/register';
+/** The message by which the server says the friend's number has no account. */
+export const UNKNOWN_PHONE_MESSAGE = '手机号不存在';
+/** What a user without an `OpenId` binds with. */
+export const NO_OPEN_ID = 'empty';
+
+export interface MachineInfo {
+  ImagePath: string;
+  ProductName: string;
+  SN: string;
+  SpecName: string;
+  scene: string;
+  CreateTime: string;
+  SoftwareVersion: string;
+}
+
+export interface EquipmentState {
+  SNList: DeviceListEntry[];
+  curName: string;
+  curPhone: string;
+  /** The user's `OpenId`; null when the record has none (which is not the same as an empty one). */
+  curOpenId: string | null;
+  drawList: CountryRecord[];
+  dialogMachine: boolean;
+  machineInfo: MachineInfo;
+  // bind dialog
+  SN: string;
+  inputCode: string;
+  dialogBinding: boolean;
+  // share dialog
+  dialogShare: boolean;
+  shareSN: string;
+  shareEquipId: number | string;
+  sharePhone: string;
+  PhoneCode: string;
+}
+
+export interface EquipmentPage extends PageLogic<EquipmentState> {
+  getList(): void;
+  showMachine(entry: DeviceListEntry): void;
+  unbind(entry: DeviceListEntry): Promise<void>;
+  closeDialogs(): void;
+  openBinding(): void;
+  scanCode(): Promise<void>;
+  getCode(): Promise<void>;
+  bind(): Promise<void>;
+  openShare(entry: DeviceListEntry): void;
+  selectAreaCode(country: CountryRecord): void;
+  share(): Promise<void>;
+}
+
+function emptyMachineInfo(): MachineInfo {
+  return { ImagePath: '', ProductName: '', SN: '', SpecName: '', scene: '', CreateTime: '', SoftwareVersion: '' };
+}
+
+/** Two owners are the same when both are the same text, or both are absent; "" is not absent. */
+export function sameOpenId(a: unknown, b: unknown): boolean {
+  const absent = (value: unknown) => value === undefined || value === null;
+  if (absent(a) || absent(b)) return absent(a) && absent(b);
+  return a === b;
+}
+
+/** The bound-device list with its bind, share and device-information dialogs. */
+export function createPage(context: PageContext): EquipmentPage {
+  const { app, platform, api, t } = context;
+  const lists = createLatestOnly();
+  const state = context.makeState<EquipmentState>({
+    SNList: [],
+    curName: '',
+    curPhone: '',
+    curOpenId: '',
+    drawList: [],
+    dialogMachine: false,
+    machineInfo: emptyMachineInfo(),
+    SN: '',
+    inputCode: '',
+    dialogBinding: false,
+    dialogShare: false,
+    shareSN: '',
+    shareEquipId: '',
+    sharePhone: '',
+    PhoneCode: DEFAULT_PHONE_CODE,
+  });
+
+  function toast(key: string, duration: number): void {
+    platform.ui.showToast({ title: t(key), icon: 'none', duration });
+  }
+
+  const page: EquipmentPage = {
+    state,
+
+    onLoad(query) {
+      const user = signedInUser(app.globalData);
+      if (!user) {
+        app.globalData.autoLogin();
+        return;
+      }
+      void api.getCountryList().then((answer) => {
+        if (isOne(answer)) state.drawList = countryListOf(answer);
+      });
+      state.curOpenId = typeof user.OpenId === 'string' ? user.OpenId : null;
+      if (query.SN !== undefined) {
+        state.SN = query.SN;
+        state.dialogBinding = true;
+      }
+    },
+
+    onShow() {
+      page.getList();
+    },
+
+    onShareAppMessage() {
+      return { title: '澄岚医疗', path: '/pages/authorize/authorize' };
+    },
+
+    getList() {
+      const user = signedInUser(app.globalData);
+      if (!user) return;
+      const ticket = lists.next();
+      void api.getUsersEquipmentInfos({ userId: user.UserId }).then((answer) => {
+        if (!isNotZero(answer) || !lists.accept(ticket)) return;
+        state.curName = user.UserName;
+        state.curPhone = user.Phone;
+        const entries = deviceEntriesOf(answer.list);
+        if (entries) state.SNList = entries;
+      });
+    },
+
+    showMachine(entry) {
+      const sn = entry.SN;
+      if (!sn) return;
+      void api.GetEquipInfo({ equipSn: sn }).then((answer) => {
+        const info = isNotZero(answer) ? equipmentInfoOf(answer.data) : null;
+        if (!info) return;
+        state.machineInfo = {
+          ImagePath: info.ImagePath,
+          ProductName: info.ProductName,
+          SN: sn,
+          SpecName: info.SpecName,
+          scene: info.scene,
+          CreateTime: dateOfDateTime(info.CreateTime),
+          SoftwareVersion: info.SoftwareVersion,
+        };
+        state.dialogMachine = true;
+      });
+    },
+
+    async unbind(entry) {
+      const user = signedInUser(app.globalData);
+      if (!user) return;
+      const { confirm } = await platform.ui.showModal({ title: t('equipment.manage.unbindthedevice'), content: entry.SN });
+      if (!confirm) return;
+      const answer = await api.deleteUserEquipment({ userId: user.UserId, equipmentId: entry.EquipmentId });
+      if (isOne(answer)) {
+        page.getList();
+        toast('operate.tip1', 2000);
+      } else {
+        toast('operate.tip2', 2000);
+      }
+    },
+
+    closeDialogs() {
+      state.dialogBinding = false;
+      state.dialogShare = false;
+      state.dialogMachine = false;
+    },
+
+    openBinding() {
+      state.dialogBinding = true;
+    },
+
+    async scanCode() {
+      const scanned = await platform.scanner.scan();
+      if (isScanned(scanned)) state.SN = scanned.result;
+    },
+
+    async getCode() {
+      const sn = state.SN;
+      const answer = (await api.GetEquipBindOpenId({ equipSn: sn })) as BindOpenIdAnswer;
+      if (!isNotZero(answer)) return;
+      if (!sameOpenId(answer.openId, state.curOpenId)) {
+        const sent = await api.SendCode({ equipSn: sn });
+        if (!isNotZero(sent)) toast('equipment.share.tip4', 1500);
+        return;
+      }
+      // already this user's device: no code, the warranty card instead
+      const { confirm } = await platform.ui.showModal({ title: t('equipment.share.tip.title'), content: t('equipment.share.tip5') });
+      if (confirm) platform.navigation.navigateTo(pageUrl(WARRANTY_CARD_PAGE, { SN: sn }));
+    },
+
+    async bind() {
+      let message = '';
+      if (state.inputCode === '') message = 'equipment.manage.next.tip2';
+      if (state.SN === '') message = 'equipment.manage.next.tip1';
+      if (message) return toast(message, 2000);
+      const sn = state.SN;
+      const openId = state.curOpenId ? state.curOpenId : NO_OPEN_ID;
+      const answer = await api.StrongBindEquip({ equipSn: sn, openId, code: state.inputCode });
+      if (isNotZero(answer)) {
+        state.dialogBinding = false;
+        platform.navigation.navigateTo(pageUrl(WARRANTY_CARD_PAGE, { SN: sn, openId }));
+      } else {
+        toast('operate.tip2', 3000);
+      }
+    },
+
+    openShare(entry) {
+      state.shareSN = entry.SN;
+      state.shareEquipId = entry.EquipmentId;
+      state.dialogShare = true;
+    },
+
+    selectAreaCode(country) {
+      state.PhoneCode = country.PhoneCode;
+    },
+
+    async share() {
+      const user = signedInUser(app.globalData);
+      if (!user) return;
+      if (state.sharePhone === '') return toast('equipment.share.tip1', 1500);
+      const answer = await api.AddUserFriend({ userId: user.UserId, equipId: state.shareEquipId, countryCode: state.PhoneCode, phone: state.sharePhone });
+      if (isOne(answer)) {
+        toast('equipment.share.tip2', 1500);
+        state.sharePhone = '';
+        state.shareSN = '';
+        state.dialogShare = false;
+      } else if (answer?.msg === UNKNOWN_PHONE_MESSAGE) {
+        toast('equipment.share.tip3', 2000);
+      } else {
+        toast('operate.tip2', 2000);
+      }
+    },
+  };
+  return page;
+}
