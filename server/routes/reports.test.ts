@@ -1,0 +1,254 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type DayReportAnswer,
+  type DeviceListAnswer,
+  type PeriodReportAnswer,
+  type ReportDeviceAnswer,
+  UNAUTHORISED_MESSAGE,
+} from '../../contract/records';
+import { makeReportLink, WEB_VIEW_PAGE } from '../reportLink';
+import { DEMO_DEVICES } from '../seed';
+import { signReportLink, type SignedReportLink } from '../services/reportLinks';
+import { addDays, localTime } from '../simulator/localDays';
+import { HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
+import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
+
+/** The tests run on 1 March 2025 in the afternoon, local time, unless they move the clock. */
+const TODAY = '2025-03-01';
+const at = (day: string, hour: number, minute = 0) => localTime(day, hour * 60 + minute);
+
+const [SN_A, SN_B] = DEMO_USER.devices;
+const device = (sn: string) => DEMO_DEVICES.find((d) => d.SN === sn)!;
+const model = (sn: string, day: string) => nightOf(device(sn), day);
+
+/** The latest day in the filed history (none before TODAY - HISTORY_DAYS) that satisfies `test`. */
+function dayWhere(test: (day: string) => boolean): string {
+  for (let i = 0; i < HISTORY_DAYS; i++) {
+    const day = addDays(TODAY, -i);
+    if (test(day)) return day;
+  }
+  throw new Error('the model has no such day in the history');
+}
+
+let server: TestServer;
+let owner: string;
+let stranger: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  // The history is filed from the first request on: set the day before anything is asked.
+  server.clock.set(at(TODAY, 14));
+  owner = (await server.signIn()).sessionId;
+  stranger = (await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone)).sessionId;
+});
+afterAll(() => server.close());
+
+const dayReport = (equipSn: string, dateTime: string, sessionId = owner) =>
+  server.get<DayReportAnswer>('/api/Report/getDayReport', { equipSn, dateTime }, { sessionId });
+const byAnalyseId = (analyseId: string, sessionId = owner) =>
+  server.get<DayReportAnswer>('/api/Report/GetDayReportByAnalyseId', { analyseId }, { sessionId });
+const period = (equipSn: string, startDay: string, endDay: string, sessionId = owner) =>
+  server.get<PeriodReportAnswer>('/api/Report/getTimeBucketReport', { equipSn, startDay, endDay, userId: '1' }, { sessionId });
+
+describe('the daily report', () => {
+  it("answers the model's night with every figure and sample, by date and by AnalyseId", async () => {
+    server.clock.set(at(TODAY, 14));
+    const day = dayWhere((d) => model(SN_A, d) !== null);
+    const expected = model(SN_A, day)!.record;
+    const answer = await dayReport(SN_A, day);
+    expect(answer.body).toEqual({ status: 1, data: expected });
+    expect((await byAnalyseId(expected.AnalyseId!)).body).toEqual({ status: 1, data: expected });
+  });
+
+  it('answers status 0 for a night the ventilator was not used', async () => {
+    server.clock.set(at(TODAY, 14));
+    const skipped = dayWhere((d) => model(SN_B, d) === null);
+    expect((await dayReport(SN_B, skipped)).body).toEqual({ status: 0, msg: '暂无数据' });
+  });
+
+  it('files a night once it has ended, while the server runs', async () => {
+    const day = [1, 2, 3, 4, 5].map((i) => addDays(TODAY, i)).find((d) => model(SN_A, d) !== null)!;
+    const night = model(SN_A, day)!;
+    server.clock.set(night.startedAt + 60 * 60_000);
+    expect((await dayReport(SN_A, day)).body.status).toBe(0);
+    expect((await byAnalyseId(night.AnalyseId)).body.status).toBe(0);
+    const running = await period(SN_A, day, day);
+    expect(running.body.data).toEqual([{ ReportTime: day, ReportInfo: null }]);
+
+    server.clock.set(night.endedAt);
+    expect((await dayReport(SN_A, day)).body.data).toEqual(night.record);
+    expect((await period(SN_A, day, day)).body.data).toEqual([{ ReportTime: day, ReportInfo: night.summary }]);
+  });
+});
+
+describe('the period report', () => {
+  it.each([
+    ['a week', addDays(TODAY, -6)],
+    ['a month', '2025-02-01'],
+    ['three months', addDays(TODAY, -90)],
+  ])('over %s has one entry per day, a summary exactly where the model has a night', async (_case, start) => {
+    server.clock.set(at(TODAY, 14));
+    const answer = await period(SN_A, start, TODAY);
+    expect(answer.body.status).toBe(1);
+    const expected = [];
+    for (let day = start; day <= TODAY; day = addDays(day, 1)) {
+      expected.push({ ReportTime: day, ReportInfo: model(SN_A, day)?.summary ?? null });
+    }
+    expect(answer.body.data).toEqual(expected);
+    if (_case === 'three months') expect(expected.filter((entry) => entry.ReportInfo === null).length).toBeGreaterThan(0);
+  });
+
+  it('has empty days before the history begins and after today', async () => {
+    server.clock.set(at(TODAY, 14));
+    const first = addDays(TODAY, -HISTORY_DAYS);
+    const answer = await period(SN_A, addDays(first, -2), addDays(first, 1));
+    expect(answer.body.data?.slice(0, 2).map((entry) => entry.ReportInfo)).toEqual([null, null]);
+    const ahead = await period(SN_A, addDays(TODAY, 1), addDays(TODAY, 3));
+    expect(ahead.body.data?.map((entry) => entry.ReportInfo)).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['no device', { startDay: TODAY, endDay: TODAY }],
+    ['a date that does not exist', { equipSn: SN_A, startDay: '2025-02-29', endDay: TODAY }],
+    ['a date in another form', { equipSn: SN_A, startDay: '2025/02/01', endDay: TODAY }],
+    ['a start after the end', { equipSn: SN_A, startDay: TODAY, endDay: addDays(TODAY, -1) }],
+    ['more than a year', { equipSn: SN_A, startDay: addDays(TODAY, -367), endDay: TODAY }],
+  ])('refuses %s with the parameter code', async (_case, fields) => {
+    const answer = await server.get('/api/Report/getTimeBucketReport', fields, { sessionId: owner });
+    expect(answer.body).toMatchObject({ status: 0, code: 10013 });
+  });
+});
+
+describe('the devices with reports', () => {
+  it("are the session's own devices with nights, in binding order", async () => {
+    server.clock.set(at(TODAY, 14));
+    const own = await server.get<ReportDeviceAnswer>('/api/VuzezizWeChart/GetHasReportEquipment', {}, { sessionId: owner });
+    expect(own.body.data?.map((entry) => entry.EquipSN)).toEqual([SN_A, SN_B]);
+    const none = await server.get<ReportDeviceAnswer>('/api/VuzezizWeChart/GetHasReportEquipment', {}, { sessionId: stranger });
+    expect(none.body).toEqual({ status: 1, data: [] });
+  });
+
+  it("of today's report are those with a night on the report date, yesterday's before noon", async () => {
+    const onlyA = dayWhere((d) => model(SN_A, d) !== null && model(SN_B, d) === null);
+    const both = dayWhere((d) => model(SN_A, d) !== null && model(SN_B, d) !== null);
+    const today = async (clock: number) => {
+      server.clock.set(clock);
+      const answer = await server.get<DeviceListAnswer>('/api/equipment/getUsersDayEquipmentInfos', { userId: '1' }, { sessionId: owner });
+      return answer.body.list?.map((entry) => entry.SN);
+    };
+    expect(await today(at(onlyA, 12))).toEqual([SN_A]);
+    expect(await today(at(addDays(onlyA, 1), 11, 59))).toEqual([SN_A]);
+    expect(await today(at(both, 18))).toEqual([SN_A, SN_B]);
+    server.clock.set(at(TODAY, 14));
+  });
+});
+
+describe('access to reports', () => {
+  const someNight = () => model(SN_A, dayWhere((d) => model(SN_A, d) !== null))!;
+
+  it.each([
+    ['the daily report', () => dayReport(SN_A, someNight().day, stranger), '无权查看该设备'],
+    ['the period report', () => period(SN_A, addDays(TODAY, -6), TODAY, stranger), '无权查看该设备'],
+    ['a night by AnalyseId', () => byAnalyseId(someNight().AnalyseId, stranger), '暂无数据'],
+    ['an unknown device', () => dayReport('VR0000X00000', TODAY), '无权查看该设备'],
+    ['a device bound to nobody', () => dayReport(DEMO_DEVICES[2].SN, TODAY), '无权查看该设备'],
+    ['an unknown AnalyseId', () => byAnalyseId('VR2024A00123-19990101'), '暂无数据'],
+  ])('refuses %s to an account that neither owns it nor has it shared', async (_case, ask, msg) => {
+    server.clock.set(at(TODAY, 14));
+    const answer = await ask();
+    expect(answer.body).toEqual({ status: 0, msg });
+  });
+
+  it.each([
+    ['/api/Report/getDayReport', { equipSn: SN_A, dateTime: TODAY }],
+    ['/api/Report/GetDayReportByAnalyseId', { analyseId: `${SN_A}-20250301` }],
+    ['/api/Report/getTimeBucketReport', { equipSn: SN_A, startDay: TODAY, endDay: TODAY }],
+    ['/api/VuzezizWeChart/GetHasReportEquipment', {}],
+  ])('%s without a session answers the unauthorised record', async (path, fields) => {
+    const answer = await server.get(path, fields);
+    expect(answer.http).toBe(401);
+    expect(answer.body).toEqual({ status: 0, msg: UNAUTHORISED_MESSAGE });
+  });
+});
+
+describe('signed report links', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const nightDay = () => dayWhere((d) => model(SN_A, d) !== null);
+  const signed = (fields: Partial<SignedReportLink> = {}): SignedReportLink => ({
+    ...signReportLink(server.config.reportLinkSecret!, {
+      sn: SN_A,
+      dateTime: nightDay(),
+      t: String(Math.floor(at(TODAY, 14) / 1000) + 3600),
+      userId: '1',
+    }),
+    ...fields,
+  });
+  const open = (link: Record<string, string>) =>
+    server.get<DayReportAnswer>('/report/cpap/open/GetHistoryDataWithSign', link, { headers: form });
+
+  it('open the night for the owner without a session', async () => {
+    server.clock.set(at(TODAY, 14));
+    const answer = await open({ ...signed() });
+    expect(answer.body).toEqual({ status: 1, data: model(SN_A, nightDay())!.record });
+  });
+
+  it.each([
+    ['an expired link', () => signed(), at(TODAY, 15), '链接已过期'],
+    ['another date', () => signed({ dateTime: addDays(nightDay(), -1) }), at(TODAY, 14), '链接无效'],
+    ['another device', () => signed({ sn: SN_B }), at(TODAY, 14), '链接无效'],
+    ['a later expiry', () => signed({ t: String(Number(signed().t) + 86400) }), at(TODAY, 14), '链接无效'],
+    ['another user', () => signed({ userId: '2' }), at(TODAY, 14), '链接无效'],
+    ['a changed signature', () => signed({ sign: signed().sign.replace(/^./, (c) => (c === '0' ? '1' : '0')) }), at(TODAY, 14), '链接无效'],
+    ['a short signature', () => signed({ sign: signed().sign.slice(0, 32) }), at(TODAY, 14), '链接无效'],
+    ['no signature', () => signed({ sign: '' }), at(TODAY, 14), '链接无效'],
+  ])('refuse %s', async (_case, link, clock, msg) => {
+    server.clock.set(clock);
+    expect((await open({ ...link() })).body).toEqual({ status: 0, msg });
+  });
+
+  it("refuse a genuine link of a user who neither owns nor shares the device", async () => {
+    server.clock.set(at(TODAY, 14));
+    const strangerId = (await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone)).user.UserId;
+    const link = signReportLink(server.config.reportLinkSecret!, { ...signed(), userId: String(strangerId) });
+    expect((await open({ ...link })).body).toEqual({ status: 0, msg: '无权查看该设备' });
+  });
+
+  it('are off without a signing key', async () => {
+    const keyless = await startTestServer({ demo: false });
+    try {
+      const answer = await keyless.get('/report/cpap/open/GetHistoryDataWithSign', { ...signed() }, { headers: form });
+      expect(answer.body).toMatchObject({ status: 0 });
+      expect(answer.body.data).toBeUndefined();
+    } finally {
+      await keyless.close();
+    }
+  });
+
+  it('made by the report-link command open on the report server', async () => {
+    server.clock.set(at(TODAY, 14));
+    const made = makeReportLink(server.db, server.config, SN_A, nightDay(), server.clock.now());
+    const url = new URL(made.url);
+    expect(url.pathname).toBe(WEB_VIEW_PAGE);
+    expect(made.note).toBeUndefined();
+    const query = Object.fromEntries(url.searchParams);
+    expect(Object.keys(query)).toEqual(['sn', 'date', 't', 'userId', 'sign']);
+    const { date, ...rest } = query;
+    expect((await open({ ...rest, dateTime: date })).body.data).toEqual(model(SN_A, nightDay())!.record);
+  });
+
+  it('are printed by npm run report-link for the data file of the server', async () => {
+    const run = promisify(execFile);
+    const env = { ...process.env, DATA_DIR: server.config.dataDir, DEMO: '1', PORT: '8080', HOST: 'localhost' };
+    const day = nightDay();
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/reportLink.ts', SN_A, day], { env });
+    const url = new URL(stdout.trim());
+    expect(url.origin + url.pathname).toBe(`http://localhost:8080${WEB_VIEW_PAGE}`);
+    expect(url.searchParams.get('sn')).toBe(SN_A);
+    expect(url.searchParams.get('date')).toBe(day);
+    const refused = await run(process.execPath, ['--import', 'tsx', 'server/reportLink.ts', 'VR0000X00000', day], { env }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('VR0000X00000') });
+  }, 30_000);
+});
