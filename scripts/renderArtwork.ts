@@ -24,12 +24,18 @@ const outputs: Record<string, string> = {
   'noreport.svg': 'public/static/images/noreport.jpg',
   'banner_zh.svg': 'public/static/img/p1_1.jpg',
   'banner_en.svg': 'public/static/img/p1_1_en.jpg',
+  'scan.svg': 'public/static/images/scan.png',
+  'cardHead.svg': 'public/static/images/cardHead.png',
+  'zuvodir4.svg': 'public/static/images/zuvodir4.png',
 };
+// `npx tsx scripts/renderArtwork.ts scan.svg list2.svg` renders only the sources named
+const only = process.argv.slice(2);
 
 const SCALE = 3;
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 const page = await browser.newPage({ deviceScaleFactor: SCALE });
 for (const [source, target] of Object.entries(outputs)) {
+  if (only.length > 0 && !only.includes(source)) continue;
   const svg = readFileSync(join('artwork', source), 'utf8');
   const width = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 48);
   const height = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 48);
