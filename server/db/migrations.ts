@@ -107,6 +107,59 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'binding codes, warranty cards, shares',
+    sql: `
+      -- Codes shown on a ventilator's screen to prove the person binding it stands at it.
+      CREATE TABLE bind_codes (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        sn         TEXT NOT NULL REFERENCES devices(SN) ON DELETE CASCADE,
+        code       TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts   INTEGER NOT NULL DEFAULT 0,
+        used       INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX bind_codes_sn ON bind_codes(sn, created_at);
+
+      -- A card belongs to one binding and ends with it, so a device's next owner never sees it.
+      CREATE TABLE warranty_cards (
+        binding_id               INTEGER PRIMARY KEY REFERENCES bindings(id) ON DELETE CASCADE,
+        name                     TEXT NOT NULL,
+        sex                      TEXT NOT NULL,
+        birthday                 TEXT,
+        height                   REAL,
+        weight                   REAL,
+        address                  TEXT,
+        phone                    TEXT NOT NULL,
+        province                 TEXT NOT NULL,
+        city                     TEXT NOT NULL,
+        county                   TEXT NOT NULL,
+        sleep_apnea              TEXT NOT NULL,
+        ahi                      TEXT NOT NULL,
+        min_spo2                 TEXT NOT NULL,
+        diagnosis_hospital       TEXT NOT NULL,
+        main_symptoms            TEXT NOT NULL,
+        respiratory_condition    TEXT NOT NULL,
+        cardiovascular_condition TEXT NOT NULL,
+        contact                  TEXT NOT NULL,
+        contact_address          TEXT NOT NULL,
+        other                    TEXT NOT NULL,
+        updated_at               INTEGER NOT NULL
+      );
+
+      -- A share is of one binding: unbinding or a new owner ends every share of the device.
+      CREATE TABLE shares (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        binding_id INTEGER NOT NULL REFERENCES bindings(id) ON DELETE CASCADE,
+        friend_id  INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        UNIQUE (binding_id, friend_id)
+      );
+      CREATE INDEX shares_friend ON shares(friend_id);
+    `,
+  },
 ];
 
 /**
