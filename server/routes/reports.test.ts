@@ -51,6 +51,14 @@ const byAnalyseId = (analyseId: string, sessionId = owner) =>
 const period = (equipSn: string, startDay: string, endDay: string, sessionId = owner) =>
   server.get<PeriodReportAnswer>('/api/Report/getTimeBucketReport', { equipSn, startDay, endDay, userId: '1' }, { sessionId });
 
+/** Shares the owner's device with an account, as the sharing endpoints store it; answers the undo. */
+function shareWith(sn: string, friendId: number): () => void {
+  const share = server.db
+    .prepare('INSERT INTO shares (binding_id, friend_id, created_at) SELECT id, ?, ? FROM bindings WHERE sn = ?')
+    .run(friendId, server.clock.now(), sn);
+  return () => server.db.prepare('DELETE FROM shares WHERE id = ?').run(share.lastInsertRowid);
+}
+
 describe('the daily report', () => {
   it("answers the model's night with every figure and sample, by date and by AnalyseId", async () => {
     server.clock.set(at(TODAY, 14));
@@ -160,6 +168,29 @@ describe('access to reports', () => {
     expect(answer.body).toEqual({ status: 0, msg });
   });
 
+  it('lets a friend the device is shared with read it, until the share ends', async () => {
+    server.clock.set(at(TODAY, 14));
+    const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+    const night = someNight();
+    const unshare = shareWith(SN_A, friend.user.UserId);
+    const reads = () =>
+      Promise.all([
+        dayReport(SN_A, night.day, friend.sessionId),
+        byAnalyseId(night.AnalyseId, friend.sessionId),
+        period(SN_A, night.day, night.day, friend.sessionId),
+      ]);
+    try {
+      expect((await reads()).map((answer) => answer.body.status)).toEqual([1, 1, 1]);
+      expect((await dayReport(SN_B, night.day, friend.sessionId)).body.status).toBe(0);
+      // The friend's own list of report devices stays their own.
+      const own = await server.get('/api/VuzezizWeChart/GetHasReportEquipment', {}, { sessionId: friend.sessionId });
+      expect(own.body).toEqual({ status: 1, data: [] });
+    } finally {
+      unshare();
+    }
+    expect((await reads()).map((answer) => answer.body.status)).toEqual([0, 0, 0]);
+  });
+
   it.each([
     ['/api/Report/getDayReport', { equipSn: SN_A, dateTime: TODAY }],
     ['/api/Report/GetDayReportByAnalyseId', { analyseId: `${SN_A}-20250301` }],
@@ -205,6 +236,16 @@ describe('signed report links', () => {
   ])('refuse %s', async (_case, link, clock, msg) => {
     server.clock.set(clock);
     expect((await open({ ...link() })).body).toEqual({ status: 0, msg });
+  });
+
+  it('open for a friend the device is shared with, and not after the share ends', async () => {
+    server.clock.set(at(TODAY, 14));
+    const friendId = (await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone)).user.UserId;
+    const link = signReportLink(server.config.reportLinkSecret!, { ...signed(), userId: String(friendId) });
+    const unshare = shareWith(SN_A, friendId);
+    expect((await open({ ...link })).body.status).toBe(1);
+    unshare();
+    expect((await open({ ...link })).body).toEqual({ status: 0, msg: '无权查看该设备' });
   });
 
   it("refuse a genuine link of a user who neither owns nor shares the device", async () => {

@@ -2,7 +2,7 @@ import type { DayReportRecord, DeviceListEntry, PeriodDayEntry, PeriodReportInfo
 import type { Db } from '../db/database';
 import { addDays, dayOf, daysBetween, reportDayAt } from '../simulator/localDays';
 import { deviceProfile, HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
-import { boundDevices, findDevice, ownerOfDevice } from './devices';
+import { boundDevices, findDevice } from './devices';
 
 /** The longest period one request may ask for: a year and a day, well beyond the three-month tab. */
 export const MAX_PERIOD_DAYS = 367;
@@ -55,7 +55,14 @@ export function fileNights(db: Db, sn: string, now: number): void {
  * The request's own `userId` fields never count: only the session's account does.
  */
 export function canReadDevice(db: Db, accountId: number, sn: string): boolean {
-  return ownerOfDevice(db, sn) === accountId;
+  // A share is of the binding, so it ends when the device is unbound or changes owner.
+  const row = db
+    .prepare(
+      `SELECT 1 FROM bindings b WHERE b.sn = ? AND (b.account_id = ? OR EXISTS
+         (SELECT 1 FROM shares s WHERE s.binding_id = b.id AND s.friend_id = ?))`,
+    )
+    .get(sn, accountId, accountId);
+  return row !== undefined;
 }
 
 /** The night of the device on that day, once it has ended. */
