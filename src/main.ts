@@ -55,7 +55,7 @@ const platform: Platform = {
   },
   navigationBar: {
     setTitle: (title) => stack.setTitle(title),
-    setColor: () => undefined,
+    setColor: (colors) => stack.setColor(colors),
   },
   launch,
   http: new WebHttp(),

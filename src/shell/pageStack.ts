@@ -15,6 +15,8 @@ export interface LivePage {
   status: 'loading' | 'ready' | 'notFound' | 'failed';
   /** The title the page set itself, replacing the registry's. */
   titleOverride: string | null;
+  /** Bar colours the page set itself, replacing the registry's. */
+  colorOverride: { frontColor: string; backgroundColor: string } | null;
   readyFired: boolean;
 }
 
@@ -129,6 +131,12 @@ export class PageStack implements Navigation {
     this.changed();
   }
 
+  /** The page asks for other navigation bar colours. */
+  setColor(colors: { frontColor: string; backgroundColor: string }): void {
+    if (this.current) this.current.colorOverride = { ...colors };
+    this.changed();
+  }
+
   /** Called by the view once a page has been drawn for the first time. */
   pageRendered(page: LivePage): void {
     if (page.readyFired || !page.logic) return;
@@ -184,6 +192,7 @@ export class PageStack implements Navigation {
       view: null,
       status: entry && !entry.component ? 'loading' : 'notFound',
       titleOverride: null,
+      colorOverride: null,
       readyFired: false,
     } as LivePage);
     if (page.status === 'loading') void this.instantiate(page);
