@@ -64,9 +64,12 @@ describe('first launch, sign-in, My tab, language, logout', () => {
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.textContent()).toContain('退出登录 ?');
     expect(await dialog.textContent()).not.toMatch(/Confirm|Cancel/);
+    await page.waitForTimeout(350); // let the dialog finish opening before the picture
     await screenshot(page, 'logout-zh');
     await dialog.locator('.van-dialog__confirm').click();
     await page.waitForURL('**/pages/index/index');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.locator('.van-overlay').first().waitFor({ state: 'hidden' });
     await screenshot(page, 'home-zh');
     await page.locator('.tab-bar .tab').nth(2).click();
     await expect.poll(() => page.getByTestId('login-row').textContent()).toContain('登录');
