@@ -6,7 +6,7 @@ import { migrate } from './db/migrations';
 import { findDevice, ownerOfDevice } from './services/devices';
 import { REPORT_LINK_LIFETIME_MS, signReportLink } from './services/reportLinks';
 import { resolveReportLinkSecret } from './services/settings';
-import { nightOnDay } from './services/therapyReports';
+import { nightOnDay, viewOfDevice } from './services/therapyReports';
 import { dayOf, isDay } from './simulator/localDays';
 
 /**
@@ -45,7 +45,8 @@ export function makeReportLink(db: Db, config: ServerConfig, sn: string, day: st
   const link = signReportLink(secret, { sn, dateTime: day, t: String(Math.floor(expiresAt / 1000)), userId: String(owner) });
   const query = new URLSearchParams({ sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign });
   const made: MadeReportLink = { url: `${appOrigin(config)}${WEB_VIEW_PAGE}?${query}`, expiresAt };
-  if (!nightOnDay(db, sn, day, now)) {
+  const view = viewOfDevice(db, owner, sn);
+  if (!view || !nightOnDay(db, view, day, now)) {
     made.note =
       day < dayOf(now)
         ? `${sn} was not used in the night to ${day}: the link opens an empty report`

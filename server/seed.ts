@@ -1,6 +1,7 @@
 import type { Db } from './db/database';
 import { hashPassword, insertAccount, type NewAccount } from './services/accounts';
 import { addDevice, bindDevice, type Device } from './services/devices';
+import { backdateDemoBindings } from './services/therapyReports';
 
 const PRODUCT = { ProductName: '无创呼吸机', ProductEnName: 'Noninvasive Ventilator' };
 
@@ -75,5 +76,6 @@ export async function seedDemoData(db: Db, password: string, now: number): Promi
       if (!account) throw new Error(`demo account ${fields.phone} exists already`);
       for (const sn of devices) bindDevice(db, sn, account.id, now);
     });
+    backdateDemoBindings(db, now);
   })();
 }

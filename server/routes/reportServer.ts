@@ -4,7 +4,7 @@ import type { ServerDeps } from '../deps';
 import { fail, ok } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
 import { checkReportLink, type LinkVerdict, type SignedReportLink } from '../services/reportLinks';
-import { canReadDevice, nightOnDay } from '../services/therapyReports';
+import { nightOnDay, viewOfDevice } from '../services/therapyReports';
 import { REPORT_MESSAGES } from './reports';
 
 const LINK_MESSAGES: Record<Exclude<LinkVerdict, 'valid'>, string> = {
@@ -29,8 +29,9 @@ export function registerReportServerRoutes(app: FastifyInstance, deps: ServerDep
     const verdict = checkReportLink(secret, link, deps.clock.now());
     if (verdict !== 'valid') return fail(LINK_MESSAGES[verdict]);
     // A genuine link still opens only while its user owns the device or has it shared.
-    if (!canReadDevice(deps.db, Number(link.userId), link.sn)) return fail(REPORT_MESSAGES.noAccess);
-    const record = nightOnDay(deps.db, link.sn, link.dateTime, deps.clock.now());
+    const view = viewOfDevice(deps.db, Number(link.userId), link.sn);
+    if (!view) return fail(REPORT_MESSAGES.noAccess);
+    const record = nightOnDay(deps.db, view, link.dateTime, deps.clock.now());
     return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
   });
 }

@@ -10,6 +10,7 @@ import {
 } from '../../contract/records';
 import { makeReportLink, WEB_VIEW_PAGE } from '../reportLink';
 import { DEMO_DEVICES } from '../seed';
+import { bindDevice } from '../services/devices';
 import { signReportLink, type SignedReportLink } from '../services/reportLinks';
 import { addDays, localTime } from '../simulator/localDays';
 import { HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
@@ -189,6 +190,29 @@ describe('access to reports', () => {
       unshare();
     }
     expect((await reads()).map((answer) => answer.body.status)).toEqual([0, 0, 0]);
+  });
+
+  it("shows a device's new owner only the nights after the binding began", async () => {
+    const sn = DEMO_DEVICES[2].SN;
+    const next = [1, 2, 3, 4, 5].map((i) => addDays(TODAY, i)).find((d) => model(sn, d) !== null)!;
+    const earlier = dayWhere((d) => model(sn, d) !== null);
+    server.clock.set(at(TODAY, 14));
+    const newOwner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+    bindDevice(server.db, sn, newOwner.user.UserId, server.clock.now());
+    try {
+      const devices = () => server.get<ReportDeviceAnswer>('/api/VuzezizWeChart/GetHasReportEquipment', {}, { sessionId: newOwner.sessionId });
+      expect((await devices()).body.data).toEqual([]);
+      expect((await dayReport(sn, earlier, newOwner.sessionId)).body).toEqual({ status: 0, msg: '暂无数据' });
+      expect((await byAnalyseId(model(sn, earlier)!.AnalyseId, newOwner.sessionId)).body.status).toBe(0);
+      const history = await period(sn, addDays(TODAY, -90), TODAY, newOwner.sessionId);
+      expect(history.body.data?.every((entry) => entry.ReportInfo === null)).toBe(true);
+
+      server.clock.set(model(sn, next)!.endedAt);
+      expect((await dayReport(sn, next, newOwner.sessionId)).body.data).toEqual(model(sn, next)!.record);
+      expect((await devices()).body.data?.map((entry) => entry.EquipSN)).toEqual([sn]);
+    } finally {
+      server.db.prepare('DELETE FROM bindings WHERE sn = ?').run(sn);
+    }
   });
 
   it.each([

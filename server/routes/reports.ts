@@ -7,12 +7,12 @@ import { type Fields, queryFields, textField } from '../http/fields';
 import { daysBetween, isDay } from '../simulator/localDays';
 import { ErrorCode } from '../services/errorCodes';
 import {
-  canReadDevice,
   devicesWithReports,
   MAX_PERIOD_DAYS,
   nightById,
   nightOnDay,
   periodEntries,
+  viewOfDevice,
 } from '../services/therapyReports';
 
 export const REPORT_MESSAGES = {
@@ -39,8 +39,9 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     const sn = snField(fields, 'equipSn');
     const day = dayField(fields, 'dateTime');
     if (sn === '' || day === undefined) return failWithCode(ErrorCode.badParameters);
-    if (!canReadDevice(deps.db, account.id, sn)) return fail(REPORT_MESSAGES.noAccess);
-    const record = nightOnDay(deps.db, sn, day, deps.clock.now());
+    const view = viewOfDevice(deps.db, account.id, sn);
+    if (!view) return fail(REPORT_MESSAGES.noAccess);
+    const record = nightOnDay(deps.db, view, day, deps.clock.now());
     return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
   });
 
@@ -49,10 +50,9 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (!account) return reply;
     const analyseId = textField(queryFields(request), 'analyseId', 64).trim();
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
-    const night = nightById(deps.db, analyseId, deps.clock.now());
     // An unknown night and another person's night get the same answer, so identifiers cannot be probed.
-    if (!night || !canReadDevice(deps.db, account.id, night.sn)) return fail(REPORT_MESSAGES.noData);
-    return ok({ data: night.record });
+    const record = nightById(deps.db, account.id, analyseId, deps.clock.now());
+    return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
   });
 
   // `userId` names the device's owner; whose reports may be read is decided by the session alone.
@@ -66,8 +66,9 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (sn === '' || startDay === undefined || endDay === undefined) return failWithCode(ErrorCode.badParameters);
     const span = daysBetween(startDay, endDay) + 1;
     if (span < 1 || span > MAX_PERIOD_DAYS) return failWithCode(ErrorCode.badParameters);
-    if (!canReadDevice(deps.db, account.id, sn)) return fail(REPORT_MESSAGES.noAccess);
-    return ok({ data: periodEntries(deps.db, sn, startDay, endDay, deps.clock.now()) });
+    const view = viewOfDevice(deps.db, account.id, sn);
+    if (!view) return fail(REPORT_MESSAGES.noAccess);
+    return ok({ data: periodEntries(deps.db, view, startDay, endDay, deps.clock.now()) });
   });
 
   app.get('/VuzezizWeChart/GetHasReportEquipment', async (request, reply): Promise<ReportDeviceAnswer | FastifyReply> => {

@@ -1,6 +1,6 @@
 import type { DayReportRecord, DeviceListEntry, PeriodDayEntry, PeriodReportInfo, ReportDeviceEntry } from '../../contract/records';
 import type { Db } from '../db/database';
-import { addDays, dayOf, daysBetween, reportDayAt } from '../simulator/localDays';
+import { addDays, dayOf, daysBetween, localTime, reportDayAt } from '../simulator/localDays';
 import { deviceProfile, HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
 import { boundDevices, findDevice } from './devices';
 
@@ -51,43 +51,58 @@ export function fileNights(db: Db, sn: string, now: number): void {
 }
 
 /**
- * Whether the account may read the device's reports: its owner, or a friend it is shared with.
- * The request's own `userId` fields never count: only the session's account does.
+ * What an account may see of one device: the nights that began once the current binding did, so a
+ * device's next owner, and the friends it shares with, never see the nights of the one before.
  */
-export function canReadDevice(db: Db, accountId: number, sn: string): boolean {
+export interface DeviceView {
+  sn: string;
+  /** Start of the current binding (ms). */
+  since: number;
+}
+
+/**
+ * The account's view of the device when it is the owner or a friend the device is shared with; a
+ * request's own `userId` fields never count, only the session's account does.
+ */
+export function viewOfDevice(db: Db, accountId: number, sn: string): DeviceView | undefined {
   // A share is of the binding, so it ends when the device is unbound or changes owner.
   const row = db
     .prepare(
-      `SELECT 1 FROM bindings b WHERE b.sn = ? AND (b.account_id = ? OR EXISTS
+      `SELECT b.created_at FROM bindings b WHERE b.sn = ? AND (b.account_id = ? OR EXISTS
          (SELECT 1 FROM shares s WHERE s.binding_id = b.id AND s.friend_id = ?))`,
     )
-    .get(sn, accountId, accountId);
-  return row !== undefined;
+    .get(sn, accountId, accountId) as { created_at: number } | undefined;
+  return row ? { sn, since: row.created_at } : undefined;
 }
 
 /** The night of the device on that day, once it has ended. */
-export function nightOnDay(db: Db, sn: string, day: string, now: number): DayReportRecord | undefined {
-  fileNights(db, sn, now);
-  const row = db.prepare('SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND ended_at <= ?').get(sn, day, now) as
-    | { record: string }
-    | undefined;
+export function nightOnDay(db: Db, view: DeviceView, day: string, now: number): DayReportRecord | undefined {
+  fileNights(db, view.sn, now);
+  const row = db
+    .prepare('SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND started_at >= ? AND ended_at <= ?')
+    .get(view.sn, day, view.since, now) as { record: string } | undefined;
   return row ? (JSON.parse(row.record) as DayReportRecord) : undefined;
 }
 
-/** A filed night by its identifier, with its device. */
-export function nightById(db: Db, analyseId: string, now: number): { sn: string; record: DayReportRecord } | undefined {
-  const row = db.prepare('SELECT sn, record FROM therapy_nights WHERE analyse_id = ? AND ended_at <= ?').get(analyseId, now) as
-    | { sn: string; record: string }
+/** A night by its identifier, when the account may see it. */
+export function nightById(db: Db, accountId: number, analyseId: string, now: number): DayReportRecord | undefined {
+  const row = db.prepare('SELECT sn, started_at, record FROM therapy_nights WHERE analyse_id = ? AND ended_at <= ?').get(analyseId, now) as
+    | { sn: string; started_at: number; record: string }
     | undefined;
-  return row ? { sn: row.sn, record: JSON.parse(row.record) as DayReportRecord } : undefined;
+  if (!row) return undefined;
+  const view = viewOfDevice(db, accountId, row.sn);
+  return view && row.started_at >= view.since ? (JSON.parse(row.record) as DayReportRecord) : undefined;
 }
 
 /** One entry for every day from `startDay` to `endDay` (both included, in order). */
-export function periodEntries(db: Db, sn: string, startDay: string, endDay: string, now: number): PeriodDayEntry[] {
-  fileNights(db, sn, now);
+export function periodEntries(db: Db, view: DeviceView, startDay: string, endDay: string, now: number): PeriodDayEntry[] {
+  fileNights(db, view.sn, now);
   const rows = db
-    .prepare('SELECT day, summary FROM therapy_nights WHERE sn = ? AND day BETWEEN ? AND ? AND ended_at <= ?')
-    .all(sn, startDay, endDay, now) as { day: string; summary: string }[];
+    .prepare(
+      `SELECT day, summary FROM therapy_nights
+       WHERE sn = ? AND day BETWEEN ? AND ? AND started_at >= ? AND ended_at <= ?`,
+    )
+    .all(view.sn, startDay, endDay, view.since, now) as { day: string; summary: string }[];
   const byDay = new Map(rows.map((row) => [row.day, JSON.parse(row.summary) as PeriodReportInfo]));
   const entries: PeriodDayEntry[] = [];
   for (let day = startDay; daysBetween(day, endDay) >= 0; day = addDays(day, 1)) {
@@ -96,16 +111,26 @@ export function periodEntries(db: Db, sn: string, startDay: string, endDay: stri
   return entries;
 }
 
-function hasNights(db: Db, sn: string, now: number): boolean {
-  fileNights(db, sn, now);
-  return db.prepare('SELECT 1 FROM therapy_nights WHERE sn = ? AND ended_at <= ? LIMIT 1').get(sn, now) !== undefined;
+/** The account's own devices with a night that `day` accepts, in binding order. */
+function ownDevicesWithNight(db: Db, accountId: number, now: number, day: string | undefined): DeviceListEntry[] {
+  const night = db.prepare(
+    `SELECT 1 FROM therapy_nights WHERE sn = ? AND (? IS NULL OR day = ?) AND started_at >= ? AND ended_at <= ? LIMIT 1`,
+  );
+  return boundDevices(db, accountId).filter((device) => {
+    const view = viewOfDevice(db, accountId, device.SN);
+    if (!view) return false;
+    fileNights(db, device.SN, now);
+    return night.get(device.SN, day ?? null, day ?? null, view.since, now) !== undefined;
+  });
 }
 
 /** The account's own devices that have at least one night, in binding order. */
 export function devicesWithReports(db: Db, accountId: number, now: number): ReportDeviceEntry[] {
-  return boundDevices(db, accountId)
-    .filter((device) => hasNights(db, device.SN, now))
-    .map((device) => ({ EquipSN: device.SN, SpecName: device.SpecName, EquipmentId: device.EquipmentId }));
+  return ownDevicesWithNight(db, accountId, now, undefined).map((device) => ({
+    EquipSN: device.SN,
+    SpecName: device.SpecName,
+    EquipmentId: device.EquipmentId,
+  }));
 }
 
 /**
@@ -113,10 +138,14 @@ export function devicesWithReports(db: Db, accountId: number, now: number): Repo
  * phone's rule: before noon it is yesterday's night that counts).
  */
 export function devicesForReportDay(db: Db, accountId: number, now: number): DeviceListEntry[] {
-  const day = reportDayAt(now);
-  const night = db.prepare('SELECT 1 FROM therapy_nights WHERE sn = ? AND day = ? AND ended_at <= ?');
-  return boundDevices(db, accountId).filter((device) => {
-    fileNights(db, device.SN, now);
-    return night.get(device.SN, day, now) !== undefined;
-  });
+  return ownDevicesWithNight(db, accountId, now, reportDayAt(now));
+}
+
+/**
+ * The demo accounts have used their ventilators since before the history begins: their bindings are
+ * dated back to its first night, so the demo shows that history.
+ */
+export function backdateDemoBindings(db: Db, now: number): void {
+  const since = localTime(addDays(dayOf(now), -HISTORY_DAYS - 1), 12 * 60);
+  db.prepare('UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
 }
