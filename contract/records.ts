@@ -226,6 +226,28 @@ export interface RegisterAnswer extends UserAnswer {
 }
 
 /**
+ * Answer of `getUserInfo` (`GET /sys_User/getUserInfo`): the person behind the request's session, with
+ * its token, or for a request without a live session only `result` with an empty `OpenId`.
+ */
+export interface UserInfoAnswer extends Envelope {
+  user?: SessionUser;
+  sessionId?: string;
+  result: { OpenId: string };
+}
+
+/** One ventilator's front panel in the simulator (`GET /simulator/devices` answers a list of these). */
+export interface SimulatorDevicePanel {
+  SN: string;
+  SpecName: string;
+  /** The binding code on the screen, or null while none is shown. */
+  screenCode: string | null;
+  /** Whole seconds the shown code stays valid; null with no code. */
+  screenCodeSecondsLeft: number | null;
+  /** Therapy is running on it now. */
+  running: boolean;
+}
+
+/**
  * One night of therapy of one ventilator: the `data` of `getDayReport`, `GetDayReportByAnalyseId` and
  * `GetHistoryDataWithSign`. Units differ per field and are part of the contract: several figures
  * travel in tenths so they stay whole numbers.

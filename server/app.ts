@@ -8,9 +8,14 @@ import { FieldError } from './http/fields';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
 import { registerDevRoutes } from './routes/dev';
+import { registerDeviceRoutes } from './routes/devices';
 import { registerEquipmentRoutes } from './routes/equipment';
 import { registerReportRoutes } from './routes/reports';
 import { registerReportServerRoutes } from './routes/reportServer';
+import { registerScanRegisterRoutes } from './routes/scanRegister';
+import { registerShareRoutes } from './routes/shares';
+import { registerSimulatorRoutes } from './routes/simulator';
+import { registerWarrantyCardRoutes } from './routes/warrantyCards';
 import { ERROR_MESSAGES } from './services/errorCodes';
 
 /** Mount points of the three services on the one origin. */
@@ -26,8 +31,13 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerAccountRoutes },
   { prefix: MAIN_API, register: registerEquipmentRoutes },
   { prefix: MAIN_API, register: registerReportRoutes },
+  { prefix: MAIN_API, register: registerDeviceRoutes },
+  { prefix: MAIN_API, register: registerShareRoutes },
+  { prefix: MAIN_API, register: registerWarrantyCardRoutes },
+  { prefix: MAIN_API, register: registerScanRegisterRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: '', register: registerDevRoutes },
+  { prefix: '', register: registerSimulatorRoutes },
 ];
 
 /** Pictures and other files the main API server hands out, under `/api/static/`. */

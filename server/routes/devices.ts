@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BindOpenIdAnswer, DeviceListAnswer, Envelope, EquipmentInfoAnswer, EquipmentInfoRecord } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { sessionAccount } from '../http/auth';
+import { DEVICE_MESSAGES, idOf, snOf } from '../http/deviceFields';
+import { fail, failWithCode, ok } from '../http/envelope';
+import { queryFields, textField } from '../http/fields';
+import { findAccountById } from '../services/accounts';
+import { boundDevices, type Device, findDevice } from '../services/devices';
+import { ErrorCode } from '../services/errorCodes';
+import { bindingById, bindingOfDevice, bindToAccount, endBinding } from '../services/ownership';
+import { showBindingCode, useBindingCode } from '../simulator/screens';
+
+export function equipmentInfoOf(device: Device): EquipmentInfoRecord {
+  const { ImagePath, ProductName, ProductEnName, SpecName, Batch, CreateTime, SoftwareVersion, scene } = device;
+  return { ImagePath, ProductName, ProductEnName, SpecName, Batch, CreateTime, SoftwareVersion, scene };
+}
+
+/**
+ * The signed-in user's devices, their product information, binding by the code on the ventilator's
+ * screen, and unbinding. Whose devices are meant is decided by the session; a request's `userId`
+ * never widens it.
+ */
+export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const { db, clock } = deps;
+
+  app.get('/equipment/getUsersEquipmentInfos', async (request, reply): Promise<DeviceListAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    return ok({ list: boundDevices(db, account.id) });
+  });
+
+  app.get('/equipment/deleteUserEquipment', async (request, reply): Promise<Envelope | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const bindingId = idOf(queryFields(request), 'equipmentId');
+    if (bindingId === undefined) return failWithCode(ErrorCode.badParameters);
+    const binding = bindingById(db, bindingId);
+    // Another account's binding and one that does not exist get the same answer.
+    if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
+    endBinding(db, binding.id);
+    return ok({}, '解绑成功');
+  });
+
+  // Product information is printed on the device's label, so it is no one's secret: the scan entry
+  // page shows it to a person who has no account yet.
+  app.get('/VuzezizWeChart/GetEquipInfo', async (request): Promise<EquipmentInfoAnswer> => {
+    const sn = snOf(queryFields(request), 'equipSn');
+    if (sn === '') return failWithCode(ErrorCode.badParameters);
+    const device = findDevice(db, sn);
+    return device ? ok({ data: equipmentInfoOf(device) }) : fail(DEVICE_MESSAGES.unknownDevice);
+  });
+
+  // The app compares the answer with its own user's OpenId. Another account's identifier is not
+  // handed out: such a device answers an empty text, one bound to nobody answers null.
+  app.get('/VuzezizWeChart/GetEquipBindOpenId', async (request, reply): Promise<BindOpenIdAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const sn = snOf(queryFields(request), 'equipSn');
+    if (sn === '') return failWithCode(ErrorCode.badParameters);
+    if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+    const binding = bindingOfDevice(db, sn);
+    if (!binding) return ok({ openId: null });
+    if (binding.account_id !== account.id) return ok({ openId: '' });
+    return ok({ openId: findAccountById(db, account.id)?.open_id ?? '' });
+  });
+
+  // A device bound to another account gets a code too: standing at the ventilator is what counts.
+  app.get('/VuzezizWeChart/SendCode', async (request, reply): Promise<Envelope | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const sn = snOf(queryFields(request), 'equipSn');
+    if (sn === '') return failWithCode(ErrorCode.badParameters);
+    if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+    const shown = showBindingCode(db, sn, clock.now());
+    return shown.ok ? ok({}, '发送成功') : fail(shown.msg);
+  });
+
+  // `openId` is not read: the device goes to the session's account.
+  app.get('/VuzezizWeChart/StrongBindEquip', async (request, reply): Promise<Envelope | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = queryFields(request);
+    const sn = snOf(fields, 'equipSn');
+    const code = textField(fields, 'code', 16).trim();
+    if (sn === '') return failWithCode(ErrorCode.badParameters);
+    if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+    const now = clock.now();
+    const used = useBindingCode(db, sn, code, now);
+    if (!used.ok) return fail(used.msg);
+    bindToAccount(db, sn, account.id, now);
+    return ok({}, '绑定成功');
+  });
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Envelope, PatientInfoAnswer, PatientInfoListAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { sessionAccount } from '../http/auth';
+import { codesOf, dateOf, DEVICE_MESSAGES, idOf, measureOf, snOf } from '../http/deviceFields';
+import { fail, failWithCode, ok } from '../http/envelope';
+import { bodyFields, type Fields, queryFields, textField } from '../http/fields';
+import { ErrorCode } from '../services/errorCodes';
+import { accessTo, bindingOfDevice } from '../services/ownership';
+import { cardOfBinding, saveCard, type WarrantyCard } from '../services/warrantyCards';
+
+/** Options in the sleep-apnea, lung-disease and complication tables. */
+const OPTION_COUNTS = { sleepApnea: 3, respiratoryCondition: 3, cardiovascularCondition: 4 } as const;
+
+function text(fields: Fields, name: string, maxLength: number): string {
+  return textField(fields, name, maxLength).trim();
+}
+
+function cardOf(fields: Fields): WarrantyCard {
+  const address = text(fields, 'address', 200);
+  return {
+    name: text(fields, 'name', 64),
+    sex: text(fields, 'sex', 16),
+    birthday: dateOf(fields, 'birthday'),
+    height: measureOf(fields, 'height', 300),
+    weight: measureOf(fields, 'weight', 500),
+    address: address === '' ? null : address,
+    phone: text(fields, 'phone', 32),
+    province: text(fields, 'province', 64),
+    city: text(fields, 'city', 64),
+    county: text(fields, 'county', 64),
+    sleepApnea: codesOf(fields, 'sleepApnea', OPTION_COUNTS.sleepApnea),
+    ahi: text(fields, 'ahi', 16),
+    minSpo2: text(fields, 'minSpo2', 16),
+    diagnosisHospital: text(fields, 'diagnosisHospital', 200),
+    mainSymptoms: text(fields, 'mainSymptoms', 500),
+    respiratoryCondition: codesOf(fields, 'respiratoryCondition', OPTION_COUNTS.respiratoryCondition),
+    cardiovascularCondition: codesOf(fields, 'cardiovascularCondition', OPTION_COUNTS.cardiovascularCondition),
+    contact: text(fields, 'contact', 64),
+    contactAddress: text(fields, 'contactAddress', 200),
+    other: text(fields, 'other', 500),
+  };
+}
+
+/**
+ * The warranty card of a device: stored by its owner, read by the owner and by the friends the device
+ * is shared with. The card belongs to the binding; `openId` and `userId` never pick another account's.
+ */
+export function registerWarrantyCardRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const { db, clock } = deps;
+
+  app.post('/VuzezizWeChart/AddPatientInfo', async (request, reply): Promise<Envelope | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = bodyFields(request);
+    const sn = snOf(fields, 'equipSN');
+    if (sn === '') return failWithCode(ErrorCode.badParameters);
+    const binding = bindingOfDevice(db, sn);
+    if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
+    saveCard(db, binding.id, cardOf(fields), clock.now());
+    return ok({}, '保存成功');
+  });
+
+  // The cards of user `userId` (the session's account when empty) for the device: the owner's card,
+  // or none for anyone else.
+  app.get('/VuzezizWeChart/GetPatientInfoByUserId', async (request, reply): Promise<PatientInfoListAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = queryFields(request);
+    const sn = snOf(fields, 'equipSn');
+    const userId = idOf(fields, 'userId') ?? account.id;
+    if (sn === '') return failWithCode(ErrorCode.badParameters);
+    if (!accessTo(db, account.id, sn)) return fail(DEVICE_MESSAGES.noAccess);
+    const binding = bindingOfDevice(db, sn);
+    const card = binding && binding.account_id === userId ? cardOfBinding(db, binding.id) : undefined;
+    return ok({ data: card ? [card] : [] });
+  });
+
+  app.get('/VuzezizWeChart/GetPatientInfoBySn', async (request, reply): Promise<PatientInfoAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const sn = snOf(queryFields(request), 'equipSn');
+    if (sn === '') return failWithCode(ErrorCode.badParameters);
+    if (!accessTo(db, account.id, sn)) return fail(DEVICE_MESSAGES.noAccess);
+    const binding = bindingOfDevice(db, sn);
+    const card = binding ? cardOfBinding(db, binding.id) : undefined;
+    return card ? ok({ data: card }) : fail(DEVICE_MESSAGES.noCard);
+  });
+}

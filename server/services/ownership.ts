@@ -1,0 +1,107 @@
+import type { DeviceListEntry } from '../../contract/records';
+import type { Db } from '../db/database';
+
+/** A device's binding to its owner; its id is the `EquipmentId` of the device lists. */
+export interface Binding {
+  id: number;
+  sn: string;
+  account_id: number;
+  created_at: number;
+}
+
+/** How an account stands to a device: its owner, a friend it is shared with, or neither (undefined). */
+export type Access = 'owner' | 'friend';
+
+export function bindingById(db: Db, id: number): Binding | undefined {
+  return db.prepare('SELECT id, sn, account_id, created_at FROM bindings WHERE id = ?').get(id) as Binding | undefined;
+}
+
+export function bindingOfDevice(db: Db, sn: string): Binding | undefined {
+  return db.prepare('SELECT id, sn, account_id, created_at FROM bindings WHERE sn = ?').get(sn) as Binding | undefined;
+}
+
+/** Whether the account may read the device's data; request fields naming users never count. */
+export function accessTo(db: Db, accountId: number, sn: string): Access | undefined {
+  const binding = bindingOfDevice(db, sn);
+  if (!binding) return undefined;
+  if (binding.account_id === accountId) return 'owner';
+  const shared = db.prepare('SELECT 1 FROM shares WHERE binding_id = ? AND friend_id = ?').get(binding.id, accountId);
+  return shared ? 'friend' : undefined;
+}
+
+/**
+ * Binds the device to the account, taking it over from another owner: whoever proves to stand at the
+ * ventilator (the code on its screen) owns it. The earlier binding ends with its shares and card.
+ * Answers the binding id; an account that holds the binding already keeps it.
+ */
+export function bindToAccount(db: Db, sn: string, accountId: number, now: number): number {
+  return db.transaction(() => {
+    const current = bindingOfDevice(db, sn);
+    if (current?.account_id === accountId) return current.id;
+    if (current) db.prepare('DELETE FROM bindings WHERE id = ?').run(current.id);
+    const result = db.prepare('INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?)').run(sn, accountId, now);
+    return Number(result.lastInsertRowid);
+  })();
+}
+
+/** Ends a binding with its shares and card. */
+export function endBinding(db: Db, bindingId: number): void {
+  db.prepare('DELETE FROM bindings WHERE id = ?').run(bindingId);
+}
+
+/** Shares a binding with a friend; sharing again with the same friend changes nothing. */
+export function addShare(db: Db, bindingId: number, friendId: number, now: number): void {
+  db.prepare('INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
+    bindingId,
+    friendId,
+    now,
+  );
+}
+
+/** Ends one share; answers whether there was one. */
+export function cancelShare(db: Db, bindingId: number, friendId: number): boolean {
+  return db.prepare('DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(bindingId, friendId).changes > 0;
+}
+
+interface ShareRow {
+  EquipmentId: number;
+  SN: string;
+  SpecName: string;
+  UserId: number;
+  UserName: string;
+  Phone: string;
+  FriendId: number;
+}
+
+// Live data is not simulated yet, so no device in a list is running.
+function listEntry(row: ShareRow): DeviceListEntry {
+  return { ...row, UseState: 0, AnalyseId: '' };
+}
+
+/** The shares an owner has made, one entry per device and friend; `UserName` and `Phone` are the friend's. */
+export function sharesMadeBy(db: Db, ownerId: number): DeviceListEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT b.id AS EquipmentId, d.SN, d.SpecName, f.id AS UserId, f.user_name AS UserName, f.phone AS Phone,
+              f.id AS FriendId
+       FROM shares s JOIN bindings b ON b.id = s.binding_id JOIN devices d ON d.SN = b.sn
+       JOIN accounts f ON f.id = s.friend_id
+       WHERE b.account_id = ? ORDER BY s.created_at, s.id`,
+    )
+    .all(ownerId) as ShareRow[];
+  return rows.map(listEntry);
+}
+
+/** The devices shared with a friend; `UserId`, `UserName` and `Phone` are the owner's. */
+export function sharedWith(db: Db, friendId: number): DeviceListEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT b.id AS EquipmentId, d.SN, d.SpecName, o.id AS UserId, o.user_name AS UserName, o.phone AS Phone,
+              s.friend_id AS FriendId
+       FROM shares s JOIN bindings b ON b.id = s.binding_id JOIN devices d ON d.SN = b.sn
+       JOIN accounts o ON o.id = b.account_id
+       WHERE s.friend_id = ? ORDER BY s.created_at, s.id`,
+    )
+    .all(friendId) as ShareRow[];
+  return rows.map(listEntry);
+}

@@ -1,0 +1,90 @@
+import { randomInt } from 'node:crypto';
+import type { SimulatorDevicePanel } from '../../contract/records';
+import type { Db } from '../db/database';
+
+export const BIND_CODE_LENGTH = 6;
+export const BIND_CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** Wrong tries after which a code is used up, so a code cannot be guessed by trying them all. */
+export const BIND_CODE_MAX_ATTEMPTS = 5;
+/** Codes one device may be sent per hour; with the tries per code this bounds guessing. */
+export const BIND_CODE_HOURLY_LIMIT = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+export type ShowResult = { ok: true } | { ok: false; msg: string };
+
+/**
+ * Sends a fresh binding code to the ventilator, which shows it on its screen. The new code replaces
+ * any earlier one, so the screen shows one code and only that one binds.
+ */
+export function showBindingCode(db: Db, sn: string, now: number): ShowResult {
+  return db.transaction((): ShowResult => {
+    db.prepare('DELETE FROM bind_codes WHERE created_at <= ?').run(now - HOUR_MS);
+    const recent = db.prepare('SELECT COUNT(*) AS count FROM bind_codes WHERE sn = ? AND created_at > ?').get(sn, now - HOUR_MS) as {
+      count: number;
+    };
+    if (recent.count >= BIND_CODE_HOURLY_LIMIT) return { ok: false, msg: '发送次数过多，请一小时后再试' };
+    const code = String(randomInt(0, 10 ** BIND_CODE_LENGTH)).padStart(BIND_CODE_LENGTH, '0');
+    db.prepare('UPDATE bind_codes SET used = 1 WHERE sn = ? AND used = 0').run(sn);
+    db.prepare('INSERT INTO bind_codes (sn, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      sn,
+      code,
+      now,
+      now + BIND_CODE_LIFETIME_MS,
+    );
+    return { ok: true };
+  })();
+}
+
+interface CodeRow {
+  id: number;
+  code: string;
+  expires_at: number;
+  attempts: number;
+}
+
+function liveCode(db: Db, sn: string): CodeRow | undefined {
+  return db
+    .prepare('SELECT id, code, expires_at, attempts FROM bind_codes WHERE sn = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(sn) as CodeRow | undefined;
+}
+
+/** What the ventilator's screen shows now: the code and until when it is valid, or undefined. */
+export function screenCode(db: Db, sn: string, now: number): { code: string; expiresAt: number } | undefined {
+  const row = liveCode(db, sn);
+  if (!row || now >= row.expires_at || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return undefined;
+  return { code: row.code, expiresAt: row.expires_at };
+}
+
+export type UseResult = { ok: true } | { ok: false; msg: string };
+
+/** Checks a typed code against the one on the device's screen; a match uses it up. */
+export function useBindingCode(db: Db, sn: string, typed: string, now: number): UseResult {
+  return db.transaction((): UseResult => {
+    if (typed === '') return { ok: false, msg: '请输入验证码' };
+    const row = liveCode(db, sn);
+    if (!row || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return { ok: false, msg: '请重新获取验证码' };
+    if (now >= row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' };
+    if (typed !== row.code) {
+      db.prepare('UPDATE bind_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      return { ok: false, msg: '验证码错误' };
+    }
+    db.prepare('UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
+    return { ok: true };
+  })();
+}
+
+/** Every ventilator's front panel as a person standing at it would read it, in the order they were made. */
+export function devicePanels(db: Db, now: number): SimulatorDevicePanel[] {
+  const devices = db.prepare('SELECT SN, SpecName FROM devices ORDER BY rowid').all() as { SN: string; SpecName: string }[];
+  return devices.map(({ SN, SpecName }) => {
+    const shown = screenCode(db, SN, now);
+    return {
+      SN,
+      SpecName,
+      screenCode: shown?.code ?? null,
+      screenCodeSecondsLeft: shown ? Math.ceil((shown.expiresAt - now) / 1000) : null,
+      // Therapy sessions are not simulated live yet: no ventilator is running.
+      running: false,
+    };
+  });
+}
