@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { DayReportAnswer, DeviceListEntry, PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
+import { signReportLink } from '../server/services/reportLinks';
+import { DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+
+const REPORT_LINK_SECRET = 'e2e-report-link-secret-0123456789';
+const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
+const MONTHLY = 'pages/respirator/monthlyUserReport/monthlyUserReport';
+const WEB_VIEW = 'pages/respirator/dailyUserReport/reportForWebView';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ REPORT_LINK_SECRET });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function localDay(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+function daysBefore(day: string, count: number): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return localDay(new Date(year, month - 1, date - count));
+}
+
+/** A main API call as the signed-in user makes it. */
+async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
+  const answer = await fetch(`${server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
+  return (await answer.json()) as T;
+}
+
+async function signedInUser(page: Page): Promise<SessionUser> {
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? 'null') as SessionUser;
+}
+
+function usedDays(answer: PeriodReportAnswer): number {
+  return (answer.data ?? []).filter((entry) => entry.ReportInfo && entry.ReportInfo.UseHour * 3600 + entry.ReportInfo.UseMinutes * 60 + entry.ReportInfo.UseSeconds > 0).length;
+}
+
+/** Pixels of a canvas that are drawn at all, and those close to a colour (the series line). */
+async function canvasPixels(canvas: Locator, colour: [number, number, number]): Promise<{ drawn: number; line: number; crisp: boolean }> {
+  return canvas.evaluate((element, [r, g, b]) => {
+    const surface = element as HTMLCanvasElement;
+    const data = surface.getContext('2d')!.getImageData(0, 0, surface.width, surface.height).data;
+    let drawn = 0;
+    let line = 0;
+    for (let index = 0; index < data.length; index += 4) {
+      if (data[index + 3] === 0) continue;
+      drawn++;
+      if (Math.abs(data[index] - r) + Math.abs(data[index + 1] - g) + Math.abs(data[index + 2] - b) < 90 && data[index + 3] > 128) line++;
+    }
+    return { drawn, line, crisp: surface.width === Math.round(surface.clientWidth * devicePixelRatio) && surface.height === Math.round(surface.clientHeight * devicePixelRatio) };
+  }, colour);
+}
+
+const SERIES_COLOURS: [number, number, number][] = [
+  [0x63, 0x4a, 0xf1],
+  [0xdf, 0x8e, 0x14],
+  [0x00, 0x80, 0x00],
+  [0xff, 0xa5, 0x00],
+];
+
+/**
+ * Today's devices depend on which nights the simulator has filed by the time the test runs, so the
+ * device list is answered from the owner's real devices with the count each case needs, and the
+ * phone's clock stands on an evening whose night both devices have.
+ */
+async function prepareOwner(page: Page): Promise<{ user: SessionUser; devices: DeviceListEntry[]; day: string }> {
+  await signIn(page, DEMO_OWNER);
+  const user = await signedInUser(page);
+  const sessionId = user.sessionId ?? '';
+  const owned = await api<ReportDeviceAnswer>(sessionId, '/VuzezizWeChart/GetHasReportEquipment');
+  const devices = (owned.data ?? []).map((device) => ({ SN: device.EquipSN, SpecName: device.SpecName, EquipmentId: device.EquipmentId, UseState: 0, AnalyseId: '' }));
+  expect(devices.length).toBeGreaterThanOrEqual(2);
+  const yesterday = daysBefore(localDay(new Date()), 1);
+  const periods = await Promise.all(
+    devices.slice(0, 2).map((device) => api<PeriodReportAnswer>(sessionId, '/Report/getTimeBucketReport', { equipSn: device.SN, startDay: daysBefore(yesterday, 20), endDay: yesterday, userId: String(user.UserId) })),
+  );
+  const both = (periods[0].data ?? []).map((entry) => entry.ReportTime).filter((reportTime) => periods.every((period) => period.data?.some((entry) => entry.ReportTime === reportTime && entry.ReportInfo)));
+  const day = both[both.length - 1];
+  expect(day).toBeDefined();
+  await page.clock.setFixedTime(new Date(`${day}T20:00:00`));
+  return { user, devices, day };
+}
+
+async function answerTodaysDevices(page: Page, list: DeviceListEntry[]): Promise<void> {
+  await page.unroute('**/api/equipment/getUsersDayEquipmentInfos**');
+  await page.route('**/api/equipment/getUsersDayEquipmentInfos**', (route) => route.fulfill({ json: { status: 1, list } }));
+}
+
+function reportPage(page: Page, path = DAILY): Locator {
+  return page.locator(`[data-page="${path}"]`).last();
+}
+
+async function expectDrawnReport(report: Locator): Promise<void> {
+  await expect.poll(() => report.getByTestId('score').textContent()).toMatch(/^\s*\d{2,3}\.\d/);
+  const ring = await canvasPixels(report.getByTestId('scorCan'), [0x52, 0xd1, 0xb8]);
+  expect(ring.crisp).toBe(true);
+  expect(ring.line).toBeGreaterThan(1000);
+  for (const [index, colour] of SERIES_COLOURS.entries()) {
+    // the series follow the figures 200 ms later
+    await expect.poll(async () => (await canvasPixels(report.getByTestId(`linecan${index}`), colour)).line).toBeGreaterThan(100);
+    const chart = await canvasPixels(report.getByTestId(`linecan${index}`), colour);
+    expect(chart.crisp).toBe(true);
+    expect(chart.drawn).toBeGreaterThan(chart.line);
+  }
+}
+
+describe('therapy reports in the browser', () => {
+  it("opens today's report, reads a drawn night that agrees with the server, and the chooser for two devices", async () => {
+    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { user, devices, day } = await prepareOwner(page);
+
+    await answerTodaysDevices(page, devices.slice(0, 1));
+    await page.getByTestId('card-today').click();
+    await page.waitForURL(`**/${DAILY}?SN=${devices[0].SN}&date=${day}`);
+    const report = reportPage(page);
+    await expectDrawnReport(report);
+    const night = (await api<DayReportAnswer>(user.sessionId ?? '', '/Report/getDayReport', { equipSn: devices[0].SN, dateTime: day })).data!;
+    const usage = `${night.UseHour}:${String(night.UseMinutes).padStart(2, '0')}:${String(night.UseSeconds).padStart(2, '0')}`;
+    expect(await report.getByTestId('usage').textContent()).toContain(usage);
+    expect(await report.getByTestId('sn').textContent()).toContain(devices[0].SN);
+    const ahi = Math.round((night.OSAIndex + night.CSAIndex + night.HI) * 1000) / 1000;
+    expect(Number((await report.getByTestId('ahi').locator('.value').textContent())?.trim())).toBe(ahi);
+    expect((await report.getByTestId('ahi-tip').locator('.value').textContent())?.trim()).toMatch(/^(Normal|Mild|Moderate|Severe)$/);
+    expect(await report.getByTestId('oximetry').count()).toBe(night.PulseMax ? 1 : 0);
+    await screenshot(page, 'daily-report-en');
+    await page.screenshot({ path: 'e2e/artifacts/daily-report-full-en.png', fullPage: true });
+
+    await page.goBack();
+    await page.waitForURL('**/pages/index/index');
+    await answerTodaysDevices(page, devices.slice(0, 2));
+    await page.getByTestId('card-today').click();
+    const chooser = page.getByTestId('device-chooser');
+    await expect.poll(async () => (await chooser.locator('.chooser-row').allTextContents()).map((text) => text.trim())).toEqual(devices.slice(0, 2).map((device) => device.SN));
+    await chooser.locator('.chooser-row').nth(1).click();
+    await screenshot(page, 'device-chooser-en');
+    await page.getByTestId('chooser-next').click();
+    await page.waitForURL(`**/${DAILY}?SN=${devices[1].SN}&date=${day}`);
+    await expectDrawnReport(reportPage(page));
+    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+  });
+
+  it('walks the historical report: periods, metrics, a day', async () => {
+    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { user, devices, day } = await prepareOwner(page);
+    await page.getByTestId('card-history').click();
+    await page.waitForURL(`**/${MONTHLY}`);
+    const monthly = reportPage(page, MONTHLY);
+    await expect.poll(() => monthly.getByTestId('chosen-sn').textContent()).toBe(devices[0].SN);
+
+    const periods = [
+      { tab: 0, start: daysBefore(day, 6) },
+      { tab: 1, start: daysBefore(day, new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)), 0).getDate() - 1) },
+      { tab: 2, start: daysBefore(day, 90) },
+    ];
+    for (const { tab, start } of [periods[0], periods[2], periods[1]]) {
+      if (tab !== 0) await monthly.getByTestId('period-tab').nth(tab).click();
+      const period = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: devices[0].SN, startDay: start, endDay: day, userId: String(user.UserId) });
+      const dotted = (text: string) => text.replace(/-/g, '.');
+      await expect.poll(() => monthly.getByTestId('period').locator('.value').textContent()).toBe(`${dotted(start)} ― ${dotted(day)}`);
+      await expect.poll(() => monthly.getByTestId('use-day').locator('.value').textContent()).toBe(String(usedDays(period)));
+      expect(await monthly.getByTestId('day-row').count()).toBe(usedDays(period));
+      expect(await monthly.getByTestId('period-tab').nth(tab).getAttribute('class')).toContain('active');
+    }
+
+    // a month has more than seven used days: the bars scroll sideways, their dates turned
+    const chart = monthly.getByTestId('bar-chart');
+    const widths = await chart.evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
+    expect(widths.scroll).toBeGreaterThan(widths.client);
+    for (const index of [1, 2, 3, 4, 0]) {
+      await monthly.getByTestId('metric').nth(index).click();
+      expect(await monthly.getByTestId('metric').nth(index).getAttribute('class')).toContain('active');
+      expect(Number(await chart.getAttribute('data-bars'))).toBe(await monthly.getByTestId('day-row').count());
+    }
+    await monthly.getByTestId('metric').nth(4).click();
+    await screenshot(page, 'historical-report-month-ahi-en');
+    await monthly.getByTestId('period-tab').nth(0).click();
+    await expect.poll(() => monthly.getByTestId('period').locator('.value').textContent()).toContain(day.replace(/-/g, '.'));
+    await monthly.getByTestId('metric').nth(0).click();
+    await page.screenshot({ path: 'e2e/artifacts/historical-report-week-en.png', fullPage: true });
+
+    const firstRow = monthly.getByTestId('day-row').first();
+    const reportTime = (await firstRow.locator('td').first().textContent())?.trim() ?? '';
+    await firstRow.getByTestId('day-view').click();
+    await page.waitForURL(`**/${DAILY}?AnalyseId=*&date=${reportTime}&SN=${devices[0].SN}`);
+    await expectDrawnReport(reportPage(page));
+    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+  });
+
+  it('opens a signed link with nobody signed in; a tampered link leaves the page at its start', async () => {
+    const owner = await openApp(browser, server, '/', { locale: 'en' });
+    const { user, devices, day } = await prepareOwner(owner.page);
+    const link = signReportLink(REPORT_LINK_SECRET, { sn: devices[0].SN, dateTime: day, t: String(Math.floor(Date.now() / 1000) + 3600), userId: String(user.UserId) });
+    const address = (sign: string) => `/${WEB_VIEW}?${new URLSearchParams({ sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign })}`;
+
+    const { page, errors } = await openApp(browser, server, address(link.sign), { locale: 'en' });
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    const report = reportPage(page, WEB_VIEW);
+    await expectDrawnReport(report);
+    expect(await report.getByTestId('sn').count()).toBe(0);
+    expect(await report.textContent()).toContain('Normal:AHI<5');
+    await page.screenshot({ path: 'e2e/artifacts/web-view-report-en.png', fullPage: true });
+
+    const tamperedSign = `${link.sign.slice(0, -1)}${link.sign.endsWith('0') ? '1' : '0'}`;
+    const answered = page.waitForResponse('**/report/cpap/open/GetHistoryDataWithSign**');
+    await page.goto(address(tamperedSign));
+    expect(((await (await answered).json()) as { status: number }).status).toBe(0);
+    const tampered = reportPage(page, WEB_VIEW);
+    await page.waitForTimeout(400);
+    expect((await tampered.getByTestId('score').textContent())?.trim()).toBe('0');
+    expect((await tampered.getByTestId('usage').locator('.value').textContent())?.trim()).toBe('0');
+    expect(await tampered.getByTestId('oximetry').count()).toBe(0);
+    expect(await canvasPixels(tampered.getByTestId('linecan0'), SERIES_COLOURS[0])).toMatchObject({ line: 0 });
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the same screens in Chinese', async () => {
+    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { devices, day } = await prepareOwner(page);
+    await answerTodaysDevices(page, devices.slice(0, 1));
+    await page.getByTestId('card-today').click();
+    await page.waitForURL(`**/${DAILY}?SN=${devices[0].SN}&date=${day}`);
+    const report = reportPage(page);
+    await expectDrawnReport(report);
+    expect(await report.textContent()).toContain('今日评分');
+    expect((await report.getByTestId('ahi-tip').locator('.value').textContent())?.trim()).toMatch(/^(正常|轻度|中度|严重)$/);
+    await page.screenshot({ path: 'e2e/artifacts/daily-report-full-zh.png', fullPage: true });
+
+    await page.goBack();
+    await page.getByTestId('card-history').click();
+    const monthly = reportPage(page, MONTHLY);
+    await expect.poll(() => monthly.getByTestId('chosen-sn').textContent()).toBe(devices[0].SN);
+    await monthly.getByTestId('period-tab').nth(1).click();
+    await expect.poll(() => monthly.getByTestId('period').locator('.value').textContent()).toContain(day.replace(/-/g, '.'));
+    await page.screenshot({ path: 'e2e/artifacts/historical-report-month-zh.png', fullPage: true });
+    expect(await monthly.textContent()).toContain('总使用天数');
+    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+  });
+});
