@@ -10,7 +10,7 @@ import {
 } from '../../contract/records';
 import { makeReportLink, WEB_VIEW_PAGE } from '../reportLink';
 import { DEMO_DEVICES } from '../seed';
-import { bindDevice } from '../services/devices';
+import { addShare, bindingOfDevice, bindToAccount, cancelShare, endBinding } from '../services/ownership';
 import { signReportLink, type SignedReportLink } from '../services/reportLinks';
 import { addDays, localTime } from '../simulator/localDays';
 import { HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
@@ -52,12 +52,11 @@ const byAnalyseId = (analyseId: string, sessionId = owner) =>
 const period = (equipSn: string, startDay: string, endDay: string, sessionId = owner) =>
   server.get<PeriodReportAnswer>('/api/Report/getTimeBucketReport', { equipSn, startDay, endDay, userId: '1' }, { sessionId });
 
-/** Shares the owner's device with an account, as the sharing endpoints store it; answers the undo. */
+/** Shares the owner's device with an account; answers the undo. */
 function shareWith(sn: string, friendId: number): () => void {
-  const share = server.db
-    .prepare('INSERT INTO shares (binding_id, friend_id, created_at) SELECT id, ?, ? FROM bindings WHERE sn = ?')
-    .run(friendId, server.clock.now(), sn);
-  return () => server.db.prepare('DELETE FROM shares WHERE id = ?').run(share.lastInsertRowid);
+  const binding = bindingOfDevice(server.db, sn)!;
+  addShare(server.db, binding.id, friendId, server.clock.now());
+  return () => cancelShare(server.db, binding.id, friendId);
 }
 
 describe('the daily report', () => {
@@ -198,7 +197,7 @@ describe('access to reports', () => {
     const earlier = dayWhere((d) => model(sn, d) !== null);
     server.clock.set(at(TODAY, 14));
     const newOwner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-    bindDevice(server.db, sn, newOwner.user.UserId, server.clock.now());
+    const binding = bindToAccount(server.db, sn, newOwner.user.UserId, server.clock.now());
     try {
       const devices = () => server.get<ReportDeviceAnswer>('/api/VuzezizWeChart/GetHasReportEquipment', {}, { sessionId: newOwner.sessionId });
       expect((await devices()).body.data).toEqual([]);
@@ -211,7 +210,7 @@ describe('access to reports', () => {
       expect((await dayReport(sn, next, newOwner.sessionId)).body.data).toEqual(model(sn, next)!.record);
       expect((await devices()).body.data?.map((entry) => entry.EquipSN)).toEqual([sn]);
     } finally {
-      server.db.prepare('DELETE FROM bindings WHERE sn = ?').run(sn);
+      endBinding(server.db, binding);
     }
   });
 

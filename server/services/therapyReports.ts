@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { addDays, dayOf, daysBetween, localTime, reportDayAt } from '../simulator/localDays';
 import { deviceProfile, HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
 import { boundDevices, findDevice } from './devices';
+import { accessTo, bindingOfDevice } from './ownership';
 
 /** The longest period one request may ask for: a year and a day, well beyond the three-month tab. */
 export const MAX_PERIOD_DAYS = 367;
@@ -65,14 +66,8 @@ export interface DeviceView {
  * request's own `userId` fields never count, only the session's account does.
  */
 export function viewOfDevice(db: Db, accountId: number, sn: string): DeviceView | undefined {
-  // A share is of the binding, so it ends when the device is unbound or changes owner.
-  const row = db
-    .prepare(
-      `SELECT b.created_at FROM bindings b WHERE b.sn = ? AND (b.account_id = ? OR EXISTS
-         (SELECT 1 FROM shares s WHERE s.binding_id = b.id AND s.friend_id = ?))`,
-    )
-    .get(sn, accountId, accountId) as { created_at: number } | undefined;
-  return row ? { sn, since: row.created_at } : undefined;
+  const binding = bindingOfDevice(db, sn);
+  return binding && accessTo(db, accountId, sn) ? { sn, since: binding.created_at } : undefined;
 }
 
 /** The night of the device on that day, once it has ended. */
