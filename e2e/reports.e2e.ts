@@ -188,10 +188,21 @@ describe('therapy reports in the browser', () => {
     await monthly.getByTestId('metric').nth(0).click();
     await page.screenshot({ path: 'e2e/artifacts/historical-report-week-en.png', fullPage: true });
 
+    // the device switcher: the list picker over the serial numbers, the chosen one preselected
+    const week = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: devices[1].SN, startDay: daysBefore(day, 6), endDay: day, userId: String(user.UserId) });
+    await monthly.getByTestId('switch-device').click();
+    const picker = page.locator('.van-picker');
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(devices[0].SN);
+    await picker.locator('.van-picker-column__item').nth(1).click();
+    await page.waitForTimeout(400); // the column settles on the tapped row
+    await picker.locator('.van-picker__confirm').click();
+    await expect.poll(() => monthly.getByTestId('chosen-sn').textContent()).toBe(devices[1].SN);
+    await expect.poll(() => monthly.getByTestId('use-day').locator('.value').textContent()).toBe(String(usedDays(week)));
+
     const firstRow = monthly.getByTestId('day-row').first();
     const reportTime = (await firstRow.locator('td').first().textContent())?.trim() ?? '';
     await firstRow.getByTestId('day-view').click();
-    await page.waitForURL(`**/${DAILY}?AnalyseId=*&date=${reportTime}&SN=${devices[0].SN}`);
+    await page.waitForURL(`**/${DAILY}?AnalyseId=*&date=${reportTime}&SN=${devices[1].SN}`);
     await expectDrawnReport(reportPage(page));
     expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
   });
