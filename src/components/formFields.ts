@@ -20,9 +20,19 @@ export function partsOfDate(text: string): [string, string, string] | null {
   return match ? [match[1], match[2], match[3]] : null;
 }
 
-/** Keeps the digits of a typed number, at most `maxLength` of them (height and weight inputs). */
+/** Keeps the digits of a typed number, at most `maxLength` of them (height and weight of a new person). */
 export function digitsOnly(text: string, maxLength = 3): string {
   return text.replace(/\D/g, '').slice(0, maxLength);
+}
+
+/**
+ * Keeps a typed number: digits and its first decimal point. Nothing is cut off, so a stored 81.5 kg
+ * that is edited never becomes 815.
+ */
+export function numberText(text: string): string {
+  const point = text.indexOf('.');
+  const digits = (part: string) => part.replace(/\D/g, '');
+  return point < 0 ? digits(text) : `${digits(text.slice(0, point))}.${digits(text.slice(point + 1))}`;
 }
 
 /** Height or weight left out: empty, or a number that is 0. */

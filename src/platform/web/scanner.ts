@@ -90,11 +90,11 @@ const STYLE_ID = 'qr-scanner-style';
 const STYLE = `
 .qr-scanner { position: fixed; inset: 0; z-index: 3000; background: #000; color: #fff; display: flex; flex-direction: column; font-size: 15px; }
 .qr-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-.qr-scanner .qr-top { position: relative; z-index: 1; padding: calc(16px + env(safe-area-inset-top)) 20px 12px; text-align: center; font-size: 17px; font-weight: 600; background: linear-gradient(rgba(0,0,0,.55), transparent); }
+.qr-scanner .qr-top { position: relative; z-index: 2; padding: calc(16px + env(safe-area-inset-top)) 20px 12px; text-align: center; font-size: 17px; font-weight: 600; background: linear-gradient(rgba(0,0,0,.55), transparent); }
 .qr-scanner .qr-frame { position: relative; z-index: 1; margin: auto; width: 68vw; max-width: 320px; aspect-ratio: 1; border-radius: 14px; box-shadow: 0 0 0 100vmax rgba(0,0,0,.45); outline: 3px solid #52d1b8; outline-offset: -3px; }
-.qr-scanner .qr-message { position: relative; z-index: 1; padding: 18px 28px; text-align: center; line-height: 1.5; min-height: 3em; }
+.qr-scanner .qr-message { position: relative; z-index: 2; padding: 18px 28px; text-align: center; line-height: 1.5; min-height: 3em; }
 .qr-scanner .qr-message.qr-error { margin: auto 24px; border-radius: 12px; background: rgba(255,255,255,.12); }
-.qr-scanner .qr-cancel { position: relative; z-index: 1; margin: 0 auto calc(28px + env(safe-area-inset-bottom)); min-width: 160px; height: 46px; border: 0; border-radius: 23px; background: #fff; color: #1f2d2b; font-size: 16px; }
+.qr-scanner .qr-cancel { position: relative; z-index: 2; margin: 0 auto calc(28px + env(safe-area-inset-bottom)); min-width: 160px; height: 46px; border: 0; border-radius: 23px; background: #fff; color: #1f2d2b; font-size: 16px; }
 `;
 
 function installStyle(): void {

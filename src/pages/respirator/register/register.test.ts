@@ -171,11 +171,16 @@ describe('edit dialog', () => {
     expect(openCard({ locale }).page.regionShown()).toBe(shown);
   });
 
-  it('height and weight keep three digits only', () => {
+  it.each([
+    ['17a2', '172'],
+    ['81.5', '81.5'],
+    ['81.5.', '81.5'],
+    ['-7e2', '72'],
+  ])('typing %j in a measure keeps %j', (typed, kept) => {
     const { page } = openCard();
-    page.state.eHeight = '1a7.25';
-    page.keepDigits('eHeight');
-    expect(page.state.eHeight).toBe('172');
+    page.state.eWeight = typed;
+    page.keepNumber('eWeight');
+    expect(page.state.eWeight).toBe(kept);
   });
 });
 

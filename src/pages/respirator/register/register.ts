@@ -1,7 +1,7 @@
 import type { AddPatientInfoRequest, PatientInfoListAnswer, PatientInfoRecord } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, regionFields, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMissingMeasure, numberText, isMobileNumber, regionFields, textOf } from '../../../components/formFields';
 import { maskSecrets } from '../../../logMask';
 import { REQUEST_TIMEOUT_MS } from '../../../platform';
 import type { PageContext, PageLogic } from '../../context';
@@ -84,7 +84,7 @@ export interface RegisterPage extends PageLogic<RegisterState> {
   pickSex(index: number): void;
   pickBirthday(parts: readonly (string | number)[]): void;
   pickRegion(region: string[]): void;
-  keepDigits(field: 'eHeight' | 'eWeight'): void;
+  keepNumber(field: 'eHeight' | 'eWeight'): void;
   submitEdit(): void;
   finish(): Promise<void>;
 }
@@ -277,8 +277,8 @@ export function createPage(context: PageContext): RegisterPage {
       state.eRegion = [...region];
     },
 
-    keepDigits(field) {
-      state[field] = digitsOnly(state[field]);
+    keepNumber(field) {
+      state[field] = numberText(state[field]);
     },
 
     submitEdit() {
