@@ -146,7 +146,7 @@ describe('therapy reports in the browser', () => {
     await page.getByTestId('chooser-next').click();
     await page.waitForURL(`**/${DAILY}?SN=${devices[1].SN}&date=${day}`);
     await expectDrawnReport(reportPage(page));
-    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('walks the historical report: periods, metrics, a day', async () => {
@@ -204,7 +204,7 @@ describe('therapy reports in the browser', () => {
     await firstRow.getByTestId('day-view').click();
     await page.waitForURL(`**/${DAILY}?AnalyseId=*&date=${reportTime}&SN=${devices[1].SN}`);
     await expectDrawnReport(reportPage(page));
-    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('opens a signed link with nobody signed in; a tampered link leaves the page at its start', async () => {
@@ -254,6 +254,6 @@ describe('therapy reports in the browser', () => {
     await expect.poll(() => monthly.getByTestId('period').locator('.value').textContent()).toContain(day.replace(/-/g, '.'));
     await page.screenshot({ path: 'e2e/artifacts/historical-report-month-zh.png', fullPage: true });
     expect(await monthly.textContent()).toContain('总使用天数');
-    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
