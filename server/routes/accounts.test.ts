@@ -231,7 +231,8 @@ describe('sessions', () => {
 });
 
 describe('devices of the day', () => {
-  it("list the session's own bound devices, whatever userId says", async () => {
+  // at the fixed test start both demo ventilators have a night on the report date (the model is seeded)
+  it("list the session's own devices with a night on the report date, whatever userId says", async () => {
     const owner = await server.signIn();
     const other = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const forOwner = await server.get<DeviceListAnswer>(
