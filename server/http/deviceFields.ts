@@ -1,4 +1,3 @@
-import { isDay } from '../simulator/localDays';
 import { FieldError, type Fields, textField } from './fields';
 
 /** Answers of the device, card and share routes that are not one of the E-codes. */
@@ -24,11 +23,20 @@ export function idOf(fields: Fields, name: string): number | undefined {
   return Number(text);
 }
 
-/** A YYYY-MM-DD date, or null when empty. */
+/** True for a real calendar date YYYY-MM-DD from 1900 on ("1990-02-30" is not one). */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return year >= 1900 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** A birth date YYYY-MM-DD, or null when empty. */
 export function dateOf(fields: Fields, name: string): string | null {
   const text = textField(fields, name, 10).trim();
   if (text === '') return null;
-  if (!isDay(text)) throw new FieldError(name);
+  if (!isCalendarDate(text)) throw new FieldError(name);
   return text;
 }
 
