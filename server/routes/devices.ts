@@ -5,7 +5,6 @@ import { sessionAccount } from '../http/auth';
 import { DEVICE_MESSAGES, idOf, snOf } from '../http/deviceFields';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
-import { findAccountById } from '../services/accounts';
 import { boundDevices, type Device, findDevice } from '../services/devices';
 import { ErrorCode } from '../services/errorCodes';
 import { bindingById, bindingOfDevice, bindToAccount, endBinding } from '../services/ownership';
@@ -62,7 +61,7 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     const binding = bindingOfDevice(db, sn);
     if (!binding) return ok({ openId: null });
     if (binding.account_id !== account.id) return ok({ openId: '' });
-    return ok({ openId: findAccountById(db, account.id)?.open_id ?? '' });
+    return ok({ openId: account.open_id });
   });
 
   // A device bound to another account gets a code too: standing at the ventilator is what counts.
