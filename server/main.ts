@@ -50,6 +50,7 @@ async function main(): Promise<void> {
       lines.push(`    ${account.phoneCode} ${account.phone}  ${config.demoPassword}  (${account.devices.length} ventilators)`);
     }
     lines.push(`  SMS codes are printed on this console; ${origin}/dev/sms-outbox?phone=%2B8613800138000 lists them`);
+    lines.push(`  simulator console (the ventilators' screens, binding codes): ${origin}/simulator`);
   }
   if (config.reportLinkSecret === undefined) lines.push('  report links are off: set REPORT_LINK_SECRET');
   console.log(lines.join('\n'));
