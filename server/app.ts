@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import type { ServerDeps } from './deps';
 import { MESSAGES, fail } from './http/envelope';
 import { FieldError } from './http/fields';
+import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
 import { registerDevRoutes } from './routes/dev';
@@ -29,6 +30,7 @@ export type RegisterRoutes = (app: FastifyInstance, deps: ServerDeps) => void;
 const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = [
   { prefix: MAIN_API, register: registerCountryRoutes },
   { prefix: MAIN_API, register: registerAccountRoutes },
+  { prefix: MAIN_API, register: registerAccountFormRoutes },
   { prefix: MAIN_API, register: registerEquipmentRoutes },
   { prefix: MAIN_API, register: registerReportRoutes },
   { prefix: MAIN_API, register: registerDeviceRoutes },

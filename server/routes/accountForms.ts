@@ -1,0 +1,182 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { passwordRuleHolds } from '../../contract/passwordRule';
+import type { Envelope, UserAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { sessionAccount, sessionToken } from '../http/auth';
+import { dateOf, idOf, measureOf } from '../http/deviceFields';
+import { fail, failWithCode, ok } from '../http/envelope';
+import { bodyFields, dialText, type Fields, textField } from '../http/fields';
+import { type Account, findAccountByPhone, hashPassword, insertAccount, sessionUserOf, setPassword } from '../services/accounts';
+import { ErrorCode } from '../services/errorCodes';
+import { changePhone, phoneHeldByOther, type ProfileChanges, updateProfile } from '../services/profiles';
+import { createSession, endAccountSessions } from '../services/sessions';
+import { smsPhoneKey, verifySmsCode } from '../services/sms';
+
+const COUNTRY_CODE = /^\+\d{1,4}$/;
+/** A number as the forms send it, without its dialling code. */
+const PHONE = /^\d{2,20}$/;
+const MAX_HEIGHT_CM = 300;
+const MAX_WEIGHT_KG = 500;
+/** Longer than any password the rule lets through, so a long one is refused as a bad field, not hashed. */
+const MAX_PASSWORD = 128;
+
+export const ACCOUNT_MESSAGES = {
+  notYours: '无权修改该用户',
+  registered: '注册成功',
+  changed: '修改成功',
+} as const;
+
+function text(fields: Fields, name: string, maxLength: number): string {
+  return textField(fields, name, maxLength).trim();
+}
+
+function given(fields: Fields, name: string): boolean {
+  return Object.hasOwn(fields, name) && fields[name] !== undefined;
+}
+
+/** The dialling code and number of a form; an envelope instead when one is missing or malformed. */
+function phoneOf(fields: Fields, codeField: string, phoneField: string): { phoneCode: string; phone: string } | Envelope {
+  const phoneCode = dialText(fields, codeField, 8);
+  const phone = text(fields, phoneField, 32);
+  if (phone === '') return failWithCode(ErrorCode.phoneEmpty);
+  if (phoneCode === '') return failWithCode(ErrorCode.countryCodeEmpty);
+  if (!COUNTRY_CODE.test(phoneCode) || !PHONE.test(phone)) return failWithCode(ErrorCode.badParameters);
+  return { phoneCode, phone };
+}
+
+function isEnvelope(value: object): value is Envelope {
+  return 'status' in value;
+}
+
+/** The profile members a request carries; those it leaves out are not changed. */
+function profileChangesOf(fields: Fields): ProfileChanges {
+  const changes: ProfileChanges = {};
+  if (given(fields, 'userName')) changes.userName = text(fields, 'userName', 64);
+  if (given(fields, 'sex')) changes.sex = text(fields, 'sex', 16);
+  if (given(fields, 'birthday')) changes.birthday = dateOf(fields, 'birthday');
+  if (given(fields, 'height')) changes.height = measureOf(fields, 'height', MAX_HEIGHT_CM);
+  if (given(fields, 'weight')) changes.weight = measureOf(fields, 'weight', MAX_WEIGHT_KG);
+  if (given(fields, 'address')) changes.address = text(fields, 'address', 200);
+  for (const name of ['province', 'city', 'county'] as const) {
+    if (given(fields, name)) changes[name] = text(fields, name, 64);
+  }
+  return changes;
+}
+
+/**
+ * Registration, password reset, profile update and phone change. A new phone number is proven by the
+ * SMS code sent to it; a profile or phone change applies to the session's own account only.
+ */
+export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const { db, clock } = deps;
+
+  app.post('/sys_User/addCustomerUserFromH5', async (request): Promise<UserAnswer> => {
+    const fields = bodyFields(request);
+    const profile = profileChangesOf(fields);
+    const password = textField(fields, 'password', MAX_PASSWORD);
+    const validCode = text(fields, 'validCode', 16);
+    if (text(fields, 'phone', 32) === '') return failWithCode(ErrorCode.phoneEmpty);
+    if (!profile.userName) return failWithCode(ErrorCode.userNameEmpty);
+    const number = phoneOf(fields, 'PhoneCode', 'phone');
+    if (isEnvelope(number)) return number;
+    if (!passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
+    // Before the code is used up, so a person who already has an account can still sign in with it.
+    if (findAccountByPhone(db, number.phoneCode, number.phone)) return failWithCode(ErrorCode.phoneTaken);
+
+    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now());
+    if (!verdict.ok) return failWithCode(verdict.code);
+
+    const hashed = await hashPassword(password);
+    const now = clock.now();
+    let account: Account | undefined;
+    try {
+      account = insertAccount(db, { ...number, ...profile, birthday: profile.birthday ?? undefined, height: profile.height ?? undefined, weight: profile.weight ?? undefined }, hashed, now);
+    } catch (error) {
+      request.log.error({ err: error }, 'registration failed');
+      return failWithCode(ErrorCode.registrationFailed);
+    }
+    // The number was registered by another request while the password was being hashed.
+    if (!account) return failWithCode(ErrorCode.phoneTaken);
+    const sessionId = createSession(db, account.id, now);
+    return ok({ user: sessionUserOf(account, now), sessionId }, ACCOUNT_MESSAGES.registered);
+  });
+
+  app.post('/sys_User/userForgetPwdApp', async (request): Promise<Envelope> => {
+    const fields = bodyFields(request);
+    const password = textField(fields, 'password', MAX_PASSWORD);
+    const code = text(fields, 'code', 16);
+    const number = phoneOf(fields, 'PhoneCode', 'phone');
+    if (isEnvelope(number)) return number;
+    if (!passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
+    const account = findAccountByPhone(db, number.phoneCode, number.phone);
+    if (!account) return failWithCode(ErrorCode.phoneUnknown);
+
+    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), code, clock.now());
+    if (!verdict.ok) return failWithCode(verdict.code);
+    await setPassword(db, account.id, password);
+    // After the new hash is in, so a sign-in with the old password meanwhile ends too.
+    endAccountSessions(db, account.id);
+    return ok({}, ACCOUNT_MESSAGES.changed);
+  });
+
+  app.post('/sys_User/updateUser', async (request, reply): Promise<UserAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = bodyFields(request);
+    if (!isOwnAccount(fields, 'userid', account)) return fail(ACCOUNT_MESSAGES.notYours);
+    const changes = profileChangesOf(fields);
+    if (changes.userName === '') return failWithCode(ErrorCode.userNameEmpty);
+    const password = textField(fields, 'password', MAX_PASSWORD);
+    if (password !== '' && !passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
+
+    let sessionId = sessionToken(request);
+    // The older pages move the account to a new number through this call, with the SMS code of it.
+    if (text(fields, 'phone', 32) !== '') {
+      const moved = movePhone(account, fields, true);
+      if (isEnvelope(moved)) return moved;
+      sessionId = moved.sessionId;
+    }
+    if (password !== '') await setPassword(db, account.id, password);
+    const updated = updateProfile(db, account.id, changes);
+    if (!updated) return failWithCode(ErrorCode.badParameters);
+    return ok({ user: sessionUserOf(updated, clock.now()), sessionId }, ACCOUNT_MESSAGES.changed);
+  });
+
+  app.post('/sys_User/updateUserPhoneApp', async (request, reply): Promise<UserAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = bodyFields(request);
+    if (!isOwnAccount(fields, 'userId', account)) return fail(ACCOUNT_MESSAGES.notYours);
+    const moved = movePhone(account, fields, false);
+    if (isEnvelope(moved)) return moved;
+    return ok({ user: sessionUserOf(moved.account, clock.now()), sessionId: moved.sessionId }, ACCOUNT_MESSAGES.changed);
+  });
+
+  /** A request's user id, when given, must name the session's account: it never picks another one. */
+  function isOwnAccount(fields: Fields, name: string, account: Account): boolean {
+    const userId = idOf(fields, name);
+    return userId === undefined || userId === account.id;
+  }
+
+  /**
+   * Moves the account to the request's `PhoneCode` and `phone` once the SMS code sent to that number
+   * is proven. A change of the number that signs in ends every session of the account; the answer
+   * carries a fresh one.
+   */
+  function movePhone(account: Account, fields: Fields, olderPage: boolean): { account: Account; sessionId: string } | Envelope {
+    // The older pages send no dialling code: the account keeps its own, and they asked for the code
+    // with the number alone.
+    const withoutCode = olderPage && dialText(fields, 'PhoneCode', 8) === '';
+    const number = phoneOf(withoutCode ? { ...fields, PhoneCode: account.phone_code } : fields, 'PhoneCode', 'phone');
+    if (isEnvelope(number)) return number;
+    if (phoneHeldByOther(db, number.phoneCode, number.phone, account.id)) return failWithCode(ErrorCode.phoneTaken);
+    const smsKey = withoutCode ? number.phone : smsPhoneKey(number.phoneCode, number.phone);
+    const now = clock.now();
+    const verdict = verifySmsCode(db, smsKey, text(fields, 'code', 16), now);
+    if (!verdict.ok) return failWithCode(verdict.code);
+    const moved = changePhone(db, account.id, number.phoneCode, number.phone);
+    if (!moved.ok) return failWithCode(moved.reason === 'taken' ? ErrorCode.phoneTaken : ErrorCode.badParameters);
+    endAccountSessions(db, account.id);
+    return { account: moved.account, sessionId: createSession(db, account.id, now) };
+  }
+}
