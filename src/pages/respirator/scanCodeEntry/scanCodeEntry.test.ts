@@ -146,16 +146,39 @@ describe('after Register', () => {
 });
 
 describe('known person', () => {
-  it('hides the form, fills it from the profile and submits without checks with its own UserId', async () => {
-    const user = demoUser({ Customer: { ...demoUser().Customer, Sex: '男', Birthday: '1966-04-12T00:00:00' } });
-    const { page, platform } = await openEntry({ user });
+  const user = demoUser({ Customer: { ...demoUser().Customer, Sex: '男', Birthday: '1966-04-12T00:00:00' } });
+
+  it('the session decides: the server answers its account, which hides the form and is submitted without checks', async () => {
+    const { page, platform, app } = await openEntry({ user });
+    expect(platform.http.last('/sys_User/getUserInfo').request.headers).toEqual({ sessionId: 'token-7' });
+    expect(page.formShown()).toBe(true);
+    const { sessionId: _token, ...record } = user;
+    platform.http.last('/sys_User/getUserInfo').respond({ status: 1, user: { ...record, UserName: 'Li Wei (server)' }, sessionId: 'token-7', result: { OpenId: 'open-7' } });
+    await flushPromises();
     expect(page.formShown()).toBe(false);
+    expect(page.state).toMatchObject({ openId: 'open-7', UserId: 7, userName: 'Li Wei (server)', index: 0, birthday: '1966-04-12', height: '172', phone: '13800138000', region: ['浙江省', '杭州市', '西湖区'] });
+    expect(app.globalData.user).toMatchObject({ UserName: 'Li Wei (server)', sessionId: 'token-7' });
     expect(platform.http.last('/GetEquipInfo').request.headers).toEqual({ 'content-type': 'application/json', sessionId: 'token-7' });
-    expect(page.state).toMatchObject({ openId: 'open-7', UserId: 7, userName: 'Li Wei', index: 0, birthday: '1966-04-12', height: '172', phone: '13800138000', region: ['浙江省', '杭州市', '西湖区'] });
     page.state.inputCode = '';
     void page.submit();
     expect(platform.ui.toasts).toEqual([]);
     expect(platform.http.last('/Register').request.data).toMatchObject({ userId: '7', openId: 'open-7', sex: '男', validCode: '' });
+  });
+
+  it('an ended session is a new person', async () => {
+    const { page, platform } = await openEntry({ user });
+    platform.http.last('/sys_User/getUserInfo').respond({ status: 1, result: { OpenId: '' } });
+    await flushPromises();
+    expect(page.formShown()).toBe(true);
+    expect(page.state.openId).toBe('');
+  });
+
+  it('when the server cannot be reached the signed-in record stands', async () => {
+    const { page, platform } = await openEntry({ user });
+    platform.http.last('/sys_User/getUserInfo').fail('request:fail');
+    await flushPromises();
+    expect(page.formShown()).toBe(false);
+    expect(page.state.openId).toBe('open-7');
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, RegisterRequest, SessionUser } from '../../../../contract/records';
-import { signedInUser, type AppInstance } from '../../../App';
+import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, RegisterRequest, SessionUser, UserInfoAnswer } from '../../../../contract/records';
+import { signedInUser } from '../../../App';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
 import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, regionFields, textOf } from '../../../components/formFields';
 import { DEFAULT_BUTTON_TEXT } from '../../../components/getCodeButton/getCodeButton';
@@ -10,6 +10,7 @@ import type { PageContext, PageLogic } from '../../context';
 
 const SOURCE = 'pages/respirator/scanCodeEntry/scanCodeEntry.ts';
 export const EQUIPMENT_PAGE = '/pages/equipment/equipment';
+export const USER_INFO_PATH = '/sys_User/getUserInfo';
 export const WARRANTY_CARD_PAGE = '/pages/respirator/register/register';
 export const NOT_CHOSEN = '请选择';
 export const SEX_OPTIONS = ['男', '女'] as const;
@@ -24,15 +25,23 @@ export interface UserInformation {
 }
 
 /**
- * The person behind the phone. The app knows a person only by the signed-in session, so a signed-in
- * user is the known person and anyone else is new.
+ * The person behind the phone. Only a session says who someone is: with a token, the server answers
+ * the account behind it (so an ended session is a new person, not a stale record); without one, the
+ * person is new. When the server cannot be reached, the signed-in record stands.
  */
-export function getUserInfo(app: AppInstance): Promise<UserInformation> {
-  const user = signedInUser(app.globalData);
-  if (user && typeof user.sessionId === 'string' && user.sessionId !== '') {
-    return Promise.resolve({ user, sessionId: user.sessionId, result: { OpenId: textOf(user.OpenId) } });
-  }
-  return Promise.resolve({ result: { OpenId: '' } });
+export function getUserInfo(context: Pick<PageContext, 'app' | 'requests'>): Promise<UserInformation> {
+  const user = signedInUser(context.app.globalData);
+  const token = user?.sessionId;
+  const newPerson: UserInformation = { result: { OpenId: '' } };
+  if (!user || typeof token !== 'string' || token === '') return Promise.resolve(newPerson);
+  return context.requests.get<UserInfoAnswer>(context.app.globalData.serverAddress + USER_INFO_PATH, {}, { sessionId: token }).then(
+    (answer) => {
+      if (!isNotZero(answer) || typeof answer.user !== 'object' || answer.user === null) return newPerson;
+      const sessionId = typeof answer.sessionId === 'string' && answer.sessionId !== '' ? answer.sessionId : token;
+      return { user: answer.user, sessionId, result: { OpenId: textOf(answer.result?.OpenId) } };
+    },
+    () => ({ user, sessionId: token, result: { OpenId: textOf(user.OpenId) } }),
+  );
 }
 
 /**
@@ -185,7 +194,7 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     },
 
     onShow() {
-      void getUserInfo(app).then((info) => {
+      void getUserInfo(context).then((info) => {
         state.openId = info.user ? textOf(info.user.OpenId) : textOf(info.result?.OpenId);
         if (info.user) knowUser(info, info.user);
       });
