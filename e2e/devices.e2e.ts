@@ -262,3 +262,24 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await friend.context.close();
   });
 });
+
+describe('scan entry page', () => {
+  it('shows a person without an account the device and the registration form, without sending them to sign in', async () => {
+    const { page, errors, context } = await openApp(browser, server, `/pages/respirator/scanCodeEntry/scanCodeEntry?scene=${FREE_SN}`, { locale: 'en' });
+    await expect.poll(() => page.getByTestId('entry-sn').textContent()).toBe(FREE_SN);
+    await expect.poll(() => page.locator('[data-page="pages/respirator/scanCodeEntry/scanCodeEntry"]').textContent()).toContain('无创呼吸机');
+    expect(await page.getByTestId('entry-form').count()).toBe(1);
+    await page.getByTestId('entry-submit').click();
+    expect(await toast(page)).toBe('请输入姓名');
+    expect(page.url()).toContain('/pages/respirator/scanCodeEntry/scanCodeEntry');
+    await screenshot(page, 'scan-entry-new-person');
+
+    // signed in, the same page knows the person and hides the form
+    await signIn(page, DEMO_OWNER);
+    await page.goto(`/pages/respirator/scanCodeEntry/scanCodeEntry?scene=${FREE_SN}`);
+    await expect.poll(() => page.getByTestId('entry-sn').textContent()).toBe(FREE_SN);
+    await expect.poll(() => page.getByTestId('entry-form').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
