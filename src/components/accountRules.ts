@@ -1,0 +1,70 @@
+import { passwordRuleHolds } from '../../contract/passwordRule';
+import type { Disposable, Timers } from '../platform';
+import { startCountdown } from './countdown';
+
+/** Seconds before the "Get Code" text of the account forms shows its ready text again. */
+export const CODE_COUNTDOWN_SECONDS = 40;
+
+const LINE_BREAKS = /[\r\n]/g;
+
+/** At least one character that is not a line break. */
+export function hasText(text: string): boolean {
+  return text.replace(LINE_BREAKS, '').length > 0;
+}
+
+/** Digits 0-9 only, at least one; line breaks do not count. */
+export function isDigits(text: string): boolean {
+  return /^\d+$/.test(text.replace(LINE_BREAKS, ''));
+}
+
+/** The password rule (`checkString`): 6 to 20 characters without line breaks, a digit and a letter a-z or A-Z. */
+export function checkString(password: string): boolean {
+  return passwordRuleHolds(password);
+}
+
+/** The number check of height and weight (`checkNum`): a text that does not read as a number becomes empty. */
+export function checkNum(text: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' || /^\d+(\.\d+)?$/.test(trimmed) ? trimmed : '';
+}
+
+/** A rule of a form and the catalogue key of its message, in rank order. */
+export type Rule = readonly [holds: boolean, messageKey: string];
+
+/** Every rule is tested; the message of the highest-ranked failing one, or null when all hold. */
+export function firstFailing(rules: readonly Rule[]): string | null {
+  const failing = rules.filter(([holds]) => !holds);
+  return failing.length > 0 ? failing[0][1] : null;
+}
+
+/** The two choices of the sex picker in the current language. */
+export function sexWords(t: (key: string) => string): [string, string] {
+  return [t('my.edit.sex.male'), t('my.edit.sex.woman')];
+}
+
+/** The sex word sent for a choice, in the language in use at the time of sending. */
+export function sexWord(t: (key: string) => string, index: number): string {
+  return sexWords(t)[index === 0 ? 0 : 1];
+}
+
+/** The choice a stored sex word stands for; a word of another language matches neither and gives 0. */
+export function sexIndexOf(array: readonly string[], sex: unknown): number {
+  return sex === array[1] ? 1 : 0;
+}
+
+/**
+ * The countdowns of a "Get Code" text. It is never disabled: a tap during a countdown starts another
+ * one, and each writes the label until it ends.
+ */
+export function createCodeCountdowns(timers: Timers, readyText: () => string, show: (label: string | number) => void): { start(): void } & Disposable {
+  const running: Disposable[] = [];
+  return {
+    start() {
+      running.push(startCountdown(timers, CODE_COUNTDOWN_SECONDS, (left) => show(left === 0 ? readyText() : left)));
+    },
+    dispose() {
+      running.forEach((countdown) => countdown.dispose());
+      running.length = 0;
+    },
+  };
+}

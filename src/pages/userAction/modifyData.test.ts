@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionUser } from '../../../contract/records';
+import { createTestWorld, demoUser, openPage } from '../testing';
+import { createPage } from './modifyData';
+
+/** A user who registered in Chinese. */
+function chineseUser(): SessionUser {
+  const user = demoUser();
+  return { ...user, UserName: '陈静', Customer: { ...user.Customer, Sex: '女', Birthday: '1980-07-09T00:00:00', Height: 165, Weight: 55, Address: 'null', Province: '浙江省', City: '杭州市', County: '西湖区' } };
+}
+
+function openProfile(locale: 'en' | 'zh-Hans' = 'en', user: SessionUser | null = chineseUser()) {
+  const world = createTestWorld({ locale, ...(user ? { user } : {}) });
+  const page = openPage(createPage, world);
+  return { ...world, page };
+}
+
+describe('profile form', () => {
+  it.each([
+    ['en', 0, 'Male', false],
+    ['zh-Hans', 1, '女', true],
+  ] as const)('in %s starts from the record: sex choice %i (%s), region row shown: %s', (locale, index, word, regionShown) => {
+    const { page } = openProfile(locale);
+    expect(page.state).toMatchObject({ userName: '陈静', index, birthday: '1980-07-09', height: '165', weight: '55', address: '', region: ['浙江省', '杭州市', '西湖区'] });
+    expect(page.state.array[page.state.index]).toBe(word);
+    expect(page.regionShown()).toBe(regionShown);
+  });
+
+  it('in English sends "Male" for the untouched picker, the stored region and an empty address', () => {
+    const { page, platform } = openProfile('en');
+    void page.save();
+    const sent = platform.http.last('/sys_User/updateUser').request;
+    expect(sent.data).toEqual({ userid: '7', userName: '陈静', sex: 'Male', birthday: '1980-07-09', height: '165', weight: '55', address: '', province: '浙江省', city: '杭州市', county: '西湖区' });
+    expect(sent.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' });
+  });
+
+  it('in Chinese sends the region chosen in the picker, logged when chosen', () => {
+    const { page, platform } = openProfile('zh-Hans');
+    page.pickRegion(['广东省', '深圳市', '南山区']);
+    expect(platform.logLines.some((line) => line.includes('南山区'))).toBe(true);
+    void page.save();
+    expect(platform.http.last('/updateUser').request.data).toMatchObject({ sex: '女', province: '广东省', city: '深圳市', county: '南山区' });
+  });
+
+  it.each([
+    ['an empty name and an empty height', { userName: '', height: '' }, 'Please enter your name'],
+    ['a name of line breaks only', { userName: '\n' }, 'Please enter your name'],
+    ['a stored height with a decimal point', { height: '172.5' }, 'Please enter your height'],
+    ['an empty weight', { weight: '' }, 'Please enter your weight'],
+    ['a weight with a letter', { weight: '5o' }, 'Please enter your weight'],
+  ])('%s: the toast %j and nothing sent', async (_case, fields, toast) => {
+    const { page, platform } = openProfile();
+    Object.assign(page.state, fields);
+    await page.save();
+    expect(platform.ui.lastToast).toEqual({ title: toast, icon: 'none' });
+    expect(platform.http.to('/updateUser')).toHaveLength(0);
+  });
+});
+
+describe('profile save', () => {
+  it.each([
+    ['the answer token', 'new-token', 'new-token'],
+    ['the token in use when the answer has none', undefined, 'token-7'],
+  ])('stores the answer record with %s and switches to Home', async (_case, answerToken, stored) => {
+    const { page, platform, app } = openProfile();
+    page.state.userName = '陈静 (改)';
+    const done = page.save();
+    const { sessionId: _old, ...user } = chineseUser();
+    platform.http.last('/updateUser').respond({ status: 1, user: { ...user, UserName: '陈静 (改)' }, sessionId: answerToken });
+    await done;
+    expect(JSON.parse(platform.storage.getItem('user')!)).toMatchObject({ UserName: '陈静 (改)', sessionId: stored });
+    expect(app.globalData.checkLogin()).toBe(true);
+    expect(platform.navigation.last).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
+  });
+
+  it.each([{ status: 0 }, { status: 1 }])('answer %j: "operation failed" and the stored user stays', async (answer) => {
+    const { page, platform } = openProfile();
+    const before = platform.storage.getItem('user');
+    const done = page.save();
+    platform.http.last('/updateUser').respond(answer);
+    await done;
+    expect(platform.ui.lastToast).toEqual({ title: 'operation failed', icon: 'none' });
+    expect(platform.storage.getItem('user')).toBe(before);
+    expect(platform.navigation.calls).toEqual([]);
+  });
+
+  it('without a signed-in user keeps the initial form, sends nothing and opens the login page', async () => {
+    const { page, platform } = openProfile('en', null);
+    expect(page.state).toMatchObject({ userName: '', birthday: '2000-01-01', region: ['广东省', '广州市', '海珠区'] });
+    Object.assign(page.state, { userName: 'x', height: '170', weight: '60' });
+    void page.save();
+    expect(platform.http.to('/updateUser')).toHaveLength(0);
+    expect(platform.navigation.pushed).toContain('/pages/userAction/login');
+  });
+});

@@ -1,0 +1,123 @@
+import type { RegionFields } from '../../../contract/records';
+import { HOME_PAGE, signedInUser } from '../../App';
+import { firstFailing, hasText, isDigits, sexIndexOf, sexWord, sexWords } from '../../components/accountRules';
+import { addressOf, dateFromParts, DEFAULT_REGION, textOf } from '../../components/formFields';
+import { splitArea } from '../../components/regionPicker/regionPicker';
+import type { PageContext, PageLogic } from '../context';
+
+const SOURCE = 'pages/userAction/modifyData.ts';
+
+export interface ModifyDataState {
+  userName: string;
+  array: string[];
+  index: number;
+  birthday: string;
+  height: string;
+  weight: string;
+  region: string[];
+  customItem: string;
+  address: string;
+}
+
+/** The profile request record (form-encoded). */
+export interface ProfileRequest extends RegionFields {
+  userid: string;
+  userName: string;
+  sex: string;
+  birthday: string;
+  height: string;
+  weight: string;
+  address: string;
+}
+
+export interface ModifyDataPage extends PageLogic<ModifyDataState> {
+  /** The region row is shown only outside English; in English the stored region is sent unchanged. */
+  regionShown(): boolean;
+  pickSex(index: number): void;
+  /** The parts a date picker gives: year, month, day. */
+  pickBirthday(parts: readonly (string | number)[]): void;
+  pickRegion(region: string[]): void;
+  save(): Promise<void>;
+}
+
+/** The signed-in user's personal data: name, sex, birth date, height, weight, region, address. */
+export function createPage(context: PageContext): ModifyDataPage {
+  const { app, platform, api, t } = context;
+  const { globalData } = app;
+  const state = context.makeState<ModifyDataState>({
+    userName: '',
+    array: sexWords(t),
+    index: 0,
+    birthday: '2000-01-01',
+    height: '',
+    weight: '',
+    region: [...DEFAULT_REGION],
+    customItem: '',
+    address: '',
+  });
+
+  function toast(key: string): void {
+    platform.ui.showToast({ title: t(key), icon: 'none' });
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      const user = globalData.checkLogin() ? signedInUser(globalData) : null;
+      if (!user) return;
+      const customer = user.Customer ?? {};
+      state.userName = textOf(user.UserName);
+      state.index = sexIndexOf(state.array, customer.Sex);
+      state.birthday = textOf(customer.Birthday).slice(0, 10);
+      state.height = textOf(customer.Height);
+      state.weight = textOf(customer.Weight);
+      state.region = [textOf(customer.Province), textOf(customer.City), textOf(customer.County)];
+      state.address = addressOf(customer.Address);
+    },
+
+    regionShown() {
+      return t('language') !== 'en';
+    },
+
+    pickSex(index) {
+      state.index = index === 1 ? 1 : 0;
+    },
+
+    pickBirthday(parts) {
+      state.birthday = dateFromParts(parts);
+    },
+
+    pickRegion(region) {
+      state.region = [...region];
+      platform.log.write(SOURCE, 'region', region);
+    },
+
+    async save() {
+      const record: ProfileRequest = {
+        userid: textOf(signedInUser(globalData)?.UserId),
+        userName: state.userName,
+        sex: sexWord(t, state.index),
+        birthday: state.birthday,
+        height: state.height,
+        weight: state.weight,
+        address: state.address,
+        ...splitArea(state.region),
+      };
+      platform.log.write(SOURCE, 'updateUser', record);
+      const failing = firstFailing([
+        [hasText(record.userName), 'warrantyCard.tip1'],
+        [isDigits(record.height), 'warrantyCard.tip2'],
+        [isDigits(record.weight), 'warrantyCard.tip3'],
+      ]);
+      if (failing) return toast(failing);
+      const answer = await api.updateUser({ ...record });
+      if (answer?.status === 0) return toast('operate.tip2');
+      if (!answer?.user || typeof answer.user !== 'object') return toast('operate.tip2');
+      // the profile is changed within the session, so an answer without a token keeps the one in use
+      const sessionId = answer.sessionId ?? signedInUser(globalData)?.sessionId;
+      globalData.saveUser({ ...answer.user, sessionId });
+      platform.navigation.switchTab(HOME_PAGE);
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import type { CountryRecord, RegionFields } from '../../../contract/records';
+import { HOME_PAGE } from '../../App';
+import { maskSecrets } from '../../logMask';
+import { checkNum, checkString, createCodeCountdowns, firstFailing, hasText, isDigits, sexWord, sexWords } from '../../components/accountRules';
+import { DEFAULT_REGION, dateFromParts } from '../../components/formFields';
+import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
+import { splitArea } from '../../components/regionPicker/regionPicker';
+import type { PageContext, PageLogic } from '../context';
+
+const SOURCE = 'pages/userAction/registerUser.ts';
+const FAILURE_TOAST_MS = 3000;
+
+export interface RegisterUserState {
+  region: string[];
+  customItem: string;
+  codeTxt: string | number;
+  drawList: CountryRecord[];
+  PhoneCode: string;
+  phone: string;
+  code: string;
+  userName: string;
+  array: string[];
+  index: number;
+  birthday: string;
+  height: string;
+  weight: string;
+  address: string;
+  password: string;
+  password1: string;
+}
+
+/** The registration request record (form-encoded, so every value travels as text). */
+export interface RegistrationRequest extends RegionFields {
+  PhoneCode: string;
+  phone: string;
+  userName: string;
+  userType: number;
+  sex: string;
+  birthday: string;
+  height: string;
+  weight: string;
+  address: string;
+  password: string;
+  validCode: string;
+}
+
+export interface RegisterUserPage extends PageLogic<RegisterUserState> {
+  /** The region row is shown, and the address is optional, only outside English. */
+  regionShown(): boolean;
+  selectAreaCode(country: CountryRecord): void;
+  getCode(): void;
+  pickSex(index: number): void;
+  /** The parts a date picker gives: year, month, day. */
+  pickBirthday(parts: readonly (string | number)[]): void;
+  /** When the height or weight input loses focus. */
+  checkNum(field: 'height' | 'weight'): void;
+  pickRegion(region: string[]): void;
+  /** The catalogue key of the highest-ranked failing rule, or null. */
+  check(record: RegistrationRequest): string | null;
+  register(): Promise<void>;
+}
+
+/** A new account from a phone number proven by an SMS code; it is signed in at once. */
+export function createPage(context: PageContext): RegisterUserPage {
+  const { app, platform, api, t } = context;
+  const state = context.makeState<RegisterUserState>({
+    region: [...DEFAULT_REGION],
+    customItem: '',
+    codeTxt: t('login.getcode'),
+    drawList: [],
+    PhoneCode: '+86',
+    phone: '',
+    code: '',
+    userName: '',
+    array: sexWords(t),
+    index: 0,
+    birthday: '2000-01-01',
+    height: '',
+    weight: '',
+    address: '',
+    password: '',
+    password1: '',
+  });
+  const countdowns = createCodeCountdowns(platform.timers, () => t('login.getcode'), (label) => (state.codeTxt = label));
+
+  function toast(key: string, duration?: number): void {
+    platform.ui.showToast({ title: t(key), icon: 'none', ...(duration === undefined ? {} : { duration }) });
+  }
+
+  const page: RegisterUserPage = {
+    state,
+
+    onLoad() {
+      void api.getCountryList().then((answer) => {
+        if (answer?.status === 1) state.drawList = countryListOf(answer);
+      });
+    },
+
+    onUnload() {
+      countdowns.dispose();
+    },
+
+    regionShown() {
+      return t('language') !== 'en';
+    },
+
+    selectAreaCode(country) {
+      state.PhoneCode = country.PhoneCode;
+    },
+
+    getCode() {
+      if (state.phone.length < 2) return toast('warrantyCard.tip4');
+      countdowns.start();
+      void api.sendSmsCode({ phone: state.PhoneCode + state.phone }).then((answer) => platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer)));
+    },
+
+    pickSex(index) {
+      state.index = index === 1 ? 1 : 0;
+    },
+
+    pickBirthday(parts) {
+      state.birthday = dateFromParts(parts);
+    },
+
+    checkNum(field) {
+      state[field] = checkNum(state[field]);
+    },
+
+    pickRegion(region) {
+      state.region = [...region];
+    },
+
+    check(record) {
+      return firstFailing([
+        [hasText(record.phone), 'warrantyCard.tip4'],
+        [hasText(record.userName), 'warrantyCard.tip1'],
+        [isDigits(record.validCode), 'login.code.placeholder'],
+        [isDigits(record.height), 'warrantyCard.tip2'],
+        [isDigits(record.weight), 'warrantyCard.tip3'],
+        [checkString(record.password) && record.password === state.password1, 'login.passowdValidate'],
+      ]);
+    },
+
+    async register() {
+      const record: RegistrationRequest = {
+        PhoneCode: state.PhoneCode,
+        phone: state.phone,
+        userName: state.userName,
+        userType: 20,
+        sex: sexWord(t, state.index),
+        birthday: state.birthday,
+        height: state.height,
+        weight: state.weight,
+        address: state.address,
+        password: state.password,
+        validCode: state.code,
+        ...splitArea(state.region),
+      };
+      const failing = page.check(record);
+      if (failing) return toast(failing);
+      platform.log.write(SOURCE, 'addCustomerUser', maskSecrets(record));
+      const answer = await api.addCustomerUser({ ...record });
+      if (answer?.status === 0) {
+        // an answer without a code cannot name its reason
+        return toast(typeof answer.code === 'number' ? `E${answer.code}` : 'operate.tip2', FAILURE_TOAST_MS);
+      }
+      if (!answer?.user || typeof answer.user !== 'object') return toast('operate.tip2', FAILURE_TOAST_MS);
+      app.globalData.saveUser({ ...answer.user, sessionId: answer.sessionId });
+      platform.navigation.switchTab(HOME_PAGE);
+    },
+  };
+  return page;
+}
