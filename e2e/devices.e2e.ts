@@ -269,6 +269,10 @@ describe('scan entry page', () => {
     await expect.poll(() => page.getByTestId('entry-sn').textContent()).toBe(FREE_SN);
     await expect.poll(() => page.locator('[data-page="pages/respirator/scanCodeEntry/scanCodeEntry"]').textContent()).toContain('无创呼吸机');
     expect(await page.getByTestId('entry-form').count()).toBe(1);
+    expect(await page.getByTestId('entry-region').textContent()).toContain('广东省，广州市，海珠区');
+    await page.getByTestId('entry-region').getByTestId('region-face').click();
+    await expect.poll(() => page.getByTestId('region-sheet').isVisible()).toBe(true);
+    await page.locator('.van-picker__cancel').click();
     await page.getByTestId('entry-submit').click();
     expect(await toast(page)).toBe('请输入姓名');
     expect(page.url()).toContain('/pages/respirator/scanCodeEntry/scanCodeEntry');

@@ -1,12 +1,5 @@
-import type { RegionFields } from '../../contract/records';
-
 /** The region a form starts with. */
 export const DEFAULT_REGION: readonly [string, string, string] = ['广东省', '广州市', '海珠区'];
-
-/** The three region request fields of a three-name region. */
-export function regionFields(region: readonly string[]): RegionFields {
-  return { province: region[0] ?? '', city: region[1] ?? '', county: region[2] ?? '' };
-}
 
 /** "1990-01-01" from the parts a date picker gives (year, month, day): four, two and two digits. */
 export function dateFromParts(parts: readonly (string | number)[]): string {

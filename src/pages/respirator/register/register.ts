@@ -1,9 +1,10 @@
 import type { AddPatientInfoRequest, PatientInfoListAnswer, PatientInfoRecord } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMissingMeasure, numberText, isMobileNumber, regionFields, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMissingMeasure, isMobileNumber, numberText, textOf } from '../../../components/formFields';
 import { maskSecrets } from '../../../logMask';
 import { REQUEST_TIMEOUT_MS } from '../../../platform';
+import { splitArea } from '../../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../../context';
 
 const SOURCE = 'pages/respirator/register/register.ts';
@@ -322,7 +323,7 @@ export function createPage(context: PageContext): RegisterPage {
         respiratoryCondition: state.respiratoryCondition,
         cardiovascularCondition: state.cardiovascularCondition,
         other: '',
-        ...regionFields(state.region),
+        ...splitArea(state.region),
       };
       const answer = await api.AddPatientInfo({ ...request });
       if (isNotZero(answer)) platform.navigation.redirectTo(HISTORICAL_REPORT_PAGE);

@@ -1,11 +1,12 @@
 import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, RegisterRequest, SessionUser, UserInfoAnswer } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, regionFields, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, textOf } from '../../../components/formFields';
 import { DEFAULT_BUTTON_TEXT } from '../../../components/getCodeButton/getCodeButton';
 import { maskSecrets } from '../../../logMask';
 import { HttpFailure, REQUEST_TIMEOUT_MS } from '../../../platform';
 import { pageUrl } from '../../../registry';
+import { splitArea } from '../../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../../context';
 
 const SOURCE = 'pages/respirator/scanCodeEntry/scanCodeEntry.ts';
@@ -238,7 +239,7 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
         openId: state.openId,
         equipSn: state.scene,
         validCode: state.inputCode,
-        ...regionFields(state.region),
+        ...splitArea(state.region),
       };
       if (page.formShown()) {
         const message = formMessage();
