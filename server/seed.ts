@@ -2,6 +2,7 @@ import type { Db } from './db/database';
 import { hashPassword, insertAccount, type NewAccount } from './services/accounts';
 import { addDevice, bindDevice, type Device } from './services/devices';
 import { backdateDemoBindings } from './services/therapyReports';
+import { saveCard, type WarrantyCard } from './services/warrantyCards';
 
 const PRODUCT = { ProductName: '无创呼吸机', ProductEnName: 'Noninvasive Ventilator' };
 
@@ -66,6 +67,26 @@ export function isEmptyDataFile(db: Db): boolean {
   return row.n === 0;
 }
 
+function demoCard(account: Omit<NewAccount, 'password'>): WarrantyCard {
+  const none = { sleepApnea: '', ahi: '', minSpo2: '', diagnosisHospital: '', mainSymptoms: '', respiratoryCondition: '', cardiovascularCondition: '' };
+  return {
+    name: account.userName ?? '',
+    sex: account.sex ?? '',
+    birthday: account.birthday ?? null,
+    height: account.height ?? null,
+    weight: account.weight ?? null,
+    address: account.address ?? null,
+    phone: account.phone,
+    province: account.province ?? '',
+    city: account.city ?? '',
+    county: account.county ?? '',
+    ...none,
+    contact: '',
+    contactAddress: '',
+    other: '',
+  };
+}
+
 export async function seedDemoData(db: Db, password: string, now: number): Promise<void> {
   // Hashing is asynchronous: do it first, so the rows then go in as one transaction.
   const hashed = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
@@ -74,7 +95,12 @@ export async function seedDemoData(db: Db, password: string, now: number): Promi
     DEMO_ACCOUNTS.forEach(({ devices, ...fields }, i) => {
       const account = insertAccount(db, fields, hashed[i], now);
       if (!account) throw new Error(`demo account ${fields.phone} exists already`);
-      for (const sn of devices) bindDevice(db, sn, account.id, now);
+      devices.forEach((sn, index) => {
+        const bindingId = bindDevice(db, sn, account.id, now);
+        // the first ventilator's warranty card is filled in, so its reports show the patient; the second
+        // is left blank, to show a card being filled in
+        if (bindingId !== undefined && index === 0) saveCard(db, bindingId, demoCard(fields), now);
+      });
     });
     backdateDemoBindings(db, now);
   })();
