@@ -185,6 +185,23 @@ describe('historical report: devices and periods', () => {
     expect(page.state).toMatchObject({ avgHour: 6, cUserName: 'Wang Fang', cPhone: '13900139000' });
   });
 
+  it.each([
+    ['has no warranty card', { status: 0, msg: 'no card' }, { status: 0, msg: 'no access' }],
+    ['has its answers still on the way', undefined, undefined],
+  ])("a device that %s never shows the previous device's patient or nights", async (_name, patientAnswer, periodAnswer) => {
+    const { page, platform } = await withDevices();
+    platform.http.last('/GetPatientInfoBySn').respond({ status: 1, data: { Name: 'Li Wei', Phone: '13800138000' } });
+    platform.http.last('/getTimeBucketReport').respond({ status: 1, data: [{ ReportTime: '2024-03-15', ReportInfo: info(6, 0, 0, { AHI: 3 }) }] });
+    await flushPromises();
+    expect(page.state).toMatchObject({ cUserName: 'Li Wei', useDay: 1 });
+    page.bindSNChange(1);
+    if (patientAnswer) platform.http.last('/GetPatientInfoBySn').respond(patientAnswer);
+    if (periodAnswer) platform.http.last('/getTimeBucketReport').respond(periodAnswer);
+    await flushPromises();
+    expect(page.state).toMatchObject({ cUserName: '', cPhone: '', myData: [], useDay: 0, long4Hour: 0, avgP90: 0, avgP95: 0, avgHour: 0, avgAHI: 0 });
+    expect(page.state).toMatchObject({ startTime: '2024-03-15', endTime: '2024-03-15' });
+  });
+
   it('a metric button changes the chart without a request', async () => {
     const { page, platform } = await withDevices();
     const sent = platform.http.sent.length;

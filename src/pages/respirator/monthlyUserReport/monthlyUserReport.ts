@@ -208,6 +208,21 @@ export function createPage(context: PageContext): MonthlyReportPage {
     state.avgAHI = averageHalfUp(used.map((day) => day.ReportInfo.AHI), 2);
   }
 
+  // The patient and the nights shown belong to one device: after a switch they go at once, so a
+  // device without a warranty card, or an answer that fails, never shows another device's patient
+  // or nights under the new serial number.
+  function clearDeviceFigures(): void {
+    state.cUserName = '';
+    state.cPhone = '';
+    state.myData = [];
+    state.useDay = 0;
+    state.long4Hour = 0;
+    state.avgP90 = 0;
+    state.avgP95 = 0;
+    state.avgHour = 0;
+    state.avgAHI = 0;
+  }
+
   function setPeriod(tab: number): void {
     const period = periodOf(tab, today());
     state.startTime = period.startTime;
@@ -271,6 +286,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
     bindSNChange(index) {
       if (index === state.SNIDX || state.SN_List[index] === undefined) return;
       state.SNIDX = index;
+      clearDeviceFigures();
       getMonthData();
       getCurUserInfo(state.SN_List[index].name);
     },
