@@ -2,11 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database';
 import { ErrorCode, type ErrorCodeValue } from './errorCodes';
 
-/**
- * Six digits: a phone may be sent ten codes an hour with five tries each, so a guesser working day
- * and night still has to wait years for a likely hit; four digits would fall within days.
- */
-export const SMS_CODE_LENGTH = 6;
+export const SMS_CODE_LENGTH = 4;
 export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const SMS_MAX_ATTEMPTS = 5;
 export const SMS_MIN_INTERVAL_MS = 30 * 1000;
