@@ -142,6 +142,19 @@ describe('SMS codes', () => {
     expect((await signInBySms(await sendCode())).body.status).toBe(1);
   });
 
+  it('refuse even the right code once a phone has seen ten wrong ones in a day', async () => {
+    const DAY = 24 * 60 * MINUTE;
+    server.clock.advance(DAY); // clear of the wrong tries of earlier tests
+    for (let round = 0; round < 2; round++) {
+      const code = await sendCode();
+      for (let i = 0; i < 5; i++) expect((await signInBySms(wrongCode(code))).body.code).toBe(10032);
+      server.clock.advance(31_000);
+    }
+    expect((await signInBySms(await sendCode())).body).toMatchObject({ status: 0, code: 10035 });
+    server.clock.advance(DAY);
+    expect((await signInBySms(await sendCode())).body.status).toBe(1);
+  });
+
   it('are limited to one per 30 s and ten per hour for a phone', async () => {
     const phone = '+8613700001111';
     const send = () => server.postForm('/api/sys_User/sendSmsCode', { phone });

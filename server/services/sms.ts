@@ -7,7 +7,13 @@ export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const SMS_MAX_ATTEMPTS = 5;
 export const SMS_MIN_INTERVAL_MS = 30 * 1000;
 export const SMS_HOURLY_LIMIT = 10;
+/**
+ * Codes have four digits (the older login page takes no more), so what stops a guesser is the number of
+ * wrong codes a phone may see in a day: with ten, the chance of a hit stays near 1 in 1000 a day.
+ */
+export const SMS_DAILY_WRONG_LIMIT = 10;
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** Delivers a verification code to a phone: the dialling code with its plus sign, then the number. */
 export interface SmsSender {
@@ -68,7 +74,8 @@ export type IssueResult = { ok: true } | { ok: false; msg: string };
  * one code per phone can be guessed at a time.
  */
 export async function issueSmsCode(db: Db, sms: SmsSender, phone: string, now: number): Promise<IssueResult> {
-  db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - HOUR_MS);
+  // rows are kept a day: the wrong tries on them count against the phone's daily limit
+  db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS);
   const recent = db
     .prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?')
     .get(phone, now - HOUR_MS) as { count: number; last: number | null };
@@ -100,6 +107,10 @@ export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue };
 /** Checks a typed code against the phone's newest code; a match uses the code up. */
 export function verifySmsCode(db: Db, phone: string, typed: string, now: number): VerifyResult {
   if (typed === '') return { ok: false, code: ErrorCode.smsCodeEmpty };
+  const wrongToday = db
+    .prepare('SELECT COALESCE(SUM(attempts), 0) AS wrong FROM sms_codes WHERE phone = ? AND created_at > ?')
+    .get(phone, now - DAY_MS) as { wrong: number };
+  if (wrongToday.wrong >= SMS_DAILY_WRONG_LIMIT) return { ok: false, code: ErrorCode.mustResend };
   const row = db
     .prepare(
       `SELECT id, code, expires_at, attempts FROM sms_codes
