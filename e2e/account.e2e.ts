@@ -1,7 +1,7 @@
 import { areaList } from '@vant/area-data';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_FRIEND, DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, smsCodes, startServer, type TestServer } from './harness';
+import { DEMO_FRIEND, DEMO_OWNER, expectToast, launchBrowser, openApp, screenshot, signIn, smsCodes, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -21,12 +21,6 @@ const SMS_INTERVAL_MS = 31_000;
 
 const NEW_PHONE = '13712345678';
 const MOVED_PHONE = '13787654321';
-
-async function toast(page: Page): Promise<string> {
-  const shown = page.locator('.van-toast:visible');
-  await shown.first().waitFor();
-  return ((await shown.first().textContent()) ?? '').trim();
-}
 
 async function toastGone(page: Page): Promise<void> {
   await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden' });
@@ -110,7 +104,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await form.locator('input[name="code"]').fill(firstCode === '0000' ? '1111' : '0000');
     await screenshot(page, 'register-zh');
     await form.getByTestId('register-button').click();
-    expect(await toast(page)).toBe('验证码错误');
+    await expectToast(page, '验证码错误');
     await toastGone(page);
     await form.locator('input[name="code"]').fill(firstCode);
     await form.getByTestId('register-button').click();
@@ -136,7 +130,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await reset.locator('input[name="password1"]').fill('reset2025');
     await screenshot(page, 'reset-zh');
     await reset.getByTestId('submit-button').click();
-    expect(await toast(page)).toBe('操作成功');
+    await expectToast(page, '操作成功');
     await page.waitForURL('**/pages/userAction/login');
 
     // the old password is gone, the new one signs in; the reset page is still below the login page
@@ -144,7 +138,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await login.locator('[data-testid="password-mode"] input[name="phone"]').fill(NEW_PHONE);
     await login.locator('[data-testid="password-mode"] input[name="password"]').fill('start2025');
     await login.getByTestId('login-button').click();
-    expect(await toast(page)).toBe('账号或密码错误');
+    await expectToast(page, '账号或密码错误');
     await signIn(page, NEW_PHONE, 'reset2025');
 
     // profile in English: no region row, the Chinese sex word matches neither choice
@@ -176,7 +170,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await change.locator('input[name="code"]').fill(movedCode);
     await screenshot(page, 'change-phone-en');
     await change.getByTestId('submit-button').click();
-    expect(await toast(page)).toBe('operate successfully');
+    await expectToast(page, 'operate successfully');
     await page.waitForURL('**/pages/index/index');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null')?.Phone)).toBe(MOVED_PHONE);
 
@@ -186,7 +180,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await login.locator('[data-testid="password-mode"] input[name="phone"]').fill(NEW_PHONE);
     await login.locator('[data-testid="password-mode"] input[name="password"]').fill('reset2025');
     await login.getByTestId('login-button').click();
-    expect(await toast(page)).toBe('Your phone number is not registered');
+    await expectToast(page, 'Your phone number is not registered');
     await signIn(page, MOVED_PHONE, 'reset2025');
     await page.goto('/pages/my/my');
     await expect.poll(() => page.getByTestId('user-name').textContent()).toContain('Chen Jing');
@@ -208,7 +202,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await form.locator('input[name="password1"]').fill('taken2025');
     await screenshot(page, 'register-en');
     await form.getByTestId('register-button').click();
-    expect(await toast(page)).toBe('Mobile phone number already exists');
+    await expectToast(page, 'Mobile phone number already exists');
     expect(page.url()).toContain('/pages/userAction/registerUser');
     expect(errors).toEqual([]);
   });

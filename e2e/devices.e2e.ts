@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_FRIEND, DEMO_OWNER, findChromium, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { DEMO_FRIEND, expectToast, DEMO_OWNER, findChromium, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -101,11 +101,6 @@ async function codeOnScreen(page: Page, sn: string): Promise<string> {
   return ((await code.textContent()) ?? '').trim();
 }
 
-async function toast(page: Page): Promise<string> {
-  const shown = page.locator('.van-toast:visible');
-  await shown.first().waitFor();
-  return ((await shown.first().textContent()) ?? '').trim();
-}
 
 async function openHubRow(page: Page, key: string): Promise<void> {
   await page.goto('/pages/equipmentManagement/equipmentManagement');
@@ -127,7 +122,7 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     const dialog = page.getByTestId('bind-dialog');
     await dialog.locator('input[name="code"]').fill('123');
     await dialog.getByTestId('bind-next').click();
-    expect(await toast(page)).toBe('Enter or scan the SN number');
+    await expectToast(page, 'Enter or scan the SN number');
     await dialog.locator('input[name="SN"]').fill(FREE_SN);
     await dialog.getByTestId('get-code-button').click();
     await expect.poll(() => dialog.getByTestId('get-code-button').textContent()).toMatch(/^\s*(60|59|58)\s*$/);
@@ -151,7 +146,7 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await edit.locator('input[name="eName"]').fill('');
     await edit.locator('input[name="ePhone"]').fill('123');
     await edit.getByTestId('edit-submit').click();
-    expect(await toast(page)).toBe('Please enter phone number');
+    await expectToast(page, 'Please enter phone number');
     await edit.locator('input[name="eName"]').fill('Li Wei');
     await edit.locator('input[name="ePhone"]').fill('13800138000');
     await edit.getByTestId('edit-sex').click();
@@ -198,14 +193,14 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await myCard.getByTestId('share').click();
     const share = page.getByTestId('share-dialog');
     await share.getByTestId('share-next').click();
-    expect(await toast(page)).toBe("please enter friend's phone number");
+    await expectToast(page, "please enter friend's phone number");
     await share.locator('input[name="sharePhone"]').fill('13700000000');
     await share.getByTestId('share-next').click();
-    expect(await toast(page)).toBe('the current phone number is not registered');
+    await expectToast(page, 'the current phone number is not registered');
     await share.locator('input[name="sharePhone"]').fill(DEMO_FRIEND);
     await screenshot(page, 'devices-share-en');
     await share.getByTestId('share-next').click();
-    expect(await toast(page)).toBe('device sharing success');
+    await expectToast(page, 'device sharing success');
     await openHubRow(page, 'equipment.share');
     await page.waitForURL('**/pages/respirator/sharingDevices/sharingDevices');
     await expect.poll(() => page.getByTestId('device-card').filter({ hasText: FREE_SN }).textContent()).toContain('王芳');
@@ -229,13 +224,13 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await screenshot(friend.page, 'devices-empty-zh');
     await friend.page.getByTestId('bind-device').click();
     await friend.page.getByTestId('bind-dialog').getByTestId('get-code-button').click();
-    expect(await toast(friend.page)).toBe('请输入或扫描SN号');
+    await expectToast(friend.page, '请输入或扫描SN号');
     await screenshot(friend.page, 'devices-bind-zh');
     await openHubRow(friend.page, 'equipment.friend');
 
     // the owner cancels the share; the friend's list no longer has it
     await page.getByTestId('device-card').filter({ hasText: FREE_SN }).getByTestId('cancel-sharing').click();
-    expect(await toast(page)).toBe('operate successfully');
+    await expectToast(page, 'operate successfully');
     await expect.poll(() => page.getByTestId('device-card').filter({ hasText: FREE_SN }).count()).toBe(0);
     await friend.page.reload();
     await expect.poll(() => friend.page.getByTestId('device-card').filter({ hasText: FREE_SN }).count()).toBe(0);
@@ -252,7 +247,7 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await page.locator('.van-dialog__cancel').click();
     await bound.getByTestId('unbind').click();
     await page.locator('.van-dialog__confirm').click();
-    expect(await toast(page)).toBe('operate successfully');
+    await expectToast(page, 'operate successfully');
     await expect.poll(() => page.getByTestId('device-card').filter({ hasText: FREE_SN }).count()).toBe(0);
     expect(await page.getByTestId('device-card').count()).toBe(2);
 
@@ -274,7 +269,7 @@ describe('scan entry page', () => {
     await expect.poll(() => page.getByTestId('region-sheet').isVisible()).toBe(true);
     await page.locator('.van-picker__cancel').click();
     await page.getByTestId('entry-submit').click();
-    expect(await toast(page)).toBe('请输入姓名');
+    await expectToast(page, '请输入姓名');
     expect(page.url()).toContain('/pages/respirator/scanCodeEntry/scanCodeEntry');
     await screenshot(page, 'scan-entry-new-person');
 

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
 export const DEMO_PASSWORD = 'demo1234';
@@ -147,4 +148,12 @@ export async function smsCodes(server: TestServer, phone: string): Promise<strin
 export async function simulatorDevices(server: TestServer): Promise<{ SN: string; SpecName: string; screenCode: string | null; running: boolean }[]> {
   const answer = await fetch(`${server.baseUrl}/simulator/devices`);
   return (await answer.json()) as { SN: string; SpecName: string; screenCode: string | null; running: boolean }[];
+}
+
+/**
+ * Waits until a toast with this text is on screen. A toast from the step before may still be showing,
+ * so the first visible toast is not necessarily the answer to the last tap.
+ */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').allTextContents().then((texts) => texts.map((shown) => shown.trim()))).toContain(text);
 }
