@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60000,
     hookTimeout: 60000,
+    // a busy CI machine may take a few seconds for a page to load or a toast to appear
+    expect: { poll: { timeout: 10000 } },
   },
 });

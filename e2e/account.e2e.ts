@@ -37,6 +37,7 @@ async function requestCode(form: Locator, phone: string, sentBefore: number): Pr
 async function pickInSheet(page: Page, text: string): Promise<void> {
   const sheet = page.locator('.van-popup--bottom:visible');
   await sheet.locator('.van-picker-column__item', { hasText: text }).first().click();
+  await expect.poll(() => sheet.locator('.van-picker-column__item--selected').allTextContents()).toContain(text);
   await page.waitForTimeout(600); // the column glides to the choice before confirming reads it
   await sheet.locator('.van-picker__confirm').click();
   await sheet.waitFor({ state: 'hidden' });

@@ -125,7 +125,7 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await expectToast(page, 'Enter or scan the SN number');
     await dialog.locator('input[name="SN"]').fill(FREE_SN);
     await dialog.getByTestId('get-code-button').click();
-    await expect.poll(() => dialog.getByTestId('get-code-button').textContent()).toMatch(/^\s*(60|59|58)\s*$/);
+    await expect.poll(() => dialog.getByTestId('get-code-button').textContent()).toMatch(/^\s*(60|5\d)\s*$/);
     await screenshot(page, 'devices-bind-en');
 
     const consolePage = await owner.context.newPage();

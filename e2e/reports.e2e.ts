@@ -194,6 +194,7 @@ describe('therapy reports in the browser', () => {
     const picker = page.locator('.van-picker');
     await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(devices[0].SN);
     await picker.locator('.van-picker-column__item').nth(1).click();
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(devices[1].SN);
     await page.waitForTimeout(400); // the column settles on the tapped row
     await picker.locator('.van-picker__confirm').click();
     await expect.poll(() => monthly.getByTestId('chosen-sn').textContent()).toBe(devices[1].SN);
