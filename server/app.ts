@@ -57,6 +57,18 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send(fail(MESSAGES.badRequest));
     },
+    // A request the HTTP parser refuses (an address or headers over the size limit, a broken request
+    // line) never reaches Fastify's handlers; it is still answered with an envelope.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) {
+        socket.destroy(error);
+        return;
+      }
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify(fail(tooLarge ? MESSAGES.tooLarge : MESSAGES.badRequest));
+      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    },
   });
 
   // Bodies are form-encoded or JSON; a JSON body may also come without a content type or as
