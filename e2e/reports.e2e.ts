@@ -239,11 +239,21 @@ describe('therapy reports in the browser', () => {
     const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
     const { devices, day } = await prepareOwner(page);
     await answerTodaysDevices(page, devices.slice(0, 1));
+    // a night with the finger clip worn, so the oximetry rows show
+    await page.route('**/Report/getDayReport**', async (route) => {
+      const answer = (await (await route.fetch()).json()) as DayReportAnswer;
+      const oximetry = { PulseMax: 91, PulseAvg: 66, PulseMin: 58, Spo2Max: 99, Spo2Avg: 95, Spo2Min: 84 };
+      await route.fulfill({ json: { ...answer, data: { ...answer.data, ...oximetry } } });
+    });
     await page.getByTestId('card-today').click();
     await page.waitForURL(`**/${DAILY}?SN=${devices[0].SN}&date=${day}`);
     const report = reportPage(page);
     await expectDrawnReport(report);
     expect(await report.textContent()).toContain('今日评分');
+    const maxSpo2 = report.getByTestId('max-spo2');
+    expect((await maxSpo2.locator('.label').textContent())?.trim()).toBe('最高血氧');
+    expect((await maxSpo2.locator('.value').textContent())?.trim()).toBe('99');
+    await page.unroute('**/Report/getDayReport**');
     expect((await report.getByTestId('ahi-tip').locator('.value').textContent())?.trim()).toMatch(/^(正常|轻度|中度|严重)$/);
     await page.screenshot({ path: 'e2e/artifacts/daily-report-full-zh.png', fullPage: true });
 
