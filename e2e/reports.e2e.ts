@@ -250,9 +250,10 @@ describe('therapy reports in the browser', () => {
     const report = reportPage(page);
     await expectDrawnReport(report);
     expect(await report.textContent()).toContain('今日评分');
-    const maxSpo2 = report.getByTestId('max-spo2');
-    expect((await maxSpo2.locator('.label').textContent())?.trim()).toBe('最高血氧');
-    expect((await maxSpo2.locator('.value').textContent())?.trim()).toBe('99');
+    // the fourth oximetry row is the lowest SpO2, named so in both languages
+    const minSpo2 = report.getByTestId('min-spo2');
+    expect((await minSpo2.locator('.label').textContent())?.trim()).toBe('最低血氧');
+    expect((await minSpo2.locator('.value').textContent())?.trim()).toBe('84');
     await page.unroute('**/Report/getDayReport**');
     expect((await report.getByTestId('ahi-tip').locator('.value').textContent())?.trim()).toMatch(/^(正常|轻度|中度|严重)$/);
     await page.screenshot({ path: 'e2e/artifacts/daily-report-full-zh.png', fullPage: true });

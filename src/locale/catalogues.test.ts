@@ -190,8 +190,8 @@ const quoted: ReadonlyArray<readonly [key: string, en: string, zh: string]> = [
   ['report.daily.ahi.tip', 'AHI Score Interpretation:', '呼吸暂停低通气指数(AHI)说明:'],
   ['report.daily.ahi.tip.text', 'Normal:AHI<5<br/> Mild:5≤AHI<15<br/>Moderate:15≤AHI<30<br/>Severe:AHI≥30', '小于5(正常) 5~15(轻度) 16~30(中度) 超过30(严重)'],
   ['report.daily.leak.title', 'Air Leakage (L/min)', '漏气 (L/min)'],
-  // The row shows the highest SpO2 of the night, as its Chinese name says; the English name says the same.
-  ['report.daily.maxspo2', 'Max. SpO2', '最高血氧'],
+  // This row shows the lowest SpO2 of the night, under the same name in both languages.
+  ['report.daily.maxspo2', 'Min. SpO2', '最低血氧'],
   ['realtime.navbar.title', 'Real-time Data', '实时界面'],
   ['realtime.exhale', 'Expiratory Time (S)', '呼气时长(s)'],
   ['realtime.spo2status.no', 'Not Connected', '未连接'],

@@ -132,7 +132,7 @@ export const en = {
   'report.daily.avgpulse': 'Avg. Pulse',
   'report.daily.fastpulse': 'Max. Pulse',
   'report.daily.avgspo2': 'Avg. SpO2',
-  'report.daily.maxspo2': 'Max. SpO2',
+  'report.daily.maxspo2': 'Min. SpO2',
 
   'realtime.navbar.title': 'Real-time Data',
   'realtime.press': 'Pressure (cmH2O)',

@@ -137,7 +137,7 @@ export const zhHans = {
   'report.daily.avgpulse': '平均脉搏',
   'report.daily.fastpulse': '最快脉搏',
   'report.daily.avgspo2': '平均血氧',
-  'report.daily.maxspo2': '最高血氧',
+  'report.daily.maxspo2': '最低血氧',
 
   'realtime.navbar.title': '实时界面',
   'realtime.press': '压力 (cmH2O)',
