@@ -45,6 +45,16 @@ describe('home routing', () => {
     expect(failed.platform.navigation.pushed).toEqual([]);
   });
 
+  it('today\'s report keeps the date of the tap when the answer comes after noon', async () => {
+    const world = createTestWorld({ user: demoUser(), now: new Date(2024, 2, 1, 11, 59, 59) });
+    const page = openPage(createPage, world);
+    const done = page.openTodayReport();
+    world.platform.timers.setNow(new Date(2024, 2, 1, 12, 0, 1));
+    world.platform.http.last('/getUsersDayEquipmentInfos').respond({ status: 1, list: [running('A', 0)] });
+    await done;
+    expect(world.platform.navigation.pushed).toEqual(['/pages/respirator/dailyUserReport/dailyUserReport?SN=A&date=2024-02-29']);
+  });
+
   it('several devices open the chooser, which remembers the chosen row', async () => {
     const { page, platform } = await tap([running('A', 0), running('B', 0)], 'openTodayReport');
     expect(page.state).toMatchObject({ SN_List: ['A', 'B'], showDialog: true, cur_sn_idx: 0 });

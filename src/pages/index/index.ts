@@ -36,8 +36,8 @@ export function createPage(context: PageContext): HomePage {
     return reportDate(new Date(platform.timers.now()));
   }
 
-  function openDailyReport(sn: string): void {
-    platform.navigation.navigateTo(pageUrl('/pages/respirator/dailyUserReport/dailyUserReport', { SN: sn, date: today() }));
+  function openDailyReport(sn: string, date: string): void {
+    platform.navigation.navigateTo(pageUrl('/pages/respirator/dailyUserReport/dailyUserReport', { SN: sn, date }));
   }
 
   /** The devices the server offers for today; null when the answer says nothing should happen. */
@@ -66,10 +66,12 @@ export function createPage(context: PageContext): HomePage {
     },
 
     async openTodayReport() {
+      // the date of the tap: an answer that arrives after noon still opens the night the user asked for
+      const date = today();
       const devices = await devicesForToday();
       if (!devices) return;
       if (devices.length === 1) {
-        openDailyReport(devices[0].SN);
+        openDailyReport(devices[0].SN, date);
         return;
       }
       state.SN_List = devices.map((device) => device.SN);
@@ -104,7 +106,7 @@ export function createPage(context: PageContext): HomePage {
       const sn = state.SN_List[state.cur_sn_idx] ?? state.SN_List[0];
       if (sn === undefined) return;
       if (state.SN_List[state.cur_sn_idx] === undefined) state.cur_sn_idx = 0;
-      openDailyReport(sn);
+      openDailyReport(sn, today());
     },
   };
 }
