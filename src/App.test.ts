@@ -93,9 +93,11 @@ describe('checkLogin, saveUser and the cache', () => {
     expect(app.globalData.checkLogin()).toBe(false);
   });
 
-  it('never caches a password the server put in the user record', () => {
+  it.each(['Password', 'password', 'PassWord', 'passwd', 'Pwd', 'UserPassword'])('never caches a password the server sent as %s', (name) => {
     const { app, platform } = launch({});
-    app.globalData.saveUser({ ...demoUser(), Password: 'hunter2' } as never);
+    app.globalData.saveUser({ ...demoUser(), [name]: 'hunter2' } as never);
     expect(platform.storage.getItem('user')).not.toContain('hunter2');
+    expect(JSON.stringify(app.globalData.user)).not.toContain('hunter2');
+    expect(app.globalData.checkLogin()).toBe(true);
   });
 });

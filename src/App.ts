@@ -1,7 +1,7 @@
 import type { SessionUser } from '../contract/records';
 import type { AppConfig } from './config';
 import { DEFAULT_LOCALE, isLocaleCode, type LocaleCode, type Translator } from './locale';
-import { maskSecrets } from './logMask';
+import { isPasswordName, maskSecrets } from './logMask';
 import type { LaunchOptions, Platform } from './platform';
 
 const SOURCE = 'App.ts';
@@ -75,8 +75,8 @@ export function createApp(platform: Platform, translator: Translator, config: Ap
 
     saveUser(user) {
       // the cached record never carries a password, whatever the server put in it
-      const { Password: _password, password: _lower, ...withoutPassword } = user as SessionUser & { Password?: unknown; password?: unknown };
-      globalData.user = withoutPassword as SessionUser;
+      const withoutPassword = Object.fromEntries(Object.entries(user).filter(([name]) => !isPasswordName(name))) as unknown as SessionUser;
+      globalData.user = withoutPassword;
       globalData.saveCache('user', withoutPassword);
     },
 

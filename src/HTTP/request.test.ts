@@ -43,10 +43,12 @@ describe('request layer', () => {
   it('masks passwords, SMS codes and tokens in the debug log, in requests and answers', async () => {
     const { platform, context } = createTestWorld();
     const answer = context.api.userLoginBySms({ countryCode: '+86', phone: '138', smsCode: '4321', passwd: 'pa55word' });
-    platform.http.last('/userLoginBySms').respond({ status: 1, user: { UserId: 1 }, sessionId: 'tok-secret' });
+    let deep: Record<string, unknown> = { sessionId: 'deep-secret' };
+    for (let level = 0; level < 12; level++) deep = { level: deep };
+    platform.http.last('/userLoginBySms').respond({ status: 1, user: { UserId: 1, UserPassword: 'stored-pw' }, sessionId: 'tok-secret', deep });
     await answer;
     const log = platform.logLines.join('\n');
-    for (const secret of ['4321', 'pa55word', 'tok-secret']) expect(log).not.toContain(secret);
+    for (const secret of ['4321', 'pa55word', 'tok-secret', 'stored-pw', 'deep-secret']) expect(log).not.toContain(secret);
     expect(log).toContain('138');
   });
 });
