@@ -349,3 +349,20 @@ export interface ReportDeviceEntry {
 export interface ReportDeviceAnswer extends Envelope {
   data?: ReportDeviceEntry[];
 }
+
+/** The latest version of the app at the version service. */
+export interface AppVersionRecord {
+  /** Compared with the installed version code. */
+  versionCode: number;
+  /** Version name shown to the user. */
+  version: string;
+  /** What is new, in Chinese; may hold simple HTML. */
+  updateDetail: string;
+  /** What is new, in English; may hold simple HTML. */
+  updateDetailEn: string;
+}
+
+/** Answer of `/open/appVersion/getLastVersion`. */
+export interface AppVersionAnswer extends Envelope {
+  data?: AppVersionRecord;
+}

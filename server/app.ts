@@ -16,6 +16,7 @@ import { registerReportServerRoutes } from './routes/reportServer';
 import { registerScanRegisterRoutes } from './routes/scanRegister';
 import { registerShareRoutes } from './routes/shares';
 import { registerSimulatorRoutes } from './routes/simulator';
+import { registerVersionRoutes } from './routes/version';
 import { registerWarrantyCardRoutes } from './routes/warrantyCards';
 import { ERROR_MESSAGES } from './services/errorCodes';
 
@@ -37,6 +38,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerShareRoutes },
   { prefix: MAIN_API, register: registerWarrantyCardRoutes },
   { prefix: MAIN_API, register: registerScanRegisterRoutes },
+  { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: '', register: registerDevRoutes },
   { prefix: '', register: registerSimulatorRoutes },

@@ -13,6 +13,15 @@ describe('settings', () => {
       reportLinkSecret: undefined,
       smsSender: 'console',
       logLevel: 'warn',
+      // nothing newer than the installed app is offered unless told
+      appVersion: {
+        appId: '1432109876543210987',
+        versionCode: 1003,
+        version: '1.0.0.3',
+        updateDetail: '<p>修复已知问题，提升稳定性。</p>',
+        updateDetailEn: '<p>Fixes of known problems and better stability.</p>',
+        packageFile: undefined,
+      },
     });
   });
 
@@ -21,11 +30,12 @@ describe('settings', () => {
     [{ DEMO: 'false' }, { demo: true }],
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: ' ' }, { port: 8080 }],
+    [{ VERSION_CODE: '1004', VERSION_PACKAGE_FILE: 'pkg/app.apk' }, { appVersion: { versionCode: 1004, packageFile: resolve('pkg/app.apk') } }],
   ])('%o gives %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: '80a' }, { PORT: '70000' }, { SMS_SENDER: 'carrier-pigeon' }, { LOG_LEVEL: 'loud' }])(
+  it.each([{ PORT: '80a' }, { PORT: '70000' }, { SMS_SENDER: 'carrier-pigeon' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' }])(
     '%o is refused with a message naming the variable',
     (env) => {
       const name = Object.keys(env)[0];

@@ -14,6 +14,13 @@ import { resolve } from 'node:path';
  * |                      |              | data file and kept in it                                       |
  * | `SMS_SENDER`         | console      | how SMS codes go out; "console" prints them                    |
  * | `LOG_LEVEL`          | warn         | server log level (fatal, error, warn, info, debug, silent)     |
+ * | `VERSION_APP_ID`     | 1432109876543210987 | the app's identifier at the version service             |
+ * | `VERSION_CODE`       | 1003         | version code of the latest version (1003 is the installed one) |
+ * | `VERSION_NAME`       | 1.0.0.3      | its version name                                               |
+ * | `VERSION_DETAIL`     | a line       | what is new, in Chinese (simple HTML)                          |
+ * | `VERSION_DETAIL_EN`  | a line       | what is new, in English (simple HTML)                          |
+ * | `VERSION_PACKAGE_FILE` | none       | the package file served for download; in demo mode without it, |
+ * |                      |              | a small generated demo file                                    |
  */
 export interface ServerConfig {
   port: number;
@@ -25,6 +32,18 @@ export interface ServerConfig {
   reportLinkSecret: string | undefined;
   smsSender: SmsSenderKind;
   logLevel: LogLevel;
+  appVersion: AppVersionSettings;
+}
+
+/** What the version service offers as the latest version of the app. */
+export interface AppVersionSettings {
+  appId: string;
+  versionCode: number;
+  version: string;
+  updateDetail: string;
+  updateDetailEn: string;
+  /** Absolute path of the package file; undefined when none is set. */
+  packageFile: string | undefined;
 }
 
 export type SmsSenderKind = 'console';
@@ -46,7 +65,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     reportLinkSecret: nonEmpty(env.REPORT_LINK_SECRET),
     smsSender: oneOf('SMS_SENDER', env.SMS_SENDER, SMS_SENDERS, 'console'),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'warn'),
+    appVersion: {
+      appId: nonEmpty(env.VERSION_APP_ID) ?? '1432109876543210987',
+      versionCode: readVersionCode(env.VERSION_CODE),
+      version: nonEmpty(env.VERSION_NAME) ?? '1.0.0.3',
+      updateDetail: nonEmpty(env.VERSION_DETAIL) ?? '<p>修复已知问题，提升稳定性。</p>',
+      updateDetailEn: nonEmpty(env.VERSION_DETAIL_EN) ?? '<p>Fixes of known problems and better stability.</p>',
+      packageFile: nonEmpty(env.VERSION_PACKAGE_FILE) === undefined ? undefined : resolve(env.VERSION_PACKAGE_FILE as string),
+    },
   };
+}
+
+function readVersionCode(value: string | undefined): number {
+  if (nonEmpty(value) === undefined) return 1003;
+  const code = Number(value);
+  if (!/^\s*\d+\s*$/.test(value as string) || !Number.isSafeInteger(code)) {
+    throw new ConfigError(`VERSION_CODE must be a whole number, not "${value}"`);
+  }
+  return code;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -11,6 +11,7 @@ import type { LaunchOptions, Platform } from './platform';
 import { WebFeedback } from './platform/web/webFeedback';
 import { WebHistory } from './platform/web/webHistory';
 import { WebHttp } from './platform/web/webHttp';
+import { WebInstaller } from './platform/web/webInstaller';
 import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
 import { WebScanner } from './platform/web/scanner';
@@ -68,6 +69,7 @@ const platform: Platform = {
   timers: new WebTimers(),
   log: new WebLog(),
   scanner: new WebScanner(),
+  installer: new WebInstaller(),
 };
 
 const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);

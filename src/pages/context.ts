@@ -24,6 +24,8 @@ export interface PageLifecycle {
   onHide?(): void;
   onUnload?(): void;
   onPullDownRefresh?(): void;
+  /** The system back key was pressed on this page; answering true keeps the page open. */
+  onBackPress?(): boolean;
   /** What the platform shares when the user shares this page. */
   onShareAppMessage?(): { title: string; path: string };
 }

@@ -1,6 +1,7 @@
 import type { DebugLog } from './debugLog';
 import type { Feedback } from './feedback';
 import type { HttpClient } from './http';
+import type { AppInstaller } from './installer';
 import type { LocaleFacility } from './locale';
 import type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
 import type { Scanner } from './scanner';
@@ -12,6 +13,7 @@ export type { Disposable } from './disposable';
 export type { DebugLog } from './debugLog';
 export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
 export type { HttpClient, HttpRequest, HttpResponse } from './http';
+export type { AppInstaller, DownloadProgress } from './installer';
 export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http';
 export type { LocaleFacility } from './locale';
 export type { HistoryPort, LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
@@ -41,4 +43,6 @@ export interface Platform {
   log: DebugLog;
   /** The QR-code scanner (camera). */
   scanner: Scanner;
+  /** Downloads a new package of the app and hands it to the installer. */
+  installer: AppInstaller;
 }

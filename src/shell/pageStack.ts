@@ -20,6 +20,16 @@ export interface LivePage {
   readyFired: boolean;
 }
 
+/**
+ * The pages drawn now, bottom first: the current page and, while it has a transparent background,
+ * the pages under it down to the first opaque one.
+ */
+export function drawnPages(stack: readonly LivePage[]): LivePage[] {
+  let from = stack.length - 1;
+  while (from > 0 && stack[from].entry?.window?.transparentBackground) from--;
+  return stack.slice(Math.max(0, from));
+}
+
 export interface PageModules {
   /** Loads the logic factory and the view of a registered page; null when the page is not built. */
   load(path: string): Promise<{ createLogic: () => PageLogic; view: unknown } | null>;
@@ -155,7 +165,11 @@ export class PageStack implements Navigation {
     }
     if (index === null) return;
     const top = this.stack.length - 1;
-    if (index < top) {
+    if (index < top && this.current?.logic?.onBackPress?.() === true) {
+      // the page keeps the back key: the browser has already left its entry, so step forward onto it again
+      this.ignoredPops++;
+      this.history.go(top - index);
+    } else if (index < top) {
       this.closeTop(top - index);
       this.changed();
     } else if (index > top) {

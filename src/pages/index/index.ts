@@ -3,6 +3,7 @@ import { LOGIN_PAGE } from '../../App';
 import { reportDate } from '../../components/reportDate';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
+import { checkVersion } from './versionCheck';
 
 export interface HomeState {
   SN_List: string[];
@@ -55,6 +56,10 @@ export function createPage(context: PageContext): HomePage {
 
   return {
     state,
+
+    onLoad() {
+      void checkVersion(context);
+    },
 
     onShow() {
       const user = app.globalData.user;

@@ -6,6 +6,7 @@ import type { SystemInformation } from '../system';
 import { INSTALLED_VERSION_CODE } from '../system';
 import { FakeClock } from './fakeClock';
 import { FakeHttp } from './fakeHttp';
+import { FakeInstaller } from './fakeInstaller';
 import { FakeScanner } from './fakeScanner';
 
 export type NavigationCall = { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
@@ -131,6 +132,7 @@ export class FakePlatform implements Platform {
   readonly ui = new FakeFeedback();
   readonly timers: FakeClock;
   readonly scanner = new FakeScanner();
+  readonly installer = new FakeInstaller();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;
