@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryPort } from '../platform';
 import type { PageLogic } from '../pages/context';
-import { PageStack } from './pageStack';
+import { PageStack, drawnPages } from './pageStack';
 
 /** A session history with entries, as a browser keeps them. */
 class FakeHistory implements HistoryPort {
@@ -40,6 +40,7 @@ function world() {
           onShow: () => events.push(`show ${path}`),
           onHide: () => events.push(`hide ${path}`),
           onUnload: () => events.push(`unload ${path}`),
+          ...(path === 'pages/index/upgrade/upgrade' ? { onBackPress: () => true } : {}),
         }),
       };
     },
@@ -100,6 +101,27 @@ describe('page stack', () => {
     // the My tab stays alive, created once
     stack.switchTab('/pages/my/my');
     expect(events.filter((event) => event === 'load pages/my/my {}')).toHaveLength(1);
+  });
+
+  it('a page that keeps the back key stays open, drawn over the page beneath; it can still close itself', async () => {
+    const { stack, history, events } = world();
+    const paths = (pages: { path: string }[]) => pages.map((page) => page.path);
+    stack.start('/pages/index/index');
+    stack.navigateTo('/pages/index/upgrade/upgrade?version=2');
+    await settle();
+    expect(paths(drawnPages(stack.stack))).toEqual(['pages/index/index', 'pages/index/upgrade/upgrade']);
+    history.go(-1);
+    await settle();
+    expect(paths(stack.stack)).toEqual(['pages/index/index', 'pages/index/upgrade/upgrade']);
+    expect(history.url).toBe('/pages/index/upgrade/upgrade?version=2');
+    expect(events).not.toContain('unload pages/index/upgrade/upgrade');
+    stack.navigateBack();
+    await settle();
+    expect(paths(stack.stack)).toEqual(['pages/index/index']);
+    expect(history.url).toBe('/pages/index/index');
+    // an opaque page hides what is under it
+    stack.navigateTo('/pages/userAction/login');
+    expect(paths(drawnPages(stack.stack))).toEqual(['pages/userAction/login']);
   });
 
   it('a link opens its page above Home; unknown and unbuilt pages say so', async () => {
