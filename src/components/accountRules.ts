@@ -1,4 +1,5 @@
 import { passwordRuleHolds } from '../../contract/passwordRule';
+import type { SessionUser } from '../../contract/records';
 import type { Disposable, Timers } from '../platform';
 import { startCountdown } from './countdown';
 
@@ -67,4 +68,15 @@ export function createCodeCountdowns(timers: Timers, readyText: () => string, sh
       running.length = 0;
     },
   };
+}
+
+/**
+ * The user record of an answer, or null when it is none: a list, an empty record or one without a
+ * `UserId` would replace the signed-in user with something no page can read.
+ */
+export function userRecordOf(value: unknown): SessionUser | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const id = (value as { UserId?: unknown }).UserId;
+  const identified = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  return identified ? (value as SessionUser) : null;
 }

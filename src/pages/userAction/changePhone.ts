@@ -2,7 +2,7 @@ import type { CountryRecord } from '../../../contract/records';
 import { HOME_PAGE, signedInUser } from '../../App';
 import { maskSecrets } from '../../logMask';
 import type { Disposable } from '../../platform';
-import { createCodeCountdowns, firstFailing, isDigits } from '../../components/accountRules';
+import { createCodeCountdowns, firstFailing, isDigits, userRecordOf } from '../../components/accountRules';
 import { textOf } from '../../components/formFields';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import type { PageContext, PageLogic } from '../context';
@@ -94,8 +94,9 @@ export function createPage(context: PageContext): ChangePhonePage {
       ]);
       if (failing) return toast(failing);
       const answer = await api.updateUserPhoneApp({ ...record });
-      if (answer?.status !== 1 || !answer.user || typeof answer.user !== 'object') return toast('operate.tip2');
-      globalData.saveUser({ ...answer.user, sessionId: answer.sessionId ?? signedInUser(globalData)?.sessionId });
+      const user = answer?.status === 1 ? userRecordOf(answer.user) : null;
+      if (!user) return toast('operate.tip2');
+      globalData.saveUser({ ...user, sessionId: answer.sessionId ?? signedInUser(globalData)?.sessionId });
       toast('operate.tip1');
       homeDelay = platform.timers.setTimeout(() => platform.navigation.switchTab(HOME_PAGE), HOME_DELAY_MS);
     },

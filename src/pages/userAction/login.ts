@@ -3,6 +3,7 @@ import { HOME_PAGE } from '../../App';
 import { maskSecrets } from '../../logMask';
 import type { Disposable } from '../../platform';
 import type { PageContext, PageLogic } from '../context';
+import { userRecordOf } from '../../components/accountRules';
 import { startCountdown } from '../../components/countdown';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 
@@ -94,15 +95,17 @@ export function createPage(context: PageContext): LoginPage {
         answer = await api.userLoginBySms({ ...request });
       }
       if (answer?.status === 0) {
-        platform.ui.showToast({ title: t(`E${answer.code}`), icon: 'none' });
+        // a refusal without a code cannot name its reason
+        platform.ui.showToast({ title: t(typeof answer.code === 'number' ? `E${answer.code}` : 'operate.tip2'), icon: 'none' });
         return;
       }
-      if (!answer?.user || typeof answer.user !== 'object') {
+      const user = userRecordOf(answer?.user);
+      if (!user) {
         // an answer without a user record cannot sign anyone in; say so rather than store garbage
         platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
         return;
       }
-      app.globalData.saveUser({ ...answer.user, sessionId: answer.sessionId });
+      app.globalData.saveUser({ ...user, sessionId: answer.sessionId });
       platform.navigation.switchTab(HOME_PAGE);
     },
 

@@ -1,6 +1,6 @@
 import type { RegionFields } from '../../../contract/records';
 import { HOME_PAGE, signedInUser } from '../../App';
-import { firstFailing, hasText, isDigits, sexIndexOf, sexWord, sexWords } from '../../components/accountRules';
+import { firstFailing, hasText, isDigits, sexIndexOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
 import { addressOf, dateFromParts, DEFAULT_REGION, textOf } from '../../components/formFields';
 import { splitArea } from '../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../context';
@@ -113,10 +113,11 @@ export function createPage(context: PageContext): ModifyDataPage {
       if (failing) return toast(failing);
       const answer = await api.updateUser({ ...record });
       if (answer?.status === 0) return toast('operate.tip2');
-      if (!answer?.user || typeof answer.user !== 'object') return toast('operate.tip2');
+      const user = userRecordOf(answer?.user);
+      if (!user) return toast('operate.tip2');
       // the profile is changed within the session, so an answer without a token keeps the one in use
       const sessionId = answer.sessionId ?? signedInUser(globalData)?.sessionId;
-      globalData.saveUser({ ...answer.user, sessionId });
+      globalData.saveUser({ ...user, sessionId });
       platform.navigation.switchTab(HOME_PAGE);
     },
   };

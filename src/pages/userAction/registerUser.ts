@@ -1,7 +1,7 @@
 import type { CountryRecord, RegionFields } from '../../../contract/records';
 import { HOME_PAGE } from '../../App';
 import { maskSecrets } from '../../logMask';
-import { checkNum, checkString, createCodeCountdowns, firstFailing, hasText, isDigits, sexWord, sexWords } from '../../components/accountRules';
+import { checkNum, checkString, createCodeCountdowns, firstFailing, hasText, isDigits, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
 import { DEFAULT_REGION, dateFromParts } from '../../components/formFields';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import { splitArea } from '../../components/regionPicker/regionPicker';
@@ -164,8 +164,9 @@ export function createPage(context: PageContext): RegisterUserPage {
         // an answer without a code cannot name its reason
         return toast(typeof answer.code === 'number' ? `E${answer.code}` : 'operate.tip2', FAILURE_TOAST_MS);
       }
-      if (!answer?.user || typeof answer.user !== 'object') return toast('operate.tip2', FAILURE_TOAST_MS);
-      app.globalData.saveUser({ ...answer.user, sessionId: answer.sessionId });
+      const user = userRecordOf(answer?.user);
+      if (!user) return toast('operate.tip2', FAILURE_TOAST_MS);
+      app.globalData.saveUser({ ...user, sessionId: answer.sessionId });
       platform.navigation.switchTab(HOME_PAGE);
     },
   };

@@ -1,5 +1,6 @@
 import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, RegisterRequest, SessionUser, UserInfoAnswer } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
+import { userRecordOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
 import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, textOf } from '../../../components/formFields';
 import { DEFAULT_BUTTON_TEXT } from '../../../components/getCodeButton/getCodeButton';
@@ -37,9 +38,10 @@ export function getUserInfo(context: Pick<PageContext, 'app' | 'requests'>): Pro
   if (!user || typeof token !== 'string' || token === '') return Promise.resolve(newPerson);
   return context.requests.get<UserInfoAnswer>(context.app.globalData.serverAddress + USER_INFO_PATH, {}, { sessionId: token }).then(
     (answer) => {
-      if (!isNotZero(answer) || typeof answer.user !== 'object' || answer.user === null) return newPerson;
+      const known = isNotZero(answer) ? userRecordOf(answer.user) : null;
+      if (!known) return newPerson;
       const sessionId = typeof answer.sessionId === 'string' && answer.sessionId !== '' ? answer.sessionId : token;
-      return { user: answer.user, sessionId, result: { OpenId: textOf(answer.result?.OpenId) } };
+      return { user: known, sessionId, result: { OpenId: textOf(answer.result?.OpenId) } };
     },
     () => ({ user, sessionId: token, result: { OpenId: textOf(user.OpenId) } }),
   );
@@ -248,7 +250,8 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
       const sn = state.scene;
       const answer = (await api.Register({ ...request })) as RegisterAnswer;
       if (!isNotZero(answer)) return;
-      if (typeof answer.user === 'object' && answer.user !== null) app.globalData.saveUser({ ...answer.user, sessionId: answer.sessionId });
+      const registered = userRecordOf(answer.user);
+      if (registered) app.globalData.saveUser({ ...registered, sessionId: answer.sessionId });
       if (answer.equipstate === 1) {
         const { confirm } = await platform.ui.showModal({ ...BIND_PROMPT });
         if (confirm) platform.navigation.navigateTo(pageUrl(EQUIPMENT_PAGE, { SN: sn }));
