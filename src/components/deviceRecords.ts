@@ -25,10 +25,14 @@ export function isOne(answer: unknown): boolean {
   return statusOf(answer) === 1;
 }
 
-/** The device list entries of an answer member; null when the member is not a list (the shown list stays). */
+/**
+ * The device list entries of an answer member; null when the member is not a list, or holds entries
+ * of which none can be read (the shown list stays rather than being emptied by a broken answer).
+ */
 export function deviceEntriesOf(list: unknown): DeviceListEntry[] | null {
   if (!Array.isArray(list)) return null;
-  return list.filter((entry): entry is DeviceListEntry => isRecord(entry) && typeof entry.SN === 'string');
+  const entries = list.filter((entry): entry is DeviceListEntry => isRecord(entry) && typeof entry.SN === 'string');
+  return entries.length === 0 && list.length > 0 ? null : entries;
 }
 
 /** The equipment information record of a `GetEquipInfo` answer's `data`, every member as text; null when absent. */

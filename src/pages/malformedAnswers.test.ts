@@ -24,6 +24,8 @@ function withData(value: unknown): Record<string, unknown> {
   return { status: 1, data: value, list: value, user: value, openId: value };
 }
 
+const LIST_FOR_RECORD = 'a list where a record belongs';
+
 const MALFORMED: [string, unknown][] = [
   ['null', null],
   ['an HTML page', '<html>'],
@@ -34,7 +36,8 @@ const MALFORMED: [string, unknown][] = [
   ['text data', withData('x')],
   ['a list of junk', withData([null, 3])],
   ['an empty record as data', withData({})],
-  ['a list where a record belongs', withData([{ SN: 'SN1', EquipSN: 'SN1', UserId: 7, ReportTime: '2026-12-20' }])],
+  // for a list page this one is a readable list
+  [LIST_FOR_RECORD, withData([{ SN: 'SN1', EquipSN: 'SN1', UserId: 7, ReportTime: '2026-12-20' }])],
   ['a record where a list belongs', withData({ SN: 'SN1', EquipSN: 'SN1', UserId: 7, length: 1 })],
   ['members of the wrong type', withData([{ SN: 5, EquipSN: {}, UseState: '1', EquipmentId: null, ReportTime: 3, ReportInfo: { UseHour: 'x' } }])],
 ];
@@ -277,5 +280,81 @@ describe('pages facing a malformed server answer', () => {
       expect(signedInUser(world.app.globalData)).toMatchObject({ UserId: expect.anything() });
       expect(JSON.parse(platform.storage.getItem('user') ?? 'null')).toMatchObject({ UserId: expect.anything() });
     }
+  });
+});
+
+const NIGHT = {
+  UseHour: 7, UseMinutes: 5, UseSeconds: 3, OSAIndex: 1.2, CSAIndex: 0.3, HI: 2, WorkMode: 'CPAP auto', MaxPress: 120, MinPress: 40,
+  P90: 10, P95: 11, AvgTV: 500, AvgBPM: 150, AvgLeakage: 200, PulseAvg: 70, Spo2Min: 90, PressList: [100, 120], MaskFit: 'maskFitState1',
+};
+const USED_DAY = { ReportTime: '2026-12-20', ReportInfo: { UseHour: 5, UseMinutes: 30, UseSeconds: 0, P90: 10, P95: 11, AvgPress: 8, AHI: 3, AnalyseId: 'a-1' } };
+const OTHER_DEVICE = { ...DEVICE, SN: 'SN2', EquipmentId: 4 };
+
+interface Refresh {
+  name: string;
+  factory: PageFactory;
+  query?: Record<string, string>;
+  /** Well-formed answers by the end of the request's path. */
+  answers: Record<string, unknown>;
+  refresh(page: AnyPage): Promise<void>;
+}
+
+const refreshes: Refresh[] = [
+  { name: 'device list', factory: equipmentPage, answers: { getUsersEquipmentInfos: { status: 1, list: [DEVICE, OTHER_DEVICE] } }, refresh: (page) => tap(page, 'getList') },
+  { name: "friends' devices", factory: friendDevicePage, answers: { GetMyFocusEquips: { status: 1, data: [DEVICE] } }, refresh: (page) => tap(page, 'getList') },
+  { name: 'my shares', factory: sharingDevicesPage, answers: { GetMyShareEquips: { status: 1, data: [DEVICE] } }, refresh: (page) => tap(page, 'getList') },
+  {
+    name: 'home',
+    factory: homePage,
+    answers: { getUsersDayEquipmentInfos: { status: 1, list: [DEVICE, OTHER_DEVICE] } },
+    refresh: (page) => tap(page, 'openTodayReport'),
+  },
+  {
+    name: 'daily report',
+    factory: dailyReportPage,
+    query: { SN: 'SN1', date: '2026-12-22' },
+    answers: { getDayReport: { status: 1, data: NIGHT } },
+    refresh: (page) => tap(page, 'getAjaxData'),
+  },
+  {
+    name: 'historical report',
+    factory: monthlyReportPage,
+    answers: {
+      GetHasReportEquipment: { status: 1, data: [{ EquipSN: 'SN1' }] },
+      getTimeBucketReport: { status: 1, data: [USED_DAY] },
+      GetPatientInfoBySn: { status: 1, data: { Name: 'Li Wei', Phone: '13800138000' } },
+    },
+    refresh: (page) => tap(page, 'getMonthData'),
+  },
+];
+
+describe('a refresh answered with a malformed body', () => {
+  const bodies = MALFORMED.filter(([label]) => label !== LIST_FOR_RECORD);
+  const cases = refreshes.flatMap((refresh) => bodies.map(([label, body]) => [refresh.name, label, refresh, body] as const));
+
+  it.each(cases)('%s keeps what it shows when answered with %s', async (_name, _label, refresh, body) => {
+    const world = createTestWorld({ user: demoUser(), now: new Date(2026, 11, 22, 9, 0) });
+    let broken = false;
+    world.platform.http.answerAlways('', (request: { url: string }) => {
+      if (broken) return body;
+      const path = request.url.split('?')[0];
+      const found = Object.entries(refresh.answers).find(([end]) => path.toLowerCase().endsWith(end.toLowerCase()));
+      return found ? found[1] : { status: 0 };
+    });
+    const page = refresh.factory(world.context) as AnyPage;
+    const empty = JSON.stringify(page.state);
+    page.onLoad?.(refresh.query ?? {});
+    page.onShow?.();
+    await flushPromises();
+    await refresh.refresh(page);
+    world.platform.timers.advance(1000);
+    const shown = JSON.stringify(page.state);
+    expect(shown).not.toBe(empty);
+
+    broken = true;
+    await refresh.refresh(page);
+    world.platform.timers.advance(1000);
+
+    expect(JSON.stringify(page.state)).toBe(shown);
   });
 });
