@@ -31,8 +31,35 @@ export function isOne(answer: unknown): boolean {
  */
 export function deviceEntriesOf(list: unknown): DeviceListEntry[] | null {
   if (!Array.isArray(list)) return null;
-  const entries = list.filter((entry): entry is DeviceListEntry => isRecord(entry) && typeof entry.SN === 'string');
+  const entries = list.filter((entry): entry is Record<string, unknown> & { SN: string } => isRecord(entry) && typeof entry.SN === 'string').map(deviceEntryOf);
   return entries.length === 0 && list.length > 0 ? null : entries;
+}
+
+function textMember(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function idMember(value: unknown): number | string | undefined {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
+}
+
+/** An entry with every member the rows and page addresses use in its type, so a row never shows or sends "[object Object]". */
+function deviceEntryOf(entry: Record<string, unknown> & { SN: string }): DeviceListEntry {
+  const read: DeviceListEntry = {
+    ...entry,
+    SpecName: textMember(entry.SpecName),
+    EquipmentId: idMember(entry.EquipmentId) ?? '',
+    UseState: typeof entry.UseState === 'number' ? entry.UseState : 0,
+    AnalyseId: textMember(entry.AnalyseId),
+  };
+  for (const name of ['UserId', 'FriendId'] as const) {
+    const id = idMember(entry[name]);
+    if (id === undefined) delete read[name];
+    else read[name] = id;
+  }
+  if ('UserName' in entry) read.UserName = textMember(entry.UserName);
+  if ('Phone' in entry) read.Phone = textMember(entry.Phone);
+  return read;
 }
 
 /** The equipment information record of a `GetEquipInfo` answer's `data`, every member as text; null when absent. */

@@ -25,6 +25,7 @@ function withData(value: unknown): Record<string, unknown> {
 }
 
 const LIST_FOR_RECORD = 'a list where a record belongs';
+const READABLE_SN = 'a readable serial number beside members of the wrong type';
 
 const MALFORMED: [string, unknown][] = [
   ['null', null],
@@ -36,10 +37,11 @@ const MALFORMED: [string, unknown][] = [
   ['text data', withData('x')],
   ['a list of junk', withData([null, 3])],
   ['an empty record as data', withData({})],
-  // for a list page this one is a readable list
+  // for a list page this one, and the one with a readable serial number, are readable lists
   [LIST_FOR_RECORD, withData([{ SN: 'SN1', EquipSN: 'SN1', UserId: 7, ReportTime: '2026-12-20' }])],
   ['a record where a list belongs', withData({ SN: 'SN1', EquipSN: 'SN1', UserId: 7, length: 1 })],
   ['members of the wrong type', withData([{ SN: 5, EquipSN: {}, UseState: '1', EquipmentId: null, ReportTime: 3, ReportInfo: { UseHour: 'x' } }])],
+  [READABLE_SN,  withData([{ SN: 'SN1', EquipSN: 'SN1', UserId: {}, AnalyseId: {}, EquipmentId: {}, FriendId: [], UserName: {}, SpecName: [], Phone: {}, UseState: 1 }])],
 ];
 
 const DEVICE: DeviceListEntry = { SN: 'SN1', SpecName: 'V1', EquipmentId: 3, UseState: 1, AnalyseId: 'a-1', FriendId: 9, UserId: 8 };
@@ -274,7 +276,7 @@ describe('pages facing a malformed server answer', () => {
     expect(brokenAt(page.state, 'state')).toBe('');
     for (const toast of platform.ui.toasts) expect(toast.title).not.toMatch(BROKEN_TEXT);
     for (const modal of platform.ui.modals) expect(`${modal.title ?? ''} ${modal.content ?? ''}`).not.toMatch(BROKEN_TEXT);
-    for (const call of platform.navigation.calls) if ('url' in call) expect(call.url).not.toMatch(BROKEN_TEXT);
+    for (const call of platform.navigation.calls) if ('url' in call) expect(decodeURIComponent(call.url)).not.toMatch(BROKEN_TEXT);
     if (!scenario.signsOut) {
       // the signed-in user is neither lost nor replaced by what a broken answer held
       expect(signedInUser(world.app.globalData)).toMatchObject({ UserId: expect.anything() });
@@ -329,7 +331,7 @@ const refreshes: Refresh[] = [
 ];
 
 describe('a refresh answered with a malformed body', () => {
-  const bodies = MALFORMED.filter(([label]) => label !== LIST_FOR_RECORD);
+  const bodies = MALFORMED.filter(([label]) => label !== LIST_FOR_RECORD && label !== READABLE_SN);
   const cases = refreshes.flatMap((refresh) => bodies.map(([label, body]) => [refresh.name, label, refresh, body] as const));
 
   it.each(cases)('%s keeps what it shows when answered with %s', async (_name, _label, refresh, body) => {

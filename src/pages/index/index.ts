@@ -1,5 +1,6 @@
 import type { DeviceListEntry } from '../../../contract/records';
 import { LOGIN_PAGE } from '../../App';
+import { deviceEntriesOf } from '../../components/deviceRecords';
 import { reportDate } from '../../components/reportDate';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
@@ -25,7 +26,7 @@ export interface HomePage extends PageLogic<HomeState> {
 export const DEVICE_MANAGEMENT_TAB = 1;
 
 function entriesOf(list: unknown): DeviceListEntry[] {
-  return Array.isArray(list) ? list.filter((entry): entry is DeviceListEntry => typeof entry === 'object' && entry !== null && typeof entry.SN === 'string') : [];
+  return deviceEntriesOf(list) ?? [];
 }
 
 /** The entry page: routes to today's report, the historical report and the real-time data. */
