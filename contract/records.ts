@@ -245,6 +245,8 @@ export interface SimulatorDevicePanel {
   screenCodeSecondsLeft: number | null;
   /** Therapy is running on it now. */
   running: boolean;
+  /** The pulse-oximeter finger clip is connected (its live SpO2, pulse and PPG are sent while running). */
+  fingerClip: boolean;
 }
 
 /**
@@ -365,4 +367,42 @@ export interface AppVersionRecord {
 /** Answer of `/open/appVersion/getLastVersion`. */
 export interface AppVersionAnswer extends Envelope {
   data?: AppVersionRecord;
+}
+
+/**
+ * One batch of live data of a running ventilator: the `realTimeInfo` of `getRealTimeData`. Sample
+ * lists run oldest first; breath values are those of the last breath that ended within the batch,
+ * all 0 when none did.
+ */
+export interface RealTimeInfo {
+  /** Read position after this batch; the next poll asks from here. */
+  FilePosition: number;
+  /** Tenths of cmH2O. */
+  PressList: number[];
+  /** Tenths of L/min. */
+  FlowList: number[];
+  /** Tenths of mL. */
+  VolumeList: number[];
+  /** Pulse wave on a 12-bit scale (0 to 4095); empty without a finger clip. */
+  PluseList: number[];
+  /** Expiratory time (s). */
+  Exhale: number;
+  /** Inspiratory time (s). */
+  Inhale: number;
+  /** Tidal volume (mL). */
+  Moisture: number;
+  /** Minute ventilation (L/min). */
+  Ventilate: number;
+  /** Air leak (L/min). */
+  Leak: number;
+  /** SpO2 (%); 0 without a finger clip. */
+  Spo2: number;
+  Pulse: number;
+  /** Perfusion index. */
+  PI: number;
+}
+
+/** Answer of `GET /equipment/getRealTimeData`. */
+export interface RealTimeAnswer extends Envelope {
+  realTimeInfo?: RealTimeInfo;
 }

@@ -10,6 +10,7 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
 import { registerDevRoutes } from './routes/dev';
 import { registerDeviceRoutes } from './routes/devices';
+import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEquipmentRoutes } from './routes/equipment';
 import { registerReportRoutes } from './routes/reports';
 import { registerReportServerRoutes } from './routes/reportServer';
@@ -38,6 +39,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerShareRoutes },
   { prefix: MAIN_API, register: registerWarrantyCardRoutes },
   { prefix: MAIN_API, register: registerScanRegisterRoutes },
+  { prefix: MAIN_API, register: registerRealTimeRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: '', register: registerDevRoutes },

@@ -1,6 +1,7 @@
 import type { Db } from './db/database';
 import { hashPassword, insertAccount, type NewAccount } from './services/accounts';
 import { addDevice, bindDevice, type Device } from './services/devices';
+import { startTherapy } from './simulator/liveData';
 import { backdateDemoBindings } from './services/therapyReports';
 import { saveCard, type WarrantyCard } from './services/warrantyCards';
 
@@ -59,6 +60,9 @@ export const DEMO_ACCOUNTS: readonly (Omit<NewAccount, 'password'> & { phoneCode
   },
 ];
 
+/** The demo owner's second ventilator runs therapy from the start, finger clip on, so live data shows at once. */
+export const DEMO_RUNNING_DEVICE = 'VR2024B00456';
+
 /** True for a data file with neither accounts nor devices: the one the demo data may be put into. */
 export function isEmptyDataFile(db: Db): boolean {
   const row = db.prepare('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM devices) AS n').get() as {
@@ -103,5 +107,6 @@ export async function seedDemoData(db: Db, password: string, now: number): Promi
       });
     });
     backdateDemoBindings(db, now);
+    startTherapy(db, DEMO_RUNNING_DEVICE, now);
   })();
 }

@@ -160,6 +160,21 @@ export const migrations: Migration[] = [
       CREATE INDEX shares_friend ON shares(friend_id);
     `,
   },
+  {
+    version: 4,
+    name: 'live recordings of running ventilators',
+    sql: `
+      -- A recording runs from the start of therapy to its stop; a device runs at most one at a time.
+      CREATE TABLE live_recordings (
+        analyse_id  TEXT PRIMARY KEY,
+        sn          TEXT NOT NULL REFERENCES devices(SN) ON DELETE CASCADE,
+        started_at  INTEGER NOT NULL,
+        ended_at    INTEGER,
+        finger_clip INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE UNIQUE INDEX live_recordings_running ON live_recordings(sn) WHERE ended_at IS NULL;
+    `,
+  },
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DeviceListAnswer, UNAUTHORISED_MESSAGE, type UserAnswer } from '../../contract/records';
+import { DEMO_RUNNING_DEVICE } from '../seed';
 import { SESSION_LIFETIME_MS } from '../services/sessions';
 import { SMS_CODE_LIFETIME_MS } from '../services/sms';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
@@ -254,12 +255,13 @@ describe('devices of the day', () => {
       { sessionId: owner.sessionId },
     );
     expect(forOwner.body.list).toEqual(
+      // the demo's second ventilator runs therapy from the start
       DEMO_USER.devices.map((SN) => ({
         SN,
         SpecName: expect.stringMatching(/^VR-/),
         EquipmentId: expect.any(Number),
-        UseState: 0,
-        AnalyseId: '',
+        UseState: SN === DEMO_RUNNING_DEVICE ? 1 : 0,
+        AnalyseId: SN === DEMO_RUNNING_DEVICE ? expect.stringMatching(new RegExp(`^${SN}-`)) : '',
       })),
     );
     const forOther = await server.get<DeviceListAnswer>(

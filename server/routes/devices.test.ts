@@ -199,7 +199,7 @@ describe('simulator console', () => {
   it('lists every ventilator with its screen state', async () => {
     const answer = await server.get<SimulatorDevicePanel[]>('/simulator/devices');
     expect(answer.body.map((panel) => panel.SN)).toEqual(DEMO_DEVICES.map((device) => device.SN));
-    expect(answer.body[0]).toEqual({ SN: DEMO_DEVICES[0].SN, SpecName: DEMO_DEVICES[0].SpecName, screenCode: null, screenCodeSecondsLeft: null, running: false });
+    expect(answer.body[0]).toEqual({ SN: DEMO_DEVICES[0].SN, SpecName: DEMO_DEVICES[0].SpecName, screenCode: null, screenCodeSecondsLeft: null, running: false, fingerClip: false });
   });
 
   it("draws each panel with its SN, model, a QR code and the code while it is shown", async () => {

@@ -1,23 +1,61 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SimulatorDevicePanel } from '../../contract/records';
 import type { ServerDeps } from '../deps';
+import { fail } from '../http/envelope';
+import { bodyFields } from '../http/fields';
 import { consoleHtml } from '../simulator/console';
+import { runningRecording, setFingerClip, startTherapy, stopTherapy } from '../simulator/liveData';
 import { devicePanels } from '../simulator/screens';
+
+/** `true` or `false`, as JSON or as form text; anything else is undefined. */
+function switchOf(value: unknown): boolean | undefined {
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  return undefined;
+}
 
 /**
  * The simulator console: the ventilators' front panels, where a person reads the binding code off the
- * "screen". Anyone who reads a code can bind that device, so the console exists in demo mode only.
+ * "screen", starts and stops therapy and connects the finger clip. Anyone who reads a code can bind
+ * that device, so the console exists in demo mode only.
  */
 export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps): void {
   if (!deps.config.demo) return;
+  const { db, clock } = deps;
+
+  function panelOf(sn: string): SimulatorDevicePanel | undefined {
+    return devicePanels(db, clock.now()).find((panel) => panel.SN === sn);
+  }
 
   app.get('/simulator', async (_request, reply) => {
-    const html = await consoleHtml(devicePanels(deps.db, deps.clock.now()));
+    const html = await consoleHtml(devicePanels(db, clock.now()));
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   });
 
   app.get('/simulator/devices', async (_request, reply): Promise<SimulatorDevicePanel[]> => {
     reply.header('cache-control', 'no-store');
-    return devicePanels(deps.db, deps.clock.now());
+    return devicePanels(db, clock.now());
+  });
+
+  // Starts (`running` true) or stops therapy; answers the device's panel.
+  app.post<{ Params: { sn: string } }>('/simulator/devices/:sn/therapy', async (request, reply): Promise<SimulatorDevicePanel | FastifyReply> => {
+    const running = switchOf(bodyFields(request).running);
+    if (running === undefined) return reply.code(400).send(fail('running: true or false'));
+    const sn = request.params.sn;
+    if (!panelOf(sn)) return reply.code(404).send(fail('设备不存在'));
+    if (running) startTherapy(db, sn, clock.now());
+    else stopTherapy(db, sn, clock.now());
+    return panelOf(sn) as SimulatorDevicePanel;
+  });
+
+  // Connects (`on` true) or disconnects the finger clip of a running device.
+  app.post<{ Params: { sn: string } }>('/simulator/devices/:sn/clip', async (request, reply): Promise<SimulatorDevicePanel | FastifyReply> => {
+    const on = switchOf(bodyFields(request).on);
+    if (on === undefined) return reply.code(400).send(fail('on: true or false'));
+    const sn = request.params.sn;
+    if (!panelOf(sn)) return reply.code(404).send(fail('设备不存在'));
+    if (!runningRecording(db, sn)) return reply.code(409).send(fail('therapy is not running'));
+    setFingerClip(db, sn, on, clock.now());
+    return panelOf(sn) as SimulatorDevicePanel;
   });
 }

@@ -1,5 +1,6 @@
 import type { DeviceListEntry } from '../../contract/records';
 import type { Db } from '../db/database';
+import { liveStateOf } from '../simulator/liveData';
 
 /** A ventilator as the devices table holds it; the column names are the wire names. */
 export interface Device {
@@ -48,5 +49,5 @@ export function boundDevices(db: Db, accountId: number): DeviceListEntry[] {
        WHERE b.account_id = ? ORDER BY b.created_at, b.id`,
     )
     .all(accountId) as { EquipmentId: number; SN: string; SpecName: string }[];
-  return rows.map((row) => ({ ...row, UseState: 0, AnalyseId: '' }));
+  return rows.map((row) => ({ ...row, ...liveStateOf(db, row.SN) }));
 }

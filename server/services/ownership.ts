@@ -1,5 +1,6 @@
 import type { DeviceListEntry } from '../../contract/records';
 import type { Db } from '../db/database';
+import { liveStateOf } from '../simulator/liveData';
 
 /** A device's binding to its owner; its id is the `EquipmentId` of the device lists. */
 export interface Binding {
@@ -73,9 +74,8 @@ interface ShareRow {
   FriendId: number;
 }
 
-// Live data is not simulated yet, so no device in a list is running.
-function listEntry(row: ShareRow): DeviceListEntry {
-  return { ...row, UseState: 0, AnalyseId: '' };
+function listEntry(db: Db, row: ShareRow): DeviceListEntry {
+  return { ...row, ...liveStateOf(db, row.SN) };
 }
 
 /** The shares an owner has made, one entry per device and friend; `UserName` and `Phone` are the friend's. */
@@ -89,7 +89,7 @@ export function sharesMadeBy(db: Db, ownerId: number): DeviceListEntry[] {
        WHERE b.account_id = ? ORDER BY s.created_at, s.id`,
     )
     .all(ownerId) as ShareRow[];
-  return rows.map(listEntry);
+  return rows.map((row) => listEntry(db, row));
 }
 
 /** The devices shared with a friend; `UserId`, `UserName` and `Phone` are the owner's. */
@@ -103,5 +103,5 @@ export function sharedWith(db: Db, friendId: number): DeviceListEntry[] {
        WHERE s.friend_id = ? ORDER BY s.created_at, s.id`,
     )
     .all(friendId) as ShareRow[];
-  return rows.map(listEntry);
+  return rows.map((row) => listEntry(db, row));
 }

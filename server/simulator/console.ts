@@ -24,17 +24,27 @@ function remaining(seconds: number | null): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+function stateText(panel: Pick<SimulatorDevicePanel, 'running' | 'fingerClip'>): string {
+  if (!panel.running) return 'Ready · 待机';
+  return panel.fingerClip ? 'Therapy running · 治疗中 · SpO2' : 'Therapy running · 治疗中';
+}
+
+function clipText(panel: Pick<SimulatorDevicePanel, 'running' | 'fingerClip'>): string {
+  if (!panel.running) return 'Finger clip · 血氧指夹';
+  return panel.fingerClip ? 'Remove finger clip · 取下指夹' : 'Attach finger clip · 戴上指夹';
+}
+
 async function panelHtml(panel: SimulatorDevicePanel): Promise<string> {
   const sn = escapeHtml(panel.SN);
   const model = escapeHtml(panel.SpecName);
   const showing = panel.screenCode !== null;
   return `
-  <article class="unit" data-sn="${sn}" data-testid="simulator-panel">
+  <article class="unit" data-sn="${sn}" data-running="${panel.running}" data-clip="${panel.fingerClip}" data-testid="simulator-panel">
     <div class="front">
       <div class="screen">
         <div class="idle"${showing ? ' hidden' : ''}>
           <div class="brand">${model}</div>
-          <div class="state" data-field="state">${panel.running ? 'Therapy running · 治疗中' : 'Ready · 待机'}</div>
+          <div class="state" data-field="state">${stateText(panel)}</div>
         </div>
         <div class="bind"${showing ? '' : ' hidden'}>
           <div class="caption">Binding code · 绑定验证码</div>
@@ -43,6 +53,10 @@ async function panelHtml(panel: SimulatorDevicePanel): Promise<string> {
         </div>
       </div>
       <div class="controls"><span class="knob"></span><span class="key"></span><span class="key"></span></div>
+    </div>
+    <div class="switches">
+      <button type="button" class="switch" data-action="therapy" data-testid="therapy-switch">${panel.running ? 'Stop therapy · 停止治疗' : 'Start therapy · 开始治疗'}</button>
+      <button type="button" class="switch" data-action="clip" data-testid="clip-switch"${panel.running ? '' : ' disabled'}>${clipText(panel)}</button>
     </div>
     <div class="plate">
       <div class="qr" role="img" aria-label="QR code of ${sn}">${await qrSvg(panel.SN)}</div>
@@ -75,6 +89,10 @@ const STYLE = `
   .controls { display: flex; flex-direction: column; align-items: center; gap: 8px; }
   .knob { width: 44px; height: 44px; border-radius: 50%; background: radial-gradient(#ffffff, #c9d6d4); border: 2px solid #a9b7b7; }
   .key { width: 28px; height: 10px; border-radius: 5px; background: #c9d6d4; }
+  .switches { display: flex; gap: 10px; padding: 0 16px 14px; }
+  .switch { flex: 1; padding: 9px 8px; border: 1px solid #52d1b8; border-radius: 18px; background: #fff; color: #1d2b2c;
+    font-size: 13px; cursor: pointer; }
+  .switch:disabled { border-color: #dbe4e3; color: #a9b7b7; cursor: default; }
   .plate { display: flex; gap: 14px; align-items: center; padding: 0 16px 16px; }
   .qr { width: 108px; height: 108px; flex: none; border: 1px solid #dbe4e3; border-radius: 6px; overflow: hidden; }
   .qr svg { display: block; width: 100%; height: 100%; }
@@ -100,11 +118,36 @@ const SCRIPT = `
         el.querySelector('.bind').hidden = !showing;
         el.querySelector('[data-field="code"]').textContent = device.screenCode ?? '';
         el.querySelector('[data-field="left"]').textContent = showing ? minutes(device.screenCodeSecondsLeft) : '';
-        el.querySelector('[data-field="state"]').textContent = device.running ? 'Therapy running · 治疗中' : 'Ready · 待机';
+        el.querySelector('[data-field="state"]').textContent = !device.running ? 'Ready · 待机' : device.fingerClip ? 'Therapy running · 治疗中 · SpO2' : 'Therapy running · 治疗中';
+        el.querySelector('[data-action="therapy"]').textContent = device.running ? 'Stop therapy · 停止治疗' : 'Start therapy · 开始治疗';
+        const clip = el.querySelector('[data-action="clip"]');
+        clip.disabled = !device.running;
+        clip.textContent = !device.running ? 'Finger clip · 血氧指夹' : device.fingerClip ? 'Remove finger clip · 取下指夹' : 'Attach finger clip · 戴上指夹';
+        el.dataset.running = String(device.running);
+        el.dataset.clip = String(device.fingerClip);
       }
     } catch {
       // the server is restarting: the next tick tries again
     }
+  }
+  for (const [sn, el] of panels) {
+    el.addEventListener('click', async (event) => {
+      const button = event.target.closest('button[data-action]');
+      if (!button || button.disabled) return;
+      const action = button.dataset.action;
+      const body = action === 'therapy' ? { running: el.dataset.running !== 'true' } : { on: el.dataset.clip !== 'true' };
+      button.disabled = true;
+      try {
+        await fetch('/simulator/devices/' + encodeURIComponent(sn) + '/' + action, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      } finally {
+        button.disabled = false;
+        await refresh();
+      }
+    });
   }
   setInterval(refresh, 1000);
 `;
@@ -124,7 +167,9 @@ export async function consoleHtml(panels: readonly SimulatorDevicePanel[]): Prom
 <header>
   <h1>Ventilator simulator · 呼吸机模拟器</h1>
   <p>Each panel is the front of one ventilator with the label on its back. When the app asks for a binding
-  code, the ventilator shows it on its screen for five minutes; it binds once. The QR code carries the SN.</p>
+  code, the ventilator shows it on its screen for five minutes; it binds once. The QR code carries the SN.
+  While therapy runs, the app's Real-time Data shows the ventilator's live values and waveforms; the
+  finger clip adds SpO2, pulse and the pulse waveform.</p>
 </header>
 <main>${units}</main>
 <script type="module">${SCRIPT}</script>

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { SimulatorDevicePanel } from '../../contract/records';
 import type { Db } from '../db/database';
+import { runningRecording } from './liveData';
 
 export const BIND_CODE_LENGTH = 6;
 export const BIND_CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -78,13 +79,14 @@ export function devicePanels(db: Db, now: number): SimulatorDevicePanel[] {
   const devices = db.prepare('SELECT SN, SpecName FROM devices ORDER BY rowid').all() as { SN: string; SpecName: string }[];
   return devices.map(({ SN, SpecName }) => {
     const shown = screenCode(db, SN, now);
+    const live = runningRecording(db, SN);
     return {
       SN,
       SpecName,
       screenCode: shown?.code ?? null,
       screenCodeSecondsLeft: shown ? Math.ceil((shown.expiresAt - now) / 1000) : null,
-      // Therapy sessions are not simulated live yet: no ventilator is running.
-      running: false,
+      running: live !== undefined,
+      fingerClip: live?.fingerClip ?? false,
     };
   });
 }

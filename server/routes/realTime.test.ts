@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DeviceListAnswer, type RealTimeAnswer, type RealTimeInfo, type SimulatorDevicePanel, UNAUTHORISED_MESSAGE } from '../../contract/records';
+import { DEMO_DEVICES, DEMO_RUNNING_DEVICE } from '../seed';
+import { RING_SAMPLES } from '../simulator/liveData';
+import { deviceProfile } from '../simulator/therapyModel';
+import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
+import { boundList, equipmentIdOf } from './deviceTesting';
+
+const SN = DEMO_RUNNING_DEVICE;
+const IDLE_SN = DEMO_USER.devices.find((sn) => sn !== SN) as string;
+
+let server: TestServer;
+let owner: { sessionId: string };
+let other: { sessionId: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await server.signIn(DEMO_USER.phone);
+  other = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+});
+afterAll(() => server.close());
+
+function poll(analyseId: string, filePosition: number | string, sessionId = owner.sessionId) {
+  return server.get<RealTimeAnswer>('/api/equipment/getRealTimeData', { analyseId, filePosition: String(filePosition) }, { sessionId });
+}
+
+async function runningId(sn = SN): Promise<string> {
+  const entry = (await boundList(server, owner.sessionId)).find((device) => device.SN === sn);
+  if (!entry || entry.UseState !== 1) throw new Error(`${sn} is not running`);
+  return entry.AnalyseId;
+}
+
+function simulator(sn: string, action: 'therapy' | 'clip', body: Record<string, boolean>) {
+  return server.postJson<SimulatorDevicePanel>(`/simulator/devices/${sn}/${action}`, body);
+}
+
+describe('live data of a running ventilator', () => {
+  it('is listed as running with its recording, the idle device is not', async () => {
+    const list = await boundList(server, owner.sessionId);
+    expect(list.find((entry) => entry.SN === SN)).toMatchObject({ UseState: 1, AnalyseId: expect.stringMatching(/\S/) });
+    expect(list.find((entry) => entry.SN === IDLE_SN)).toMatchObject({ UseState: 0, AnalyseId: '' });
+  });
+
+  it('answers the samples after the position, 25 a second, and the same samples when asked again', async () => {
+    const analyseId = await runningId();
+    const start = (await poll(analyseId, 0)).body.realTimeInfo?.FilePosition ?? 0;
+    server.clock.advance(1000);
+    const first = (await poll(analyseId, start)).body;
+    expect(first.status).toBe(1);
+    const info = first.realTimeInfo!;
+    expect(info.FilePosition).toBe(start + 25);
+    for (const list of [info.PressList, info.FlowList, info.VolumeList, info.PluseList]) expect(list).toHaveLength(25);
+
+    // an answer that was lost is asked for again from the same position and comes again, whole
+    server.clock.advance(300);
+    const again = (await poll(analyseId, start)).body.realTimeInfo!;
+    expect(again.PressList.slice(0, 25)).toEqual(info.PressList);
+    expect(again.FilePosition - start).toBe(again.PressList.length);
+    const next = (await poll(analyseId, info.FilePosition)).body.realTimeInfo!;
+    expect(next.PressList).toEqual(again.PressList.slice(25));
+
+    // nothing new yet: an empty batch at the same position
+    const idle = (await poll(analyseId, again.FilePosition)).body.realTimeInfo!;
+    expect(idle).toMatchObject({ FilePosition: again.FilePosition, PressList: [], FlowList: [], Exhale: 0 });
+  });
+
+  it('keeps only the recent samples and refuses a position beyond the newest', async () => {
+    const analyseId = await runningId();
+    server.clock.advance(5 * 60 * 1000);
+    const late = (await poll(analyseId, 0)).body.realTimeInfo!;
+    expect(late.PressList).toHaveLength(RING_SAMPLES);
+    expect((await poll(analyseId, late.FilePosition + 1)).body.status).toBe(0);
+  });
+
+  it('gives realistic samples and breath figures', async () => {
+    const analyseId = await runningId();
+    const profile = deviceProfile(DEMO_DEVICES.find((device) => device.SN === SN)!);
+    let position = (await poll(analyseId, 0)).body.realTimeInfo!.FilePosition;
+    const breaths: RealTimeInfo[] = [];
+    let empty = 0;
+    for (let i = 0; i < 100; i++) {
+      server.clock.advance(300);
+      const info = (await poll(analyseId, position)).body.realTimeInfo!;
+      position = info.FilePosition;
+      // pressure between EPAP and IPAP, pulse wave on its 12-bit scale
+      expect(Math.min(...info.PressList)).toBeGreaterThanOrEqual(profile.epap - 3);
+      expect(Math.max(...info.PressList)).toBeLessThanOrEqual(profile.basePressure + 3);
+      expect(info.PluseList.every((ppg) => ppg >= 0 && ppg <= 4095)).toBe(true);
+      expect(Math.max(...info.VolumeList)).toBeLessThan(15000);
+      if (info.Exhale > 0) breaths.push(info);
+      else empty++;
+    }
+    // 30 s of breathing at 12 to 20 breaths a minute; most batches end no breath
+    expect(breaths.length).toBeGreaterThanOrEqual(5);
+    expect(empty).toBeGreaterThan(breaths.length);
+    for (const breath of breaths) {
+      expect(breath.Inhale).toBeLessThan(breath.Exhale);
+      expect(breath.Moisture).toBeGreaterThan(200);
+      expect(breath.Ventilate).toBeCloseTo((breath.Moisture / 1000) * (60 / (breath.Inhale + breath.Exhale)), 0);
+      expect(breath.Spo2).toBeGreaterThanOrEqual(90);
+      expect(breath.Pulse).toBeGreaterThan(40);
+    }
+  });
+
+  it('sends no pulse wave or oximetry once the finger clip is removed', async () => {
+    const analyseId = await runningId();
+    let position = (await poll(analyseId, 0)).body.realTimeInfo!.FilePosition;
+    expect((await simulator(SN, 'clip', { on: false })).body).toMatchObject({ running: true, fingerClip: false });
+    server.clock.advance(10000);
+    const info = (await poll(analyseId, position)).body.realTimeInfo!;
+    position = info.FilePosition;
+    expect(info.PressList.length).toBe(250);
+    expect(info.PluseList).toEqual([]);
+    expect(info).toMatchObject({ Spo2: 0, Pulse: 0, PI: 0 });
+    expect(info.Exhale).toBeGreaterThan(0);
+
+    expect((await simulator(SN, 'clip', { on: true })).body.fingerClip).toBe(true);
+    server.clock.advance(1000);
+    expect((await poll(analyseId, position)).body.realTimeInfo!.PluseList).toHaveLength(25);
+  });
+});
+
+describe('who may read live data', () => {
+  it('is the owner and a friend the device is shared with; anyone else and unknown recordings get status 0', async () => {
+    const analyseId = await runningId();
+    expect((await poll(analyseId, 0, other.sessionId)).body).toEqual({ status: 0, msg: expect.any(String) });
+    expect((await poll('VR2024B00456-LNOPE', 0)).body.status).toBe(0);
+    const anonymous = await server.get<RealTimeAnswer>('/api/equipment/getRealTimeData', { analyseId, filePosition: '0' });
+    expect(anonymous).toEqual({ http: 401, body: { status: 0, msg: UNAUTHORISED_MESSAGE } });
+
+    const equipId = await equipmentIdOf(server, owner.sessionId, SN);
+    const shared = await server.postForm(
+      '/api/VuzezizWeChart/AddUserFriend',
+      { equipId, countryCode: '+86', phone: DEMO_USER_WITHOUT_DEVICES.phone },
+      { sessionId: owner.sessionId },
+    );
+    expect(shared.body.status).toBe(1);
+    const focus = await server.get<DeviceListAnswer & { data?: DeviceListAnswer['list'] }>('/api/VuzezizWeChart/GetMyFocusEquips', {}, { sessionId: other.sessionId });
+    expect(focus.body.data).toEqual([expect.objectContaining({ SN, UseState: 1, AnalyseId: analyseId })]);
+    expect((await poll(analyseId, 0, other.sessionId)).body.status).toBe(1);
+  });
+
+  it.each([
+    ['a position that is no number', 'abc'],
+    ['a negative position', '-5'],
+    ['a fractional position', '1.5'],
+  ])('refuses %s', async (_case, filePosition) => {
+    expect((await poll(await runningId(), filePosition)).body).toMatchObject({ status: 0, code: expect.any(Number) });
+  });
+});
+
+describe('starting and stopping therapy', () => {
+  it('ends the recording: polls for it get status 0, the lists show the device idle, a new start is a new recording', async () => {
+    const finished = await runningId();
+    expect((await simulator(SN, 'therapy', { running: false })).body).toMatchObject({ running: false, fingerClip: false });
+    expect((await poll(finished, 0)).body.status).toBe(0);
+    expect((await boundList(server, owner.sessionId)).find((entry) => entry.SN === SN)).toMatchObject({ UseState: 0, AnalyseId: '' });
+
+    server.clock.advance(60000);
+    expect((await simulator(SN, 'therapy', { running: true })).body).toMatchObject({ running: true, fingerClip: true });
+    const restarted = await runningId();
+    expect(restarted).not.toBe(finished);
+    expect((await poll(finished, 0)).body.status).toBe(0);
+    server.clock.advance(400);
+    expect((await poll(restarted, 0)).body.realTimeInfo!.FilePosition).toBe(10);
+  });
+
+  it.each([
+    ['an unknown device', 'NOPE', 'therapy', { running: true }, 404],
+    ['a switch that is not true or false', SN, 'therapy', { running: 'yes' }, 400],
+    ['the clip of a device that is not running', IDLE_SN, 'clip', { on: true }, 409],
+  ] as const)('the console refuses %s', async (_case, sn, action, body, http) => {
+    const answer = await server.postJson(`/simulator/devices/${sn}/${action}`, body);
+    expect(answer.http).toBe(http);
+    expect(answer.body.status).toBe(0);
+  });
+});

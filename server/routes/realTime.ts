@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RealTimeAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { sessionAccount } from '../http/auth';
+import { fail, failWithCode, ok } from '../http/envelope';
+import { FieldError, type Fields, queryFields, textField } from '../http/fields';
+import { ErrorCode } from '../services/errorCodes';
+import { accessTo } from '../services/ownership';
+import { batchAfter, recordingById } from '../simulator/liveData';
+
+export const REAL_TIME_MESSAGES = {
+  /** An unknown, finished or someone else's recording: one answer, so identifiers cannot be probed. */
+  noData: '暂无实时数据',
+  ahead: '读取位置超出记录',
+} as const;
+
+/** A read position: missing is 0; anything but a whole number of at most 15 digits is refused. */
+function positionOf(fields: Fields, name: string): number {
+  const text = textField(fields, name, 16).trim();
+  if (text === '') return 0;
+  if (!/^\d{1,15}$/.test(text)) throw new FieldError(name);
+  return Number(text);
+}
+
+/** Live data of a running ventilator, for its owner and the friends it is shared with. */
+export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  app.get('/equipment/getRealTimeData', async (request, reply): Promise<RealTimeAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = queryFields(request);
+    const analyseId = textField(fields, 'analyseId', 64).trim();
+    const position = positionOf(fields, 'filePosition');
+    if (analyseId === '') return failWithCode(ErrorCode.badParameters);
+    const recording = recordingById(deps.db, analyseId);
+    if (!recording || !accessTo(deps.db, account.id, recording.sn)) return fail(REAL_TIME_MESSAGES.noData);
+    const batch = batchAfter(deps.db, recording, position, deps.clock.now());
+    if (!batch.ok) return fail(batch.reason === 'ahead' ? REAL_TIME_MESSAGES.ahead : REAL_TIME_MESSAGES.noData);
+    return ok({ realTimeInfo: batch.info });
+  });
+}
