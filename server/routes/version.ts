@@ -31,11 +31,26 @@ export function demoPackage(version: string): Buffer {
   return file;
 }
 
-async function* trickle(file: Buffer): AsyncGenerator<Buffer> {
-  for (let at = 0; at < file.length; at += DEMO_CHUNK_BYTES) {
-    if (at > 0) await new Promise((resolve) => setTimeout(resolve, DEMO_CHUNK_DELAY_MS));
-    yield file.subarray(at, at + DEMO_CHUNK_BYTES);
-  }
+/** A stream of the file in chunks with a pause between them; the pause ends when the stream is destroyed. */
+function trickle(file: Buffer): Readable {
+  let at = 0;
+  let pause: NodeJS.Timeout | undefined;
+  return new Readable({
+    read() {
+      const push = (): void => {
+        pause = undefined;
+        const chunk = file.subarray(at, at + DEMO_CHUNK_BYTES);
+        at += chunk.length;
+        this.push(chunk.length > 0 ? chunk : null);
+      };
+      if (at === 0) push();
+      else pause = setTimeout(push, DEMO_CHUNK_DELAY_MS);
+    },
+    destroy(error, done) {
+      clearTimeout(pause);
+      done(error);
+    },
+  });
 }
 
 function attachment(reply: FastifyReply, name: string, size: number): FastifyReply {
@@ -80,6 +95,6 @@ export function registerVersionRoutes(app: FastifyInstance, deps: ServerDeps): v
     }
     if (!deps.config.demo) return reply.code(404).send(fail(MESSAGES.notFound));
     const file = demoPackage(settings.version);
-    return attachment(reply, `vurode-${settings.version}-demo.apk`, file.length).send(Readable.from(trickle(file)));
+    return attachment(reply, `vurode-${settings.version}-demo.apk`, file.length).send(trickle(file));
   });
 }
