@@ -1,0 +1,277 @@
+import type { AppInstance } from '../../../App';
+import { signedInUser } from '../../../App';
+import type { LineSample } from '../../../components/charts/lineCanvas';
+import { drawPpg } from '../../../components/charts/ppgWave';
+import type { SurfaceSize } from '../../../components/charts/surface';
+import { isOne } from '../../../components/deviceRecords';
+import type { Disposable, DrawingContext } from '../../../platform';
+import type { PageContext, PageLogic } from '../../context';
+
+/** Slots of every sample buffer: what the charts show, the newest last. */
+export const SAMPLE_SLOTS = 1000;
+export const POLL_INTERVAL_MS = 300;
+export const REAL_TIME_PATH = '/equipment/getRealTimeData';
+
+export interface ChartSetup {
+  dataList: LineSample[];
+  yItem: number[];
+  lineColor: string;
+  fontColor: string;
+}
+
+export interface RealTimeState {
+  sn: string;
+  analyseId: string | null;
+  realTimeUrl: string;
+  filePosition: number;
+  Press: number;
+  iExp: number;
+  iInsp: number;
+  TV: number;
+  Ventilate: number;
+  Leakage: number;
+  spo2: number;
+  pulse: number;
+  PI: number;
+  spo2InfoState: 0 | 1;
+  press: ChartSetup;
+  airflow: ChartSetup;
+  cp: ChartSetup;
+}
+
+/** What belongs to the page type rather than to one opening: the sample buffers and the PPG canvas box. */
+export interface RealTimeTypeData {
+  flow: LineSample[];
+  press: LineSample[];
+  volume: LineSample[];
+  pulse: LineSample[];
+  ppgBox: SurfaceSize;
+}
+
+// Keyed by the app object, so the buffers live as long as one run of the app.
+const typeData = new WeakMap<AppInstance, RealTimeTypeData>();
+
+export function realTimeTypeData(app: AppInstance): RealTimeTypeData {
+  let data = typeData.get(app);
+  if (!data) {
+    const empty = (): LineSample[] => new Array<LineSample>(SAMPLE_SLOTS).fill(null);
+    data = { flow: empty(), press: empty(), volume: empty(), pulse: empty(), ppgBox: { width: 0, height: 0 } };
+    typeData.set(app, data);
+  }
+  return data;
+}
+
+/**
+ * Appends samples (each divided by `divisor`) at the end of a buffer of fixed length, dropping as
+ * many from the front. Works in place on whatever array it is given, so appending through the view's
+ * reactive state is what redraws the charts.
+ */
+export function appendSamples(buffer: LineSample[], samples: readonly number[], divisor: number): void {
+  const count = samples.length;
+  const slots = buffer.length;
+  if (count === 0 || slots === 0) return;
+  if (count >= slots) {
+    for (let i = 0; i < slots; i++) buffer[i] = samples[count - slots + i] / divisor;
+    return;
+  }
+  buffer.copyWithin(0, count);
+  for (let i = 0; i < count; i++) buffer[slots - count + i] = samples[i] / divisor;
+}
+
+/** A batch of a poll answer, every member checked. */
+export interface Batch {
+  FilePosition: number;
+  PressList: number[];
+  FlowList: number[];
+  VolumeList: number[];
+  PluseList: number[];
+  Exhale: number;
+  Inhale: number;
+  Moisture: number;
+  Ventilate: number;
+  Leak: number;
+  Spo2: number;
+  Pulse: number;
+  PI: number;
+}
+
+const LISTS = ['PressList', 'FlowList', 'VolumeList', 'PluseList'] as const;
+const FIGURES = ['Exhale', 'Inhale', 'Moisture', 'Ventilate', 'Leak', 'Spo2', 'Pulse', 'PI'] as const;
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * The batch of an answer, or null when any member is broken: the answer is then dropped whole and the
+ * next poll asks again from the same position, so nothing is lost or half applied. A missing list is
+ * empty, a missing figure 0.
+ */
+export function readBatch(info: unknown): Batch | null {
+  if (typeof info !== 'object' || info === null || Array.isArray(info)) return null;
+  const record = info as Record<string, unknown>;
+  if (!isNumber(record.FilePosition) || record.FilePosition < 0) return null;
+  const batch = { FilePosition: record.FilePosition } as Batch;
+  for (const name of LISTS) {
+    const list = record[name] ?? [];
+    if (!Array.isArray(list) || !list.every(isNumber)) return null;
+    batch[name] = list;
+  }
+  for (const name of FIGURES) {
+    const value = record[name] ?? 0;
+    if (!isNumber(value)) return null;
+    batch[name] = value;
+  }
+  return batch;
+}
+
+function largest(list: readonly number[]): number {
+  let max = list[0];
+  for (let i = 1; i < list.length; i++) if (list[i] > max) max = list[i];
+  return max;
+}
+
+export interface RealTimePage extends PageLogic<RealTimeState> {
+  /** The PPG canvas was placed: its drawing context and measured size (null when it has none). */
+  measurePpgCanvas(surface: { ctx: DrawingContext; size: SurfaceSize } | null): void;
+  poll(): void;
+}
+
+function chart(yItem: number[], lineColor: string): ChartSetup {
+  return { dataList: [], yItem, lineColor, fontColor: '#969696' };
+}
+
+/** Live values and waveforms of one running ventilator, polled from the main API server. */
+export function createPage(context: PageContext): RealTimePage {
+  const { app, platform } = context;
+  const buffers = realTimeTypeData(app);
+  const state = context.makeState<RealTimeState>({
+    sn: '',
+    analyseId: null,
+    realTimeUrl: '',
+    filePosition: 0,
+    Press: 0,
+    iExp: 0,
+    iInsp: 0,
+    TV: 0,
+    Ventilate: 0,
+    Leakage: 0,
+    spo2: 0,
+    pulse: 0,
+    PI: 0,
+    spo2InfoState: 0,
+    press: chart([0, 10, 20, 30], '#634af1'),
+    airflow: chart([0, 50, 100, 150, 200], '#df8e14'),
+    cp: chart([0, 500, 1000, 1500, 2000], 'red'),
+  });
+  let time: Disposable | null = null;
+  let ppgContext: DrawingContext | null = null;
+  // one poll at a time: overlapping polls carry the same position and would bring the same samples twice
+  let polling = false;
+  let closed = false;
+
+  function startPolling(): void {
+    if (time || closed) return;
+    time = platform.timers.setInterval(() => page.poll(), POLL_INTERVAL_MS);
+  }
+
+  function stopPolling(): void {
+    time?.dispose();
+    time = null;
+  }
+
+  /** Hands the buffer to its chart on the first update of this opening; later samples go in through the chart's list. */
+  function feed(setup: ChartSetup, buffer: LineSample[], samples: readonly number[]): void {
+    if (setup.dataList.length === 0) {
+      appendSamples(buffer, samples, 10);
+      setup.dataList = buffer;
+    } else {
+      appendSamples(setup.dataList, samples, 10);
+    }
+  }
+
+  function apply(batch: Batch, sentPosition: number): void {
+    // an answer for another position than ours, one that goes back, or one that brings samples
+    // without moving on would repeat or skip samples
+    if (sentPosition !== state.filePosition || batch.FilePosition < sentPosition) return;
+    const hasSamples = batch.PressList.length + batch.FlowList.length + batch.VolumeList.length + batch.PluseList.length > 0;
+    if (hasSamples && batch.FilePosition === sentPosition) return;
+    state.filePosition = batch.FilePosition;
+    if (batch.PressList.length > 0) state.Press = largest(batch.PressList) / 10;
+    if (batch.Exhale > 0) {
+      state.spo2 = batch.Spo2;
+      state.pulse = batch.Pulse;
+      state.PI = batch.PI;
+      state.iInsp = batch.Inhale;
+      state.iExp = batch.Exhale;
+      state.TV = batch.Moisture;
+      state.Ventilate = batch.Ventilate;
+      state.Leakage = batch.Leak;
+    }
+    if (batch.PressList.length === 0 || batch.FlowList.length === 0) return;
+    feed(state.airflow, buffers.flow, batch.FlowList);
+    feed(state.press, buffers.press, batch.PressList);
+    feed(state.cp, buffers.volume, batch.VolumeList);
+    appendSamples(buffers.pulse, batch.PluseList, 1);
+    state.spo2InfoState = batch.PluseList.length > 0 ? 1 : 0;
+    if (batch.PluseList.length > 0 && ppgContext) drawPpg(ppgContext, buffers.ppgBox, buffers.pulse);
+  }
+
+  const page: RealTimePage = {
+    state,
+
+    onLoad(query) {
+      state.analyseId = query.AnalyseId ?? null;
+      state.sn = query.sn ?? '';
+      state.realTimeUrl = app.globalData.serverAddress + REAL_TIME_PATH;
+      startPolling();
+    },
+
+    onShow() {
+      startPolling();
+    },
+
+    // no live data is read while the page is covered or the app is in the background
+    onHide() {
+      stopPolling();
+    },
+
+    onUnload() {
+      closed = true;
+      stopPolling();
+      ppgContext = null;
+    },
+
+    measurePpgCanvas(surface) {
+      buffers.ppgBox = surface ? { width: surface.size.width, height: surface.size.height } : { width: 0, height: 0 };
+      ppgContext = surface?.ctx ?? null;
+    },
+
+    poll() {
+      if (polling || closed) return;
+      polling = true;
+      const sentPosition = state.filePosition;
+      const user = signedInUser(app.globalData);
+      platform.http
+        .request({
+          url: state.realTimeUrl,
+          method: 'GET',
+          data: { analyseId: state.analyseId, filePosition: sentPosition },
+          headers: { sessionId: typeof user?.sessionId === 'string' ? user.sessionId : '' },
+        })
+        .then(
+          (response) => {
+            polling = false;
+            if (closed || !isOne(response.body)) return;
+            const batch = readBatch((response.body as { realTimeInfo?: unknown }).realTimeInfo);
+            if (batch) apply(batch, sentPosition);
+          },
+          // a failed poll is silent: the next tick asks again from the same position
+          () => {
+            polling = false;
+          },
+        );
+    },
+  };
+  return page;
+}
