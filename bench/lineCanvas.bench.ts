@@ -1,5 +1,6 @@
 import { bench, describe } from 'vitest';
 import { drawLine, lineAxis, type LineSample } from '../src/components/charts/lineCanvas';
+import { drawPpg } from '../src/components/charts/ppgWave';
 import type { CanvasGradientLike, DrawingContext } from '../src/platform/canvas';
 
 /** A context that does nothing, so the measurement is the chart's own work. */
@@ -60,5 +61,19 @@ describe('lineCanvas repaint, 1000 samples', () => {
 
   bench('list of fixed length still filling (600 empty slots)', () => {
     drawLine(ctx, size, axis, fillingSeries);
+  });
+});
+
+// the pulse wave of the real-time page: redrawn whole after every batch with pulse samples
+const pulse: LineSample[] = Array.from({ length: 1000 }, (_, index) => 2000 + 1500 * Math.sin(index / 8));
+const pulseFilling: LineSample[] = pulse.map((sample, index) => (index < 600 ? null : sample));
+
+describe('PPG repaint, 1000 slots', () => {
+  bench('full buffer', () => {
+    drawPpg(ctx, size, pulse);
+  });
+
+  bench('buffer still filling (600 empty slots)', () => {
+    drawPpg(ctx, size, pulseFilling);
   });
 });
