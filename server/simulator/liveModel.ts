@@ -119,23 +119,24 @@ export class LiveModel {
       volume = (tv * (1 - Math.cos((Math.PI * t) / ti))) / 2;
       press = epap + (ipap - epap) * (1 - Math.exp(-t / 0.08));
     } else {
-      const tau = te / 4;
+      const tau = te / 3;
       const since = t - ti;
       patientFlow = -(liters / tau) * Math.exp(-since / tau);
       volume = tv * Math.exp(-since / tau);
       press = epap + (ipap - epap) * Math.exp(-since / 0.1);
     }
     // the mask's vent lets out a flow that grows with the pressure, plus the unintended leak
-    const ventFlow = 4.5 * Math.sqrt(Math.max(0, press / 10));
+    const ventFlow = 10 * Math.sqrt(Math.max(0, press / 10));
     const flow = ventFlow + this.leak + patientFlow * 60;
 
     let ppg: number | null = null;
     if (fingerClip) {
       const phase = this.beatPhase;
-      const systolic = Math.exp(-(((phase - 0.16) / 0.07) ** 2));
-      const dicrotic = 0.35 * Math.exp(-(((phase - 0.45) / 0.09) ** 2));
-      const wander = 90 * Math.sin(2 * Math.PI * this.breathPhase);
-      ppg = Math.round(clamp(1300 + 1900 * (systolic + dicrotic) + wander + r.normal(0, 12), 0, 4095));
+      // a quick systolic upstroke, a slow fall with the dicrotic notch, a little baseline wander with breathing
+      const systolic = phase < 0.15 ? Math.sin(((phase / 0.15) * Math.PI) / 2) ** 2 : Math.exp(-(phase - 0.15) / 0.22);
+      const dicrotic = 0.18 * Math.exp(-(((phase - 0.42) / 0.07) ** 2));
+      const wander = 80 * Math.sin(2 * Math.PI * this.breathPhase);
+      ppg = Math.round(clamp(1200 + 2000 * (systolic + dicrotic) + wander + r.normal(0, 10), 0, 4095));
     }
     this.beatPhase = (this.beatPhase + (DT * this.pulse) / 60) % 1;
     this.breathPhase = (this.breathPhase + DT / (ti + te)) % 1;
