@@ -97,15 +97,15 @@ describe('polling', () => {
     expect(platform.http.last(PATH).request.data).toMatchObject({ filePosition: 5 });
   });
 
-  it('stops while hidden and after unload, starts again on show, and ignores an answer that comes after unload', async () => {
+  it('keeps polling while covered, stops at unload, and ignores an answer that comes after unload', async () => {
     const { platform, page, world } = open();
     expect(platform.timers.pendingCount).toBe(1);
-    page.onHide!();
-    expect(platform.timers.pendingCount).toBe(0);
-    page.onShow!();
-    page.onShow!();
+    page.onHide?.();
+    page.onShow?.();
     expect(platform.timers.pendingCount).toBe(1);
+    const sentBefore = platform.http.to(PATH).length;
     platform.timers.advance(POLL_INTERVAL_MS);
+    expect(platform.http.to(PATH).length).toBe(sentBefore + 1);
     page.onUnload!();
     expect(platform.timers.pendingCount).toBe(0);
     platform.http.last(PATH).respond({ status: 1, realTimeInfo: batch() });

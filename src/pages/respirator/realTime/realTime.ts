@@ -227,15 +227,8 @@ export function createPage(context: PageContext): RealTimePage {
       startPolling();
     },
 
-    onShow() {
-      startPolling();
-    },
-
-    // no live data is read while the page is covered or the app is in the background
-    onHide() {
-      stopPolling();
-    },
-
+    // only closing the page stops the polls: while it is covered the buffers keep filling, so
+    // coming back shows the waveforms without a gap
     onUnload() {
       closed = true;
       stopPolling();
