@@ -6,6 +6,7 @@ import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } fr
 import { createPage as equipmentPage } from './equipment/equipment';
 import { createPage as homePage } from './index/index';
 import { createPage as myPage } from './my/my';
+import { createPage as realTimePickerPage } from './respirator/bindingSN/bindingSN';
 import { createPage as dailyReportPage } from './respirator/dailyUserReport/dailyUserReport';
 import { createPage as webViewReportPage } from './respirator/dailyUserReport/reportForWebView';
 import { createPage as friendDevicePage } from './respirator/friendDevice/friendDevice';
@@ -137,6 +138,17 @@ const scenarios: Scenario[] = [
     query: { sn: 'SN1', date: '2026-12-22', t: '1', userId: '7', sign: 'abc' },
     async run(_page, world) {
       world.platform.timers.advance(1000);
+    },
+  },
+  {
+    name: 'real-time device picker',
+    factory: realTimePickerPage,
+    async run(page) {
+      await tap(page, 'getList');
+      for (const row of rowsOf((page.state as { SNList: unknown }).SNList)) {
+        (page.isRunning as Op)(row);
+        await tap(page, 'toRealTime', row);
+      }
     },
   },
   {
