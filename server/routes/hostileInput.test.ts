@@ -31,7 +31,9 @@ const ROUTES: [method: 'GET' | 'POST', path: string][] = [
   ['POST', '/api/VuzezizWeChart/AddPatientInfo'],
   ['GET', '/api/VuzezizWeChart/CancelUserFriend'],
   ['POST', '/api/VuzezizWeChart/Register'],
+  ['GET', '/api/equipment/getRealTimeData'],
   ['GET', '/report/cpap/open/GetHistoryDataWithSign'],
+  ['GET', '/version/open/appVersion/getLastVersion'],
   ['GET', '/simulator/devices'],
   // last, since it ends the session the others are sent with
   ['GET', '/api/sys_User/unLogin'],
@@ -43,7 +45,7 @@ const FIELDS = [
   'phone', 'countryCode', 'smsCode', 'validCode', 'code', 'passwd', 'password', 'dateTime', 'date', 'startDay',
   'endDay', 'analyseId', 'AnalyseId', 't', 'sign', 'name', 'userName', 'sex', 'birthday', 'height', 'weight',
   'province', 'city', 'county', 'address', 'contact', 'contactAddress', 'mainSymptoms', 'diagnosisHospital',
-  'ahi', 'minSpo2', 'sleepApnea', 'respiratoryCondition', 'cardiovascularCondition', 'PhoneCode',
+  'ahi', 'minSpo2', 'filePosition', 'appId', 'sleepApnea', 'respiratoryCondition', 'cardiovascularCondition', 'PhoneCode',
 ];
 
 const HOSTILE_TEXTS = ["' OR 1=1 --", '../../../etc/passwd', 'NaN', '-1', '1e309', '0x10', '9'.repeat(400), '2025-02-30', '\u0000', '<script>'];
