@@ -16,11 +16,18 @@ function fileNameOf(url: string, disposition: string | null): string {
 }
 
 /**
+ * How long a handed-over package stays in memory: the browser reads the file after the click, so the
+ * object URL cannot go at once, but a package held for the app's life would waste the phone's memory.
+ */
+export const RELEASE_AFTER_MS = 60_000;
+
+/**
  * Downloads with fetch and a streamed body reader, so progress follows the bytes received against
  * Content-Length. The package is kept as a Blob; its object URL is the "local path".
  */
 export class WebInstaller implements AppInstaller {
   private readonly names = new Map<string, string>();
+  private readonly releases = new Map<string, number>();
 
   async downloadApp(url: string, onProgress: DownloadProgress): Promise<string> {
     const abort = new AbortController();
@@ -73,6 +80,16 @@ export class WebInstaller implements AppInstaller {
     document.body.appendChild(link);
     link.click();
     link.remove();
+    // a further hand-over of the same package keeps it a while longer
+    window.clearTimeout(this.releases.get(path));
+    this.releases.set(
+      path,
+      window.setTimeout(() => {
+        this.releases.delete(path);
+        this.names.delete(path);
+        URL.revokeObjectURL(path);
+      }, RELEASE_AFTER_MS),
+    );
     // the browser has taken the file over once the click has been handled; it reports nothing more
     window.setTimeout(onDone, 0);
   }
