@@ -165,6 +165,18 @@ describe('starting and stopping therapy', () => {
     expect((await poll(restarted, 0)).body.realTimeInfo!.FilePosition).toBe(10);
   });
 
+  it('starts a new recording when therapy is stopped and started again at the same moment', async () => {
+    const ids = new Set([await runningId()]);
+    for (let round = 0; round < 2; round++) {
+      expect((await simulator(SN, 'therapy', { running: false })).http).toBe(200);
+      expect((await simulator(SN, 'therapy', { running: true })).body).toMatchObject({ running: true });
+      ids.add(await runningId());
+    }
+    expect(ids.size).toBe(3);
+    server.clock.advance(400);
+    expect((await poll(await runningId(), 0)).body.realTimeInfo!.FilePosition).toBe(10);
+  });
+
   it.each([
     ['an unknown device', 'NOPE', 'therapy', { running: true }, 404],
     ['a switch that is not true or false', SN, 'therapy', { running: 'yes' }, 400],

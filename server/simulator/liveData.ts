@@ -59,7 +59,10 @@ export function startTherapy(db: Db, sn: string, now: number, fingerClip = true)
   return db.transaction(() => {
     const running = runningRecording(db, sn);
     if (running) return running;
-    const analyseId = recordingIdOf(sn, now);
+    // a restart within the same millisecond, or after the clock was set back, must not reuse an identifier
+    const base = recordingIdOf(sn, now);
+    let analyseId = base;
+    for (let n = 2; recordingById(db, analyseId); n++) analyseId = `${base}-${n}`;
     db.prepare('INSERT INTO live_recordings (analyse_id, sn, started_at, finger_clip) VALUES (?, ?, ?, ?)').run(analyseId, sn, now, fingerClip ? 1 : 0);
     return runningRecording(db, sn);
   })();
