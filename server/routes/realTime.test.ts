@@ -77,6 +77,8 @@ describe('live data of a running ventilator', () => {
     const profile = deviceProfile(DEMO_DEVICES.find((device) => device.SN === SN)!);
     let position = (await poll(analyseId, 0)).body.realTimeInfo!.FilePosition;
     const breaths: RealTimeInfo[] = [];
+    const flows: number[] = [];
+    let peakVolume = 0;
     let empty = 0;
     for (let i = 0; i < 100; i++) {
       server.clock.advance(300);
@@ -87,9 +89,17 @@ describe('live data of a running ventilator', () => {
       expect(Math.max(...info.PressList)).toBeLessThanOrEqual(profile.basePressure + 3);
       expect(info.PluseList.every((ppg) => ppg >= 0 && ppg <= 4095)).toBe(true);
       expect(Math.max(...info.VolumeList)).toBeLessThan(15000);
+      peakVolume = Math.max(peakVolume, ...info.VolumeList);
+      flows.push(...info.FlowList);
       if (info.Exhale > 0) breaths.push(info);
       else empty++;
     }
+    // the app divides flow and volume by 10: over whole breaths the hose carries the mask vent and the
+    // leak, some 20 to 60 L/min, and every breath fills the lungs with a few hundred mL
+    const meanFlow = flows.reduce((sum, flow) => sum + flow, 0) / flows.length;
+    expect(meanFlow).toBeGreaterThan(200);
+    expect(meanFlow).toBeLessThan(600);
+    expect(peakVolume).toBeGreaterThan(3000);
     // 30 s of breathing at 12 to 20 breaths a minute; most batches end no breath
     expect(breaths.length).toBeGreaterThanOrEqual(5);
     expect(empty).toBeGreaterThan(breaths.length);
