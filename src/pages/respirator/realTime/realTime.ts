@@ -1,3 +1,4 @@
+import type { RealTimeInfo } from '../../../../contract/records';
 import type { AppInstance } from '../../../App';
 import { signedInUser } from '../../../App';
 import type { LineSample } from '../../../components/charts/lineCanvas';
@@ -79,21 +80,7 @@ export function appendSamples(buffer: LineSample[], samples: readonly number[], 
 }
 
 /** A batch of a poll answer, every member checked. */
-export interface Batch {
-  FilePosition: number;
-  PressList: number[];
-  FlowList: number[];
-  VolumeList: number[];
-  PluseList: number[];
-  Exhale: number;
-  Inhale: number;
-  Moisture: number;
-  Ventilate: number;
-  Leak: number;
-  Spo2: number;
-  Pulse: number;
-  PI: number;
-}
+export type Batch = RealTimeInfo;
 
 const LISTS = ['PressList', 'FlowList', 'VolumeList', 'PluseList'] as const;
 const FIGURES = ['Exhale', 'Inhale', 'Moisture', 'Ventilate', 'Leak', 'Spo2', 'Pulse', 'PI'] as const;
