@@ -10,6 +10,7 @@ import { resolveReportLinkSecret } from './services/settings';
 import { createSmsSender } from './services/sms';
 
 const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+const SHUTDOWN_GRACE_MS = 3000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -27,7 +28,12 @@ async function main(): Promise<void> {
   const shutDown = async (): Promise<void> => {
     if (closing) return;
     closing = true;
+    // Requests still running get a moment to finish; a connection that stays open after that (a
+    // client that never reads its answer) must not keep the server from stopping.
+    const force = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    force.unref();
     await app.close();
+    clearTimeout(force);
     db.close();
   };
   process.once('SIGINT', () => void shutDown());
