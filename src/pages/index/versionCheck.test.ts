@@ -20,6 +20,15 @@ async function homeLoadAnswered(body: unknown, system = 'android', locale: 'en' 
 }
 
 describe('version check on Home load', () => {
+  it('opens no second popup when the app was opened on the popup itself', async () => {
+    const world = createTestWorld({ locale: 'en', system: { platform: 'android' }, launch: { path: 'pages/index/upgrade/upgrade', query: { version: '1.0.0.4' } } });
+    openPage(createHome, world);
+    await flushPromises();
+    world.platform.http.last('/getLastVersion').respond(served(1004));
+    await flushPromises();
+    expect(world.platform.navigation.calls).toEqual([]);
+  });
+
   it('asks the version service for this app by its appId, once', async () => {
     const { platform, request } = await homeLoadAnswered(served(1003));
     expect(request.request).toMatchObject({ method: 'GET', url: '/version/open/appVersion/getLastVersion', data: { appId: '1432109876543210987' } });

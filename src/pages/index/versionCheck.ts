@@ -42,6 +42,8 @@ export async function checkVersion(context: PageContext): Promise<void> {
   if (!(served.code > installed)) return;
 
   if (system === 'android') {
+    // opened on the popup's own address (a reload while it showed): that popup is already open
+    if (`/${platform.launch.path}` === UPGRADE_PAGE) return;
     const detail = app.translator.state.locale === 'en' ? served.detailEn : served.detail;
     platform.navigation.navigateTo(pageUrl(UPGRADE_PAGE, { version: served.version, detail }));
   } else {
