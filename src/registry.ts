@@ -20,6 +20,8 @@ export interface WindowOptions {
   noBounce?: boolean;
   noOpeningAnimation?: boolean;
   transparentBackground?: boolean;
+  /** The system back key does nothing on this page, also while its code is still loading. */
+  keepsBackKey?: boolean;
 }
 
 export interface PageEntry {
@@ -90,7 +92,7 @@ export const pages: readonly PageEntry[] = [
   {
     path: 'pages/index/upgrade/upgrade',
     title: { text: '' },
-    window: { customNavigationBar: true, noBounce: true, noOpeningAnimation: true, transparentBackground: true },
+    window: { customNavigationBar: true, noBounce: true, noOpeningAnimation: true, transparentBackground: true, keepsBackKey: true },
   },
 ];
 

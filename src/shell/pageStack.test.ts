@@ -124,6 +124,23 @@ describe('page stack', () => {
     expect(paths(drawnPages(stack.stack))).toEqual(['pages/userAction/login']);
   });
 
+  it('a page whose window keeps the back key keeps it while its code is still loading', async () => {
+    const never = new Promise<never>(() => {});
+    const modules = {
+      load: async (path: string) => (path === 'pages/index/upgrade/upgrade' ? never : { view: {}, createLogic: (): PageLogic => ({ state: {} }) }),
+    };
+    const history = new FakeHistory();
+    const stack = new PageStack(modules, history, (state) => state);
+    stack.start('/pages/index/index');
+    stack.navigateTo('/pages/index/upgrade/upgrade?version=2');
+    await settle();
+    expect(stack.current?.status).toBe('loading');
+    history.go(-1);
+    await settle();
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index', 'pages/index/upgrade/upgrade']);
+    expect(history.url).toBe('/pages/index/upgrade/upgrade?version=2');
+  });
+
   it('a link opens its page above Home; unknown and unbuilt pages say so', async () => {
     const { stack } = world();
     stack.start('/pages/respirator/register/register?SN=X');

@@ -154,6 +154,12 @@ export class PageStack implements Navigation {
     page.logic.onReady?.();
   }
 
+  /** The current page's window keeps the back key (known before its code loads), or the page itself does. */
+  private keepsBackKey(): boolean {
+    const page = this.current;
+    return page?.entry?.window?.keepsBackKey === true || page?.logic?.onBackPress?.() === true;
+  }
+
   private popTo(index: number | null): void {
     if (this.ignoredPops > 0) {
       this.ignoredPops--;
@@ -165,7 +171,7 @@ export class PageStack implements Navigation {
     }
     if (index === null) return;
     const top = this.stack.length - 1;
-    if (index < top && this.current?.logic?.onBackPress?.() === true) {
+    if (index < top && this.keepsBackKey()) {
       // the page keeps the back key: the browser has already left its entry, so step forward onto it again
       this.ignoredPops++;
       this.history.go(top - index);

@@ -68,10 +68,6 @@ export function createPage(context: PageContext): UpgradePage {
       closed = true;
     },
 
-    onBackPress() {
-      return true;
-    },
-
     startDownload() {
       if (state.downloadUrl === '') {
         platform.ui.showToast({ title: t('upgrade.download.url.notExist'), icon: 'none' });
