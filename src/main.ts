@@ -14,6 +14,8 @@ import { WebHttp } from './platform/web/webHttp';
 import { WebInstaller } from './platform/web/webInstaller';
 import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
+import { WebMessaging } from './platform/web/webMessaging';
+import { WebPictures } from './platform/web/webPictures';
 import { WebScanner } from './platform/web/scanner';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
@@ -70,6 +72,9 @@ const platform: Platform = {
   log: new WebLog(),
   scanner: new WebScanner(),
   installer: new WebInstaller(),
+  // the translator is made from the platform below, so the messaging texts read its locale late
+  messaging: new WebMessaging(() => translator.state.locale),
+  pictures: new WebPictures(),
 };
 
 const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);

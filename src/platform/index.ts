@@ -4,6 +4,8 @@ import type { HttpClient } from './http';
 import type { AppInstaller } from './installer';
 import type { LocaleFacility } from './locale';
 import type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
+import type { MessagingServices } from './messaging';
+import type { PicturePreview } from './pictures';
 import type { Scanner } from './scanner';
 import type { KeyValueStorage } from './storage';
 import type { SystemInfoProvider } from './system';
@@ -18,6 +20,9 @@ export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http
 export type { LocaleFacility } from './locale';
 export type { HistoryPort, LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
 export type { KeyValueStorage } from './storage';
+export type { MessagingResult, MessagingServices, PublicProfile } from './messaging';
+export { isGranted } from './messaging';
+export type { PicturePreview } from './pictures';
 export type { ScanCancelReason, ScanResult, Scanner } from './scanner';
 export { isScanned } from './scanner';
 export type { SystemInfoProvider, SystemInformation } from './system';
@@ -45,4 +50,8 @@ export interface Platform {
   scanner: Scanner;
   /** Downloads a new package of the app and hands it to the installer. */
   installer: AppInstaller;
+  /** A messaging platform's one-tap phone number and public profile; a browser has none. */
+  messaging: MessagingServices;
+  /** The full-screen picture viewer. */
+  pictures: PicturePreview;
 }

@@ -7,6 +7,7 @@ import { INSTALLED_VERSION_CODE } from '../system';
 import { FakeClock } from './fakeClock';
 import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
+import { FakeMessaging, FakePictures } from './fakeMessaging';
 import { FakeScanner } from './fakeScanner';
 
 export type NavigationCall = { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
@@ -133,6 +134,8 @@ export class FakePlatform implements Platform {
   readonly timers: FakeClock;
   readonly scanner = new FakeScanner();
   readonly installer = new FakeInstaller();
+  readonly messaging = new FakeMessaging();
+  readonly pictures = new FakePictures();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;
