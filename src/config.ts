@@ -13,6 +13,22 @@ export interface AppConfig {
   reportServerAddress: string;
   /** The maker's contact texts, by catalogue key; empty values keep the catalogue's own. */
   contactTexts: { en: Record<string, string>; 'zh-Hans': Record<string, string> };
+  /**
+   * Services of the Wi-Fi provisioning devices, as lowercase 128-bit UUIDs. Web Bluetooth shows a page
+   * only the services it named when it asked for the device.
+   */
+  bleServiceUuids: string[];
+}
+
+/** Our provisioning service: a write characteristic for the credentials and a notifying one for the status. */
+export const DEFAULT_BLE_SERVICE_UUID = '7a3e0001-93c5-4d1b-b2f0-5c8e1d6a4f21';
+
+/** Comma-separated UUIDs; anything that is not a 128-bit UUID is left out. */
+function uuidList(value: string): string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(entry));
 }
 
 interface BuildEnvironment {
@@ -43,5 +59,6 @@ export function readConfig(env: BuildEnvironment): AppConfig {
     appId: text(env, 'VITE_APP_ID', '1432109876543210987'),
     reportServerAddress: text(env, 'VITE_REPORT_SERVER_ADDRESS', '/report'),
     contactTexts: { en: contactTexts(env, 'EN'), 'zh-Hans': contactTexts(env, 'ZH') },
+    bleServiceUuids: uuidList(text(env, 'VITE_BLE_SERVICE_UUIDS', DEFAULT_BLE_SERVICE_UUID)),
   };
 }

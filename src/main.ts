@@ -9,6 +9,7 @@ import { catalogues, createTranslator, withContactTexts } from './locale';
 import type { PageContext } from './pages/context';
 import type { LaunchOptions, Platform } from './platform';
 import { WebFeedback } from './platform/web/webFeedback';
+import { WebBluetooth, WebWifi } from './platform/web/webBluetooth';
 import { WebHistory } from './platform/web/webHistory';
 import { WebHttp } from './platform/web/webHttp';
 import { WebInstaller } from './platform/web/webInstaller';
@@ -75,6 +76,8 @@ const platform: Platform = {
   // the translator is made from the platform below, so the messaging texts read its locale late
   messaging: new WebMessaging(() => translator.state.locale),
   pictures: new WebPictures(),
+  bluetooth: new WebBluetooth(config.bleServiceUuids),
+  wifi: new WebWifi(),
 };
 
 const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);

@@ -1,3 +1,4 @@
+import type { BluetoothLE, WifiInfo } from './bluetooth';
 import type { DebugLog } from './debugLog';
 import type { Feedback } from './feedback';
 import type { HttpClient } from './http';
@@ -12,6 +13,8 @@ import type { SystemInfoProvider } from './system';
 import type { Timers } from './timers';
 
 export type { Disposable } from './disposable';
+export type { BleCharacteristic, BleDevice, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from './bluetooth';
+export { WIFI_LOCATION_OFF } from './bluetooth';
 export type { DebugLog } from './debugLog';
 export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
 export type { HttpClient, HttpRequest, HttpResponse } from './http';
@@ -54,4 +57,8 @@ export interface Platform {
   messaging: MessagingServices;
   /** The full-screen picture viewer. */
   pictures: PicturePreview;
+  /** The Bluetooth LE central (Web Bluetooth in a browser). */
+  bluetooth: BluetoothLE;
+  /** The Wi-Fi module; a browser cannot read the connected network. */
+  wifi: WifiInfo;
 }

@@ -4,6 +4,7 @@ import type { LaunchOptions, Navigation, NavigationBar, TabBar } from '../naviga
 import type { KeyValueStorage } from '../storage';
 import type { SystemInformation } from '../system';
 import { INSTALLED_VERSION_CODE } from '../system';
+import { FakeBluetooth, FakeWifi } from './fakeBluetooth';
 import { FakeClock } from './fakeClock';
 import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
@@ -136,6 +137,8 @@ export class FakePlatform implements Platform {
   readonly installer = new FakeInstaller();
   readonly messaging = new FakeMessaging();
   readonly pictures = new FakePictures();
+  readonly bluetooth = new FakeBluetooth();
+  readonly wifi = new FakeWifi();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;

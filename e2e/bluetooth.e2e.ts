@@ -1,0 +1,160 @@
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BLE_SERVICE_UUID } from '../src/config';
+import { findChromium, launchBrowser, openApp, screenshot, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+/** Chromium on Linux ships Web Bluetooth switched off; Android's Chrome has it on. */
+let bluetoothBrowser: Browser;
+/** A browser without Web Bluetooth, as iOS Safari and Firefox are. */
+let plainBrowser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  bluetoothBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-features=WebBluetooth'],
+  });
+  plainBrowser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await bluetoothBrowser?.close();
+  await plainBrowser?.close();
+  await server?.stop();
+});
+
+const ADDRESS = '09:09:09:09:09:09';
+const WRITE_UUID = '7a3e0002-93c5-4d1b-b2f0-5c8e1d6a4f21';
+const STATUS_UUID = '7a3e0003-93c5-4d1b-b2f0-5c8e1d6a4f21';
+
+interface EmulatedDevice {
+  /** Every value written to the write characteristic, as bytes. */
+  writes: Buffer[];
+  dispose(): Promise<void>;
+}
+
+/**
+ * A Wi-Fi provisioning device in Chromium's Bluetooth emulation: a write characteristic for the
+ * credentials and a readable, notifying status characteristic that answers "OK" once credentials came.
+ * Every operation the browser sends to the emulated device must be answered, or the page's call hangs.
+ */
+async function emulateProvisioner(browserSession: CDPSession): Promise<EmulatedDevice> {
+  await browserSession.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  await browserSession.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+    address: ADDRESS,
+    name: 'Vurode 配网助手',
+    manufacturerData: [],
+    knownServiceUuids: [DEFAULT_BLE_SERVICE_UUID],
+  });
+  const { serviceId } = (await browserSession.send('BluetoothEmulation.addService', { address: ADDRESS, serviceUuid: DEFAULT_BLE_SERVICE_UUID })) as { serviceId: string };
+  const { characteristicId: statusId } = (await browserSession.send('BluetoothEmulation.addCharacteristic', {
+    serviceId,
+    characteristicUuid: STATUS_UUID,
+    properties: { notify: true, read: true },
+  })) as { characteristicId: string };
+  // notifications are switched on through the status characteristic's configuration descriptor
+  await browserSession.send('BluetoothEmulation.addDescriptor', { characteristicId: statusId, descriptorUuid: '00002902-0000-1000-8000-00805f9b34fb' });
+  const { characteristicId: writeId } = (await browserSession.send('BluetoothEmulation.addCharacteristic', {
+    serviceId,
+    characteristicUuid: WRITE_UUID,
+    properties: { write: true },
+  })) as { characteristicId: string };
+
+  const writes: Buffer[] = [];
+  const onGatt = (event: { address: string; type: string }) => {
+    void browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 });
+  };
+  const onCharacteristic = (event: { characteristicId: string; type: string; data?: string }) => {
+    const answer: { characteristicId: string; type: string; code: number; data?: string } = { characteristicId: event.characteristicId, type: event.type, code: 0 };
+    if (event.type === 'write' && event.characteristicId === writeId) writes.push(Buffer.from(event.data ?? '', 'base64'));
+    if (event.type === 'read') answer.data = Buffer.from(event.characteristicId === statusId && writes.length > 0 ? 'OK' : '').toString('base64');
+    void browserSession.send('BluetoothEmulation.simulateCharacteristicOperationResponse', answer);
+  };
+  const onDescriptor = (event: { descriptorId: string; type: string }) => {
+    void browserSession.send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: event.descriptorId, type: event.type, code: 0 });
+  };
+  browserSession.on('BluetoothEmulation.gattOperationReceived', onGatt);
+  browserSession.on('BluetoothEmulation.characteristicOperationReceived', onCharacteristic);
+  browserSession.on('BluetoothEmulation.descriptorOperationReceived', onDescriptor);
+  return {
+    writes,
+    async dispose() {
+      browserSession.off('BluetoothEmulation.gattOperationReceived', onGatt);
+      browserSession.off('BluetoothEmulation.characteristicOperationReceived', onCharacteristic);
+      browserSession.off('BluetoothEmulation.descriptorOperationReceived', onDescriptor);
+      await browserSession.send('BluetoothEmulation.disable');
+    },
+  };
+}
+
+/** Answers the browser's device chooser with the first device it lists, once per prompt. */
+async function pickFirstDeviceInChooser(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('DeviceAccess.enable');
+  const answered = new Set<string>();
+  session.on('DeviceAccess.deviceRequestPrompted', (event: { id: string; devices: { id: string; name: string }[] }) => {
+    // the event can come again for the same prompt as the list fills; a second answer aborts the chooser
+    if (answered.has(event.id) || event.devices.length === 0) return;
+    answered.add(event.id);
+    void session.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: event.devices[0].id });
+  });
+}
+
+const logLines = (page: Page) => page.getByTestId('ble-log').locator('li').allTextContents();
+
+describe('Wi-Fi provisioning over Bluetooth', () => {
+  it('finds the emulated device, connects and writes exactly the UTF-8 JSON of the network, password unseen', async () => {
+    const browserSession = await bluetoothBrowser.newBrowserCDPSession();
+    const device = await emulateProvisioner(browserSession);
+    const { page, context, errors } = await openApp(bluetoothBrowser, server, '/pages/bluetooth/bluetooth');
+    try {
+      await pickFirstDeviceInChooser(page);
+      await expect.poll(() => page.getByTestId('ble-notice').count()).toBe(0);
+      await page.getByTestId('ble-search').click();
+      // the browser names the picked device by an identifier of its own, not the Bluetooth address
+      await expect.poll(() => page.getByTestId('ble-device').inputValue()).toMatch(/^Vurode 配网助手\[[^\]]+\]$/);
+      await page.getByTestId('ble-connect').click();
+      await expect.poll(() => page.getByTestId('ble-send').isEnabled()).toBe(true);
+
+      const network = '我的家 Wi-Fi';
+      const password = 'p@ss"word\\1';
+      await page.getByTestId('ble-ssid').fill(network);
+      await page.getByTestId('ble-pass').fill(password);
+      expect(await page.getByTestId('ble-pass').getAttribute('type')).toBe('password');
+      await page.getByTestId('ble-send').click();
+      await expect.poll(() => logLines(page)).toContain('收到Notify文本: OK');
+
+      expect(device.writes).toHaveLength(1);
+      expect(device.writes[0].equals(Buffer.from(JSON.stringify({ ssid: network, pass: password }), 'utf8'))).toBe(true);
+      const lines = await logLines(page);
+      expect(lines).toContain('发送SSID/PASS 成功');
+      expect(lines).toContain('收到Notify数据: 4f4b');
+      expect(lines.join('\n')).not.toContain('p@ss');
+      expect(await page.locator('body').innerText()).not.toContain('p@ss');
+      await screenshot(page, 'bluetooth-sent');
+
+      await page.getByTestId('ble-pass-toggle').click();
+      expect(await page.getByTestId('ble-pass').getAttribute('type')).toBe('text');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await device.dispose();
+    }
+  });
+
+  it('a browser without Web Bluetooth says so instead of searching silently', async () => {
+    const { page, context } = await openApp(plainBrowser, server, '/pages/bluetooth/bluetooth');
+    try {
+      await expect.poll(() => page.getByTestId('ble-notice').textContent()).toContain('不支持蓝牙');
+      await page.getByTestId('ble-search').click();
+      await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('不支持蓝牙');
+      await page.locator('.van-dialog:visible').getByText('确定').waitFor();
+      await page.waitForTimeout(400); // the dialog's opening animation, for the picture only
+      await screenshot(page, 'bluetooth-unsupported');
+    } finally {
+      await context.close();
+    }
+  });
+});

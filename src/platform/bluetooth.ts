@@ -1,0 +1,77 @@
+import type { Disposable } from './disposable';
+
+/** What a Bluetooth operation gave: its value, or the error text (`errMsg`) of its failure. */
+export type BleResult<T = void> = { ok: true; value: T } | { ok: false; errMsg: string };
+
+/** A device found by discovery. */
+export interface BleDevice {
+  name: string;
+  localName: string;
+  deviceId: string;
+  /** Signal strength in dBm; null when the platform does not tell it (the browser's chooser). */
+  RSSI: number | null;
+}
+
+export interface BleService {
+  uuid: string;
+  isPrimary: boolean;
+}
+
+export interface BleCharacteristic {
+  uuid: string;
+  properties: { notify: boolean; write: boolean; read: boolean };
+}
+
+/** A value a device sent: a notification, or the answer of a read. */
+export interface BleValueChange {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+}
+
+/**
+ * The phone's Bluetooth Low Energy central. Every operation answers success or a failure with an
+ * error text; none throws.
+ *
+ * The browser implementation uses Web Bluetooth, which differs from a phone's own central:
+ * - discovery is the browser's device chooser: `startDiscovery` opens it and completes once the user
+ *   has picked a device (it fails when the chooser is closed without a pick), and the picked device
+ *   is then the one device found, with an unknown `RSSI` (null);
+ * - a device lists only the services the app declared when it asked for the device (a build-time
+ *   setting), because Web Bluetooth hides every other service;
+ * - where the browser has no Web Bluetooth (iOS Safari, Firefox), `unsupportedReason` says why and
+ *   every operation fails with that text.
+ */
+export interface BluetoothLE {
+  /** Why this phone cannot use Bluetooth at all, or null when it can. */
+  readonly unsupportedReason: string | null;
+  openAdapter(): Promise<BleResult>;
+  closeAdapter(): Promise<BleResult>;
+  startDiscovery(options: { allowDuplicatesKey: boolean; interval: number }): Promise<BleResult>;
+  getDiscoveredDevices(): Promise<BleResult<BleDevice[]>>;
+  stopDiscovery(): Promise<BleResult>;
+  createConnection(deviceId: string): Promise<BleResult>;
+  closeConnection(deviceId: string): Promise<BleResult>;
+  getServices(deviceId: string): Promise<BleResult<BleService[]>>;
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleResult<BleCharacteristic[]>>;
+  enableNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<BleResult>;
+  /** Reads a characteristic once; the value arrives at the value-change listeners too. */
+  readValue(deviceId: string, serviceId: string, characteristicId: string): Promise<BleResult<Uint8Array>>;
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult>;
+  onValueChange(listener: (change: BleValueChange) => void): Disposable;
+}
+
+/** Error code of a Wi-Fi failure that means the phone's location service (GPS) is off. */
+export const WIFI_LOCATION_OFF = 12006;
+
+export type WifiResult<T = void> = { ok: true; value: T } | { ok: false; errCode: number; errMsg: string };
+
+/**
+ * The phone's Wi-Fi module. A browser can start it (there is nothing to start) but can never read the
+ * connected network: `getConnectedWifi` then fails with a text saying so.
+ */
+export interface WifiInfo {
+  startWifi(): Promise<WifiResult>;
+  getConnectedWifi(): Promise<WifiResult<{ SSID: string }>>;
+}
