@@ -29,6 +29,11 @@ const ADDRESS = '09:09:09:09:09:09';
 const WRITE_UUID = '7a3e0002-93c5-4d1b-b2f0-5c8e1d6a4f21';
 const STATUS_UUID = '7a3e0003-93c5-4d1b-b2f0-5c8e1d6a4f21';
 
+/** The operation kinds of Chromium's Bluetooth emulation events, which each answer must name again. */
+type GattOperation = 'connection' | 'discovery';
+type CharacteristicOperation = 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';
+type DescriptorOperation = 'read' | 'write';
+
 interface EmulatedDevice {
   /** Every value written to the write characteristic, as bytes. */
   writes: Buffer[];
@@ -63,16 +68,16 @@ async function emulateProvisioner(browserSession: CDPSession): Promise<EmulatedD
   })) as { characteristicId: string };
 
   const writes: Buffer[] = [];
-  const onGatt = (event: { address: string; type: string }) => {
+  const onGatt = (event: { address: string; type: GattOperation }) => {
     void browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 });
   };
-  const onCharacteristic = (event: { characteristicId: string; type: string; data?: string }) => {
-    const answer: { characteristicId: string; type: string; code: number; data?: string } = { characteristicId: event.characteristicId, type: event.type, code: 0 };
+  const onCharacteristic = (event: { characteristicId: string; type: CharacteristicOperation; data?: string }) => {
+    const answer: { characteristicId: string; type: CharacteristicOperation; code: number; data?: string } = { characteristicId: event.characteristicId, type: event.type, code: 0 };
     if (event.type === 'write' && event.characteristicId === writeId) writes.push(Buffer.from(event.data ?? '', 'base64'));
     if (event.type === 'read') answer.data = Buffer.from(event.characteristicId === statusId && writes.length > 0 ? 'OK' : '').toString('base64');
     void browserSession.send('BluetoothEmulation.simulateCharacteristicOperationResponse', answer);
   };
-  const onDescriptor = (event: { descriptorId: string; type: string }) => {
+  const onDescriptor = (event: { descriptorId: string; type: DescriptorOperation }) => {
     void browserSession.send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: event.descriptorId, type: event.type, code: 0 });
   };
   browserSession.on('BluetoothEmulation.gattOperationReceived', onGatt);
