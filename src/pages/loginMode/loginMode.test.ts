@@ -33,10 +33,14 @@ describe('login mode', () => {
   it('one-tap login on a phone without the messaging platform says so, whatever the terms', async () => {
     const world = createTestWorld();
     const page = openPage(createLoginMode, world);
-    world.platform.messaging.phoneAnswer = { ok: false, reason: 'unavailable', message: '当前手机不支持此功能' };
+    world.platform.messaging.phoneAnswer = { ok: false, reason: 'unavailable', message: 'This phone cannot do this' };
     await page.oneTapLogin();
     expect(world.platform.messaging.requests).toEqual([{ kind: 'phone' }]);
-    expect(world.platform.ui.lastToast).toMatchObject({ title: '当前手机不支持此功能', icon: 'none' });
+    expect(world.platform.ui.lastToast).toEqual({ title: '当前手机不支持微信一键登录', icon: 'none', duration: 2000 });
     expect(world.platform.navigation.calls).toEqual([]);
+    // a refusal by the user needs no word
+    world.platform.messaging.phoneAnswer = { ok: false, reason: 'denied', message: 'denied' };
+    await page.oneTapLogin();
+    expect(world.platform.ui.toasts).toHaveLength(1);
   });
 });

@@ -3,6 +3,8 @@ import { LOGIN_PAGE } from '../../App';
 import type { PageContext, PageLogic } from '../context';
 
 export const AGREED = 'Y';
+/** The page's texts are fixed Chinese, so this one is too. */
+export const ONE_TAP_UNAVAILABLE = '当前手机不支持微信一键登录';
 
 export interface LoginModeState {
   navbarData: NavbarData;
@@ -48,7 +50,7 @@ export function createPage(context: PageContext): LoginModePage {
     async oneTapLogin() {
       const result = await platform.messaging.getPhoneNumber();
       // the number is not used; a phone without the platform must still say why nothing happens
-      if (!result.ok && result.reason === 'unavailable') platform.ui.showToast({ title: result.message, icon: 'none', duration: 2000 });
+      if (!result.ok && result.reason === 'unavailable') platform.ui.showToast({ title: ONE_TAP_UNAVAILABLE, icon: 'none', duration: 2000 });
     },
   };
 }

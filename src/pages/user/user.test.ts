@@ -18,6 +18,10 @@ describe('older user form rules', () => {
     ['00', '00'],
     ['17a0cm', '170'],
     ['1705', '170'],
+    ['45.5', '45'],
+    ['455', '455'],
+    ['0.5', ''],
+    ['45..5', '45'],
     ['', ''],
   ])('height or weight typed as %j keeps %j', (typed, kept) => {
     expect(measureInput(typed)).toBe(kept);
@@ -25,6 +29,19 @@ describe('older user form rules', () => {
     page.heightInput(typed);
     page.weightInput(typed);
     expect([page.state.height, page.state.weight]).toEqual([kept, kept]);
+  });
+
+  it.each([
+    ['45.5', '455', '45'],
+    ['45.5', '45.', '45'],
+    ['172.5', '1725', '172'],
+    ['45', '455', '455'],
+  ])('a stored %s edited to %j keeps %j, never a figure ten times larger', (stored, typed, kept) => {
+    expect(measureInput(typed, stored)).toBe(kept);
+    const { page } = openForm({ user: demoUser({ Customer: { ...demoUser().Customer, Weight: Number(stored) } }) });
+    expect(page.state.weight).toBe(stored);
+    page.weightInput(typed);
+    expect(page.state.weight).toBe(kept);
   });
 
   it.each([

@@ -59,9 +59,16 @@ export interface UserFormPage extends PageLogic<UserFormState> {
   submit(): Promise<void>;
 }
 
-/** A typed height or weight: digits only, at most three, and a lone 0 is no value. */
-export function measureInput(text: string): string {
-  const digits = digitsOnly(text, 3);
+/**
+ * A typed height or weight: digits only, at most three, and a lone 0 is no value. A stored value may
+ * carry a decimal point; what follows the point goes, and deleting the point itself keeps the whole
+ * part, so a stored 45.5 kg never becomes 455.
+ */
+export function measureInput(text: string, previous = ''): string {
+  const point = text.indexOf('.');
+  const previousPoint = previous.indexOf('.');
+  const whole = point >= 0 ? text.slice(0, point) : previousPoint >= 0 ? text.slice(0, previousPoint) : text;
+  const digits = digitsOnly(whole, 3);
   return digits === '0' ? '' : digits;
 }
 
@@ -192,11 +199,11 @@ export function createPage(context: PageContext): UserFormPage {
     },
 
     heightInput(text) {
-      state.height = measureInput(text);
+      state.height = measureInput(text, state.height);
     },
 
     weightInput(text) {
-      state.weight = measureInput(text);
+      state.weight = measureInput(text, state.weight);
     },
 
     openLogin() {
