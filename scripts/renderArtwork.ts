@@ -27,6 +27,9 @@ const outputs: Record<string, string> = {
   'scan.svg': 'public/static/images/scan.png',
   'cardHead.svg': 'public/static/images/cardHead.png',
   'zuvodir4.svg': 'public/static/images/zuvodir4.png',
+  'login-1.svg': 'public/static/images/login-1.jpg',
+  'login-2.svg': 'public/static/images/login-2.jpg',
+  'login-3.svg': 'public/static/images/login-3.jpg',
 };
 // `npx tsx scripts/renderArtwork.ts scan.svg list2.svg` renders only the sources named
 const only = process.argv.slice(2);

@@ -9,6 +9,7 @@ import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
 import { registerDevRoutes } from './routes/dev';
+import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEquipmentRoutes } from './routes/equipment';
@@ -33,6 +34,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerCountryRoutes },
   { prefix: MAIN_API, register: registerAccountRoutes },
   { prefix: MAIN_API, register: registerAccountFormRoutes },
+  { prefix: MAIN_API, register: registerLegacyAccountRoutes },
   { prefix: MAIN_API, register: registerEquipmentRoutes },
   { prefix: MAIN_API, register: registerReportRoutes },
   { prefix: MAIN_API, register: registerDeviceRoutes },

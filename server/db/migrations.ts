@@ -175,6 +175,20 @@ export const migrations: Migration[] = [
       CREATE UNIQUE INDEX live_recordings_running ON live_recordings(sn) WHERE ended_at IS NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'sign-up tickets of numbers proven by the older SMS sign-in',
+    sql: `
+      -- A number proven by an SMS code that has no account yet may be registered once, by the same
+      -- browser, within minutes; only the digest of the ticket is kept.
+      CREATE TABLE signup_tickets (
+        token_hash TEXT PRIMARY KEY,
+        phone_code TEXT NOT NULL,
+        phone      TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

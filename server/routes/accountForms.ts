@@ -3,13 +3,16 @@ import { passwordRuleHolds } from '../../contract/passwordRule';
 import type { Envelope, UserAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionAccount, sessionToken } from '../http/auth';
+import { cookieOf, setPrivateCookie } from '../http/cookies';
 import { dateOf, idOf, measureOf } from '../http/deviceFields';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { bodyFields, dialText, type Fields, textField } from '../http/fields';
 import { type Account, findAccountByPhone, hashPassword, insertAccount, sessionUserOf, setPassword } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
+import { OLDER_PAGES_PHONE_CODE, SIGNUP_COOKIE } from './legacyAccounts';
 import { changePhone, phoneHeldByOther, type ProfileChanges, updateProfile } from '../services/profiles';
-import { createSession, endAccountSessions } from '../services/sessions';
+import { createSession, endAccountSessions, endOtherAccountSessions } from '../services/sessions';
+import { redeemSignupTicket } from '../services/signupTickets';
 import { smsPhoneKey, verifySmsCode } from '../services/sms';
 
 const COUNTRY_CODE = /^\+\d{1,4}$/;
@@ -70,21 +73,29 @@ function profileChangesOf(fields: Fields): ProfileChanges {
 export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { db, clock } = deps;
 
-  app.post('/sys_User/addCustomerUserFromH5', async (request): Promise<UserAnswer> => {
+  app.post('/sys_User/addCustomerUserFromH5', async (request, reply): Promise<UserAnswer> => {
     const fields = bodyFields(request);
     const profile = profileChangesOf(fields);
     const password = textField(fields, 'password', MAX_PASSWORD);
     const validCode = text(fields, 'validCode', 16);
     if (text(fields, 'phone', 32) === '') return failWithCode(ErrorCode.phoneEmpty);
     if (!profile.userName) return failWithCode(ErrorCode.userNameEmpty);
-    const number = phoneOf(fields, 'PhoneCode', 'phone');
+    // The older registration form sends neither a dialling code nor a code: its number was proven by
+    // the code sign-in, which left a sign-up ticket in a cookie.
+    const olderForm = !given(fields, 'PhoneCode') && !given(fields, 'validCode');
+    const number = phoneOf(olderForm ? { ...fields, PhoneCode: OLDER_PAGES_PHONE_CODE } : fields, 'PhoneCode', 'phone');
     if (isEnvelope(number)) return number;
     if (!passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
     // Before the code is used up, so a person who already has an account can still sign in with it.
     if (findAccountByPhone(db, number.phoneCode, number.phone)) return failWithCode(ErrorCode.phoneTaken);
 
-    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now());
-    if (!verdict.ok) return failWithCode(verdict.code);
+    if (olderForm) {
+      if (!redeemSignupTicket(db, cookieOf(request, SIGNUP_COOKIE), number.phoneCode, number.phone, clock.now())) return failWithCode(ErrorCode.mustResend);
+      setPrivateCookie(request, reply, SIGNUP_COOKIE, '', 0);
+    } else {
+      const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now());
+      if (!verdict.ok) return failWithCode(verdict.code);
+    }
 
     const hashed = await hashPassword(password);
     const now = clock.now();
@@ -136,7 +147,11 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
       if (isEnvelope(moved)) return moved;
       sessionId = moved.sessionId;
     }
-    if (password !== '') await setPassword(db, account.id, password);
+    if (password !== '') {
+      await setPassword(db, account.id, password);
+      // After the new hash is in, as a reset does; the session that made the change stays.
+      endOtherAccountSessions(db, account.id, sessionId);
+    }
     const updated = updateProfile(db, account.id, changes);
     if (!updated) return failWithCode(ErrorCode.badParameters);
     return ok({ user: sessionUserOf(updated, clock.now()), sessionId }, ACCOUNT_MESSAGES.changed);

@@ -43,3 +43,8 @@ export function endSession(db: Db, token: string, now: number): boolean {
 export function endAccountSessions(db: Db, accountId: number): void {
   db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
 }
+
+/** Ends every session of an account but the one in use (after a password change made in that session). */
+export function endOtherAccountSessions(db: Db, accountId: number, keptToken: string): void {
+  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(accountId, tokenHash(keptToken));
+}

@@ -2,6 +2,7 @@ import { passwordRuleHolds } from '../../contract/passwordRule';
 import type { SessionUser } from '../../contract/records';
 import type { Disposable, Timers } from '../platform';
 import { startCountdown } from './countdown';
+import { addressOf, textOf } from './formFields';
 
 /** Seconds before the "Get Code" text of the account forms shows its ready text again. */
 export const CODE_COUNTDOWN_SECONDS = 40;
@@ -79,4 +80,29 @@ export function userRecordOf(value: unknown): SessionUser | null {
   const id = (value as { UserId?: unknown }).UserId;
   const identified = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
   return identified ? (value as SessionUser) : null;
+}
+
+/** The personal data of a signed-in user as a form's fields show them. */
+export interface ProfileFields {
+  userName: string;
+  index: number;
+  birthday: string;
+  height: string;
+  weight: string;
+  region: string[];
+  address: string;
+}
+
+/** The form fields of a user record; its sex is matched against the two words the form offers now. */
+export function profileFieldsOf(user: SessionUser, array: readonly string[]): ProfileFields {
+  const customer = user.Customer ?? {};
+  return {
+    userName: textOf(user.UserName),
+    index: sexIndexOf(array, customer.Sex),
+    birthday: textOf(customer.Birthday).slice(0, 10),
+    height: textOf(customer.Height),
+    weight: textOf(customer.Weight),
+    region: [textOf(customer.Province), textOf(customer.City), textOf(customer.County)],
+    address: addressOf(customer.Address),
+  };
 }

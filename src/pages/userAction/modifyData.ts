@@ -1,7 +1,7 @@
 import type { RegionFields } from '../../../contract/records';
 import { HOME_PAGE, signedInUser } from '../../App';
-import { firstFailing, hasText, isDigits, sexIndexOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
-import { addressOf, dateFromParts, DEFAULT_REGION, textOf } from '../../components/formFields';
+import { firstFailing, hasText, isDigits, profileFieldsOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
+import { dateFromParts, DEFAULT_REGION, textOf } from '../../components/formFields';
 import { splitArea } from '../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../context';
 
@@ -65,15 +65,7 @@ export function createPage(context: PageContext): ModifyDataPage {
 
     onLoad() {
       const user = globalData.checkLogin() ? signedInUser(globalData) : null;
-      if (!user) return;
-      const customer = user.Customer ?? {};
-      state.userName = textOf(user.UserName);
-      state.index = sexIndexOf(state.array, customer.Sex);
-      state.birthday = textOf(customer.Birthday).slice(0, 10);
-      state.height = textOf(customer.Height);
-      state.weight = textOf(customer.Weight);
-      state.region = [textOf(customer.Province), textOf(customer.City), textOf(customer.County)];
-      state.address = addressOf(customer.Address);
+      if (user) Object.assign(state, profileFieldsOf(user, state.array));
     },
 
     regionShown() {

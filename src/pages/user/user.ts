@@ -1,0 +1,220 @@
+import type { RegionFields, UserAnswer } from '../../../contract/records';
+import { HOME_PAGE, LOGIN_PAGE, signedInUser } from '../../App';
+import { checkString, firstFailing, hasText, profileFieldsOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
+import { directCall, isRecord } from '../../components/directCall';
+import { dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, textOf } from '../../components/formFields';
+import { splitArea } from '../../components/regionPicker/regionPicker';
+import { maskSecrets } from '../../logMask';
+import type { Disposable } from '../../platform';
+import type { PageContext, PageLogic } from '../context';
+
+const SOURCE = 'pages/user/user.ts';
+export const MY_PAGE = '/pages/my/my';
+const MY_DELAY_MS = 1500;
+/** What a date picker shows before anything was chosen. */
+const NO_DATE = '请选择';
+
+export interface UserFormState {
+  /** true: registration mode */
+  isUpdata: boolean;
+  /** true disables the button (after a successful save) */
+  isSubmit: boolean;
+  /** Opened with neither a signed-in user nor a number: the form leads to the login page instead. */
+  needsLogin: boolean;
+  userName: string;
+  array: string[];
+  index: number;
+  birthday: string;
+  height: string;
+  weight: string;
+  region: string[];
+  customItem: string;
+  address: string;
+  password1: string;
+  password2: string;
+}
+
+/** The registration record of the older form (form-encoded). */
+export interface OlderRegistration extends RegionFields {
+  phone: string;
+  userName: string;
+  userType: number;
+  sex: string;
+  birthday: string;
+  height: string;
+  weight: string;
+  address: string;
+  password: string;
+}
+
+export interface UserFormPage extends PageLogic<UserFormState> {
+  /** The region row is shown only outside English; the region is sent either way. */
+  regionShown(): boolean;
+  pickSex(index: number): void;
+  pickBirthday(parts: readonly (string | number)[]): void;
+  pickRegion(region: string[]): void;
+  heightInput(text: string): void;
+  weightInput(text: string): void;
+  openLogin(): void;
+  submit(): Promise<void>;
+}
+
+/**
+ * A typed height or weight: digits only, at most three, and a lone 0 is no value. A stored value may
+ * carry a decimal point; what follows the point goes, and deleting the point itself keeps the whole
+ * part, so a stored 45.5 kg never becomes 455.
+ */
+export function measureInput(text: string, previous = ''): string {
+  const point = text.indexOf('.');
+  const previousPoint = previous.indexOf('.');
+  const whole = point >= 0 ? text.slice(0, point) : previousPoint >= 0 ? text.slice(0, previousPoint) : text;
+  const digits = digitsOnly(whole, 3);
+  return digits === '0' ? '' : digits;
+}
+
+/** Registers the number the older login passed on, or edits the signed-in user's data and password. */
+export function createPage(context: PageContext): UserFormPage {
+  const { app, platform, api, t } = context;
+  const { globalData } = app;
+  const state = context.makeState<UserFormState>({
+    isUpdata: false,
+    isSubmit: false,
+    needsLogin: false,
+    userName: '',
+    array: sexWords(t),
+    index: 0,
+    birthday: '2000-01-01',
+    height: '',
+    weight: '',
+    region: [...DEFAULT_REGION],
+    customItem: '',
+    address: '',
+    password1: '',
+    password2: '',
+  });
+  let registrationPhone = '';
+  let myDelay: Disposable | undefined;
+
+  function toast(key: string, duration = 1500): void {
+    platform.ui.showToast({ title: t(key), icon: 'none', duration });
+  }
+
+  async function saveEdit(): Promise<void> {
+    const user = signedInUser(globalData);
+    if (!user) return;
+    const failing = firstFailing([
+      [hasText(state.userName) && state.height !== '' && state.weight !== '' && state.birthday !== NO_DATE && state.password1 !== '', 'login.tpi3'],
+      [checkString(state.password1), 'login.passowdValidate'],
+    ]);
+    if (failing) return toast(failing);
+    const sessionId = textOf(user.sessionId);
+    const answer = await directCall(platform, SOURCE, {
+      url: globalData.serverAddress + '/sys_User/updateUser',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', sessionId },
+      data: {
+        userid: textOf(user.UserId),
+        userName: state.userName,
+        sex: state.array[state.index === 1 ? 1 : 0],
+        birthday: state.birthday,
+        height: state.height,
+        weight: state.weight,
+        address: state.address,
+        password: state.password1,
+        ...splitArea(state.region),
+      },
+    });
+    if (answer === undefined) return;
+    const saved = isRecord(answer) && answer.status !== 0 ? userRecordOf(answer.user) : null;
+    if (!saved) {
+      await platform.ui.showModal({ content: t('operate.tip2'), showCancel: false });
+      // the nearest thing to a fresh sign-in the app has
+      platform.navigation.navigateTo(LOGIN_PAGE);
+      return;
+    }
+    globalData.saveUser({ ...saved, sessionId });
+    state.isSubmit = true;
+    platform.ui.showToast({ title: t('operate.tip1'), icon: 'success', duration: 1500 });
+    myDelay = platform.timers.setTimeout(() => platform.navigation.switchTab(MY_PAGE), MY_DELAY_MS);
+  }
+
+  async function register(): Promise<void> {
+    const record: OlderRegistration = {
+      phone: registrationPhone,
+      userName: state.userName,
+      userType: 20,
+      sex: sexWord(t, state.index),
+      birthday: state.birthday,
+      height: state.height,
+      weight: state.weight,
+      address: state.address,
+      password: state.password1,
+      ...splitArea(state.region),
+    };
+    const failing = firstFailing([
+      [!isMissingMeasure(record.weight) && !isMissingMeasure(record.height) && record.birthday !== NO_DATE && hasText(record.userName) && record.password !== '', 'login.tpi3'],
+      [checkString(record.password), 'login.passowdValidate'],
+    ]);
+    if (failing) return toast(failing);
+    platform.log.write(SOURCE, 'addCustomerUser', maskSecrets(record));
+    const answer: UserAnswer = await api.addCustomerUser({ ...record });
+    const user = answer?.status !== 0 ? userRecordOf(answer?.user) : null;
+    if (!user || typeof answer.sessionId !== 'string') return toast('operate.tip2', 2000);
+    globalData.saveUser({ ...user, sessionId: answer.sessionId });
+    platform.navigation.switchTab(HOME_PAGE);
+  }
+
+  return {
+    state,
+
+    onLoad(query) {
+      registrationPhone = (query.phone ?? '').trim();
+      const user = globalData.checkLogin() ? signedInUser(globalData) : null;
+      if (!user) {
+        state.isUpdata = true;
+        state.needsLogin = registrationPhone === '';
+        return;
+      }
+      Object.assign(state, profileFieldsOf(user, state.array));
+    },
+
+    onUnload() {
+      myDelay?.dispose();
+    },
+
+    regionShown() {
+      return t('language') !== 'en';
+    },
+
+    pickSex(index) {
+      state.index = index === 1 ? 1 : 0;
+    },
+
+    pickBirthday(parts) {
+      state.birthday = dateFromParts(parts);
+    },
+
+    pickRegion(region) {
+      state.region = [...region];
+    },
+
+    heightInput(text) {
+      state.height = measureInput(text, state.height);
+    },
+
+    weightInput(text) {
+      state.weight = measureInput(text, state.weight);
+    },
+
+    openLogin() {
+      platform.navigation.navigateTo(LOGIN_PAGE);
+    },
+
+    async submit() {
+      if (state.isSubmit || state.needsLogin) return;
+      if (state.password1 !== state.password2) return toast('login.tpi4');
+      if (state.isUpdata) await register();
+      else await saveEdit();
+    },
+  };
+}
