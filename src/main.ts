@@ -16,6 +16,7 @@ import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
 import { WebMessaging } from './platform/web/webMessaging';
 import { WebPictures } from './platform/web/webPictures';
+import { WebSharing } from './platform/web/webSharing';
 import { WebScanner } from './platform/web/scanner';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
@@ -75,6 +76,7 @@ const platform: Platform = {
   // the translator is made from the platform below, so the messaging texts read its locale late
   messaging: new WebMessaging(() => translator.state.locale),
   pictures: new WebPictures(),
+  sharing: new WebSharing(),
 };
 
 const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);

@@ -9,6 +9,7 @@ import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
 import { FakeScanner } from './fakeScanner';
+import { FakeSharing } from './fakeSharing';
 
 export type NavigationCall = { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
 
@@ -136,6 +137,7 @@ export class FakePlatform implements Platform {
   readonly installer = new FakeInstaller();
   readonly messaging = new FakeMessaging();
   readonly pictures = new FakePictures();
+  readonly sharing = new FakeSharing();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;
