@@ -1,6 +1,7 @@
 import type { PeriodDayEntry } from '../../../contract/records';
 import { compare, divide, exact, multiply, roundHalfUp } from '../decimal';
 import { localDateText } from '../reportDate';
+import { fillIn } from '../fillIn';
 import { usageSecondsOf } from '../scoreBreakdown/nightScore';
 
 /** A night counts towards the usage rule from 4 hours of use. */
@@ -125,4 +126,35 @@ export function complianceOf(entries: readonly PeriodDayEntry[], today: string, 
       : { kind: 'unreachable' };
   compliance.first90 = { start, end, best: nightCount(best, RUN_NIGHTS), over: today >= end, outcome };
   return compliance;
+}
+
+/** The tracker's lines as the historical report shows them. */
+export interface ComplianceLines {
+  last30: { label: string; value: string; verdict: string; met: boolean };
+  first90?: { label: string; best: string; bestLabel: string; outcome: string; met: boolean; ended?: string };
+}
+
+export function complianceLines(compliance: Compliance, t: (key: string) => string): ComplianceLines {
+  const counted = (count: NightCount) => fillIn(t('report.compliance.nights'), { count: count.count, total: count.total, percent: count.percent });
+  const { last30, first90 } = compliance;
+  const lines: ComplianceLines = {
+    last30: { label: t('report.compliance.last30'), value: counted(last30), verdict: t(last30.met ? 'report.compliance.met' : 'report.compliance.notMet'), met: last30.met },
+  };
+  if (first90) {
+    const outcome =
+      first90.outcome.kind === 'reached'
+        ? t('report.compliance.reached')
+        : first90.outcome.kind === 'unreachable'
+          ? t('report.compliance.unreachable')
+          : fillIn(t('report.compliance.needed'), { count: first90.outcome.nights, date: first90.outcome.by });
+    lines.first90 = {
+      label: fillIn(t('report.compliance.first90'), { date: first90.start }),
+      bestLabel: t('report.compliance.best'),
+      best: counted(first90.best),
+      outcome,
+      met: first90.outcome.kind === 'reached',
+      ...(first90.over ? { ended: fillIn(t('report.compliance.ended'), { date: first90.end }) } : {}),
+    };
+  }
+  return lines;
 }
