@@ -22,9 +22,9 @@ export interface ScoreBreakdown {
 }
 
 const MASK_STATE_KEYS: Record<number, string> = {
-  100: 'report.daily.breakdown.mask.state1',
-  80: 'report.daily.breakdown.mask.state2',
-  40: 'report.daily.breakdown.mask.state3',
+  100: 'report.breakdown.mask.state1',
+  80: 'report.breakdown.mask.state2',
+  40: 'report.breakdown.mask.state3',
 };
 
 function wholePoints(points: Exact): string {
@@ -43,30 +43,30 @@ export function scoreBreakdown(score: NightScore, t: (key: string) => string): S
     {
       part: 'ahi',
       value: score.ahiPart,
-      figure: fillIn(t('report.daily.breakdown.ahi'), { ahi: numberOf(score.ahi) }),
-      rule: t('report.daily.breakdown.ahi.rule'),
+      figure: fillIn(t('report.breakdown.ahi'), { ahi: numberOf(score.ahi) }),
+      rule: t('report.breakdown.ahi.rule'),
     },
     {
       part: 'sleepTime',
       value: score.sleepTime,
-      figure: fillIn(t('report.daily.breakdown.usage'), { hours, minutes }),
-      rule: t('report.daily.breakdown.usage.rule'),
+      figure: fillIn(t('report.breakdown.usage'), { hours, minutes }),
+      rule: t('report.breakdown.usage.rule'),
     },
     {
       part: 'mask',
       value: exact(score.mask),
-      figure: fillIn(t('report.daily.breakdown.mask'), { state: t(MASK_STATE_KEYS[score.mask]) }),
-      rule: t('report.daily.breakdown.mask.rule'),
+      figure: fillIn(t('report.breakdown.mask'), { state: t(MASK_STATE_KEYS[score.mask]) }),
+      rule: t('report.breakdown.mask.rule'),
     },
   ];
   const rows = parts.map(({ part, value, figure, rule }) => ({
     part,
     figure,
-    points: fillIn(t('report.daily.breakdown.points'), { points: wholePoints(value) }),
+    points: fillIn(t('report.breakdown.points'), { points: wholePoints(value) }),
     rule,
   }));
   let lowest = parts[0];
   for (const candidate of parts) if (compare(candidate.value, lowest.value) < 0) lowest = candidate;
   const full = compare(lowest.value, exact(100)) >= 0;
-  return { rows, advice: t(full ? 'report.daily.breakdown.advice.full' : `report.daily.breakdown.advice.${lowest.part}`) };
+  return { rows, advice: t(full ? 'report.breakdown.advice.full' : `report.breakdown.advice.${lowest.part}`) };
 }
