@@ -63,6 +63,22 @@ describe('daily report: score breakdown and share link', () => {
     expect(platform.http.to('/Report/GetReportShareLink')).toHaveLength(2);
   });
 
+  it('asks again when reopened after a request that never came back, and drops its late answer', async () => {
+    const { page, platform } = await reportShown();
+    page.shareClick();
+    const first = platform.http.last('/Report/GetReportShareLink');
+    page.closeShare();
+    page.shareClick();
+    const second = platform.http.last('/Report/GetReportShareLink');
+    expect(second).not.toBe(first);
+    first.respond({ status: 0, msg: 'late' });
+    await flushPromises();
+    expect(page.state.share.status).toBe('loading');
+    second.respond({ status: 1, data: LINK });
+    await flushPromises();
+    expect(page.state.share.status).toBe('ready');
+  });
+
   it('says so when the clipboard refuses the link', async () => {
     const { page, platform } = await reportShown();
     platform.sharing.clipboardWorks = false;

@@ -74,8 +74,9 @@ export function shareNightOperations(context: PageContext, state: { equipSn: str
 
     closeShare() {
       state.share.shown = false;
-      // a refusal is not final: the next tap asks again
-      if (state.share.status === 'unavailable') state.share.status = 'idle';
+      // a refusal, or an answer that never came (the request layer has shown why), is not final:
+      // the next tap asks again, and a late answer to the earlier request is dropped
+      if (state.share.status !== 'ready') state.share.status = 'idle';
     },
 
     async copyLink() {
