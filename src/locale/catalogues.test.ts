@@ -113,10 +113,10 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'report.share.copied', 'report.share.copyFailed', 'report.share.send', 'report.share.unavailable',
     'report.share.loading', 'report.share.qr',
   ]],
-  ['report.compliance', 11, [
+  ['report.compliance', 12, [
     'report.compliance.title', 'report.compliance.last30', 'report.compliance.nights',
     'report.compliance.met', 'report.compliance.notMet', 'report.compliance.first90',
-    'report.compliance.best', 'report.compliance.needed', 'report.compliance.reached',
+    'report.compliance.best', 'report.compliance.bestOver', 'report.compliance.needed', 'report.compliance.reached',
     'report.compliance.unreachable', 'report.compliance.ended',
   ]],
   ['report.doctor', 24, [
@@ -158,8 +158,8 @@ const catalogues = [
 ] as const;
 
 describe('key sets', () => {
-  it('the reference list has 334 distinct keys in the stated family sizes', () => {
-    expect(new Set(referenceKeys).size).toBe(334);
+  it('the reference list has 335 distinct keys in the stated family sizes', () => {
+    expect(new Set(referenceKeys).size).toBe(335);
     for (const [family, count, keys] of families) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);

@@ -325,6 +325,7 @@ export const en = {
   'report.compliance.notMet': 'below 70 %',
   'report.compliance.first90': 'First 90 days, from {date}',
   'report.compliance.best': 'Best 30 days so far',
+  'report.compliance.bestOver': 'Best 30 days',
   'report.compliance.needed': '{count} more nights of 4 h by {date}',
   'report.compliance.reached': 'The 70 % is reached',
   'report.compliance.unreachable': 'The 70 % can no longer be reached in the first 90 days',

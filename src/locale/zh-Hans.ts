@@ -334,6 +334,7 @@ export const zhHans = {
   'report.compliance.notMet': '未达 70%',
   'report.compliance.first90': '前 90 天，自 {date} 起',
   'report.compliance.best': '目前最佳 30 天',
+  'report.compliance.bestOver': '最佳 30 天',
   'report.compliance.needed': '需在 {date} 前再有 {count} 晚使用 ≥ 4 小时',
   'report.compliance.reached': '已达到 70%',
   'report.compliance.unreachable': '前 90 天内已无法达到 70%',

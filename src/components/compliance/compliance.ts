@@ -149,7 +149,7 @@ export function complianceLines(compliance: Compliance, t: (key: string) => stri
           : fillIn(t('report.compliance.needed'), { count: first90.outcome.nights, date: first90.outcome.by });
     lines.first90 = {
       label: fillIn(t('report.compliance.first90'), { date: first90.start }),
-      bestLabel: t('report.compliance.best'),
+      bestLabel: t(first90.over ? 'report.compliance.bestOver' : 'report.compliance.best'),
       best: counted(first90.best),
       outcome,
       met: first90.outcome.kind === 'reached',
