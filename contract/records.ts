@@ -327,6 +327,16 @@ export interface PeriodReportInfo {
   AHI: number;
   /** Opens the day's report through `GetDayReportByAnalyseId`. */
   AnalyseId: string;
+  /**
+   * The reference server also sends the AHI's parts, the average leak (tenths of L/min) and the
+   * mask-fit state of the night, so a period's table can show them and each night's score; a server
+   * without them leaves those columns empty.
+   */
+  OSAIndex?: number;
+  CSAIndex?: number;
+  HI?: number;
+  AvgLeakage?: number;
+  MaskFit?: string;
 }
 
 /** One day of a period report (`getTimeBucketReport`), one for every day of the period in date order. */
@@ -339,6 +349,22 @@ export interface PeriodDayEntry {
 
 export interface PeriodReportAnswer extends Envelope {
   data?: PeriodDayEntry[];
+  /** The local date the device's current binding began (YYYY-MM-DD); absent from servers that do not tell. */
+  BindDay?: string;
+}
+
+/** The fields of a signed link to one night's web-view report: the page's query `sn`, `date`, `t`, `userId`, `sign`. */
+export interface ReportShareLink {
+  sn: string;
+  date: string;
+  /** Expiry, whole seconds since 1970 (UTC). */
+  t: string;
+  userId: string;
+  sign: string;
+}
+
+export interface ReportShareAnswer extends Envelope {
+  data?: ReportShareLink;
 }
 
 /** One device of `GetHasReportEquipment`: a device of the user's own with at least one night filed. */

@@ -15,6 +15,7 @@ import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEquipmentRoutes } from './routes/equipment';
 import { registerReportRoutes } from './routes/reports';
 import { registerReportServerRoutes } from './routes/reportServer';
+import { registerReportShareRoutes } from './routes/reportShares';
 import { registerScanRegisterRoutes } from './routes/scanRegister';
 import { registerShareRoutes } from './routes/shares';
 import { registerSimulatorRoutes } from './routes/simulator';
@@ -37,6 +38,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerLegacyAccountRoutes },
   { prefix: MAIN_API, register: registerEquipmentRoutes },
   { prefix: MAIN_API, register: registerReportRoutes },
+  { prefix: MAIN_API, register: registerReportShareRoutes },
   { prefix: MAIN_API, register: registerDeviceRoutes },
   { prefix: MAIN_API, register: registerShareRoutes },
   { prefix: MAIN_API, register: registerWarrantyCardRoutes },

@@ -4,7 +4,7 @@ import { loadConfig, type ServerConfig } from './config';
 import { type Db, dataFilePath, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { findDevice, ownerOfDevice } from './services/devices';
-import { REPORT_LINK_LIFETIME_MS, signReportLink } from './services/reportLinks';
+import { signNightLink } from './services/reportLinks';
 import { resolveReportLinkSecret } from './services/settings';
 import { nightOnDay, viewOfDevice } from './services/therapyReports';
 import { dayOf, isDay } from './simulator/localDays';
@@ -41,8 +41,8 @@ export function makeReportLink(db: Db, config: ServerConfig, sn: string, day: st
   const owner = ownerOfDevice(db, sn);
   if (owner === undefined) throw new ReportLinkError(`${sn} is bound to nobody; a link is made for the device's owner`);
 
-  const expiresAt = now + REPORT_LINK_LIFETIME_MS;
-  const link = signReportLink(secret, { sn, dateTime: day, t: String(Math.floor(expiresAt / 1000)), userId: String(owner) });
+  const link = signNightLink(secret, sn, day, owner, now);
+  const expiresAt = Number(link.t) * 1000;
   const query = new URLSearchParams({ sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign });
   const made: MadeReportLink = { url: `${appOrigin(config)}${WEB_VIEW_PAGE}?${query}`, expiresAt };
   const view = viewOfDevice(db, owner, sn);

@@ -17,6 +17,7 @@ import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
 import { WebMessaging } from './platform/web/webMessaging';
 import { WebPictures } from './platform/web/webPictures';
+import { WebSharing } from './platform/web/webSharing';
 import { WebScanner } from './platform/web/scanner';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
@@ -78,6 +79,7 @@ const platform: Platform = {
   pictures: new WebPictures(),
   bluetooth: new WebBluetooth(config.bleServiceUuids),
   wifi: new WebWifi(),
+  sharing: new WebSharing(),
 };
 
 const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);

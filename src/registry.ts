@@ -73,6 +73,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/respirator/dailyUserReport/dailyUserReport', title: { key: 'report.daily.navbar.title' }, window: reportBar },
   { path: 'pages/respirator/dailyUserReport/reportForWebView', title: { key: 'report.daily.navbar.title' }, window: reportBar },
   { path: 'pages/respirator/monthlyUserReport/monthlyUserReport', title: { key: 'home.c2title' }, window: accentBar },
+  { path: 'pages/respirator/doctorReport/doctorReport', title: { key: 'report.doctor.title' }, window: accentBar },
   { path: 'pages/respirator/bindingSN/bindingSN', title: { key: 'bindingsn.navbar.title' }, window: reportBar },
   {
     path: 'pages/respirator/realTime/realTime',

@@ -4,7 +4,7 @@ import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { type Fields, queryFields, textField } from '../http/fields';
-import { daysBetween, isDay } from '../simulator/localDays';
+import { dayOf, daysBetween, isDay } from '../simulator/localDays';
 import { ErrorCode } from '../services/errorCodes';
 import {
   devicesWithReports,
@@ -68,7 +68,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (span < 1 || span > MAX_PERIOD_DAYS) return failWithCode(ErrorCode.badParameters);
     const view = viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
-    return ok({ data: periodEntries(deps.db, view, startDay, endDay, deps.clock.now()) });
+    return ok({ data: periodEntries(deps.db, view, startDay, endDay, deps.clock.now()), BindDay: dayOf(view.since) });
   });
 
   app.get('/VuzezizWeChart/GetHasReportEquipment', async (request, reply): Promise<ReportDeviceAnswer | FastifyReply> => {

@@ -61,3 +61,9 @@ export function checkReportLink(secret: string, link: SignedReportLink, now: num
   if (Number(link.t) * 1000 <= now) return 'expired';
   return 'valid';
 }
+
+/** A link to one night of a device for one user, valid for `REPORT_LINK_LIFETIME_MS` from `now`. */
+export function signNightLink(secret: string, sn: string, day: string, userId: number, now: number): SignedReportLink {
+  const expiresAt = now + REPORT_LINK_LIFETIME_MS;
+  return signReportLink(secret, { sn, dateTime: day, t: String(Math.floor(expiresAt / 1000)), userId: String(userId) });
+}

@@ -390,6 +390,11 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
     AvgPress: Math.round(mean(press)) / 10,
     AHI: ahi,
     AnalyseId,
+    OSAIndex: record.OSAIndex,
+    CSAIndex: record.CSAIndex,
+    HI: record.HI,
+    AvgLeakage: record.AvgLeakage,
+    MaskFit: record.MaskFit,
   };
   return { SN: device.SN, day, AnalyseId, startedAt, endedAt, useSeconds, record, summary };
 }

@@ -58,6 +58,7 @@ export const operations = {
   GetAppVersion: { method: 'GET', base: 'version', path: '/open/appVersion/getLastVersion', headers: 'form' },
   GetHistoryDataWithSign: { method: 'GET', base: 'caller', path: '/cpap/open/GetHistoryDataWithSign', headers: 'form' },
   GetHasReportEquipment: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetHasReportEquipment', headers: 'form-session' },
+  GetReportShareLink: { method: 'GET', base: 'main', path: '/Report/GetReportShareLink', headers: 'json-session' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -95,6 +96,7 @@ export interface Answers {
   GetAppVersion: DataAnswer;
   GetHistoryDataWithSign: DataAnswer;
   GetHasReportEquipment: DataAnswer;
+  GetReportShareLink: DataAnswer;
 }
 
 export type ApiFunction<K extends OperationName> = K extends 'GetHistoryDataWithSign'

@@ -101,6 +101,33 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'upgrade.update.immediately', 'upgrade.ignore.update', 'upgrade.update.content',
     'upgrade.discove.newVersion',
   ]],
+  ['report.breakdown', 15, [
+    'report.breakdown.title', 'report.breakdown.ahi', 'report.breakdown.ahi.rule',
+    'report.breakdown.usage', 'report.breakdown.usage.rule', 'report.breakdown.mask',
+    'report.breakdown.mask.state1', 'report.breakdown.mask.state2', 'report.breakdown.mask.state3',
+    'report.breakdown.mask.rule', 'report.breakdown.points', 'report.breakdown.advice.ahi',
+    'report.breakdown.advice.sleepTime', 'report.breakdown.advice.mask', 'report.breakdown.advice.full',
+  ]],
+  ['report.share', 10, [
+    'report.share.button', 'report.share.title', 'report.share.hint', 'report.share.copy',
+    'report.share.copied', 'report.share.copyFailed', 'report.share.send', 'report.share.unavailable',
+    'report.share.loading', 'report.share.qr',
+  ]],
+  ['report.compliance', 12, [
+    'report.compliance.title', 'report.compliance.last30', 'report.compliance.nights',
+    'report.compliance.met', 'report.compliance.notMet', 'report.compliance.first90',
+    'report.compliance.best', 'report.compliance.bestOver', 'report.compliance.needed', 'report.compliance.reached',
+    'report.compliance.unreachable', 'report.compliance.ended',
+  ]],
+  ['report.doctor', 24, [
+    'report.doctor.button', 'report.doctor.title', 'report.doctor.patient', 'report.doctor.device',
+    'report.doctor.period', 'report.doctor.nights', 'report.doctor.used', 'report.doctor.long',
+    'report.doctor.compliance', 'report.doctor.averages', 'report.doctor.fewNights',
+    'report.doctor.usage', 'report.doctor.osa', 'report.doctor.csa', 'report.doctor.hi',
+    'report.doctor.leak', 'report.doctor.score', 'report.doctor.notUsed', 'report.doctor.print',
+    'report.doctor.csv', 'report.doctor.shareCsv', 'report.doctor.usageChart', 'report.doctor.ahiChart',
+    'report.doctor.made',
+  ]],
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
@@ -131,8 +158,8 @@ const catalogues = [
 ] as const;
 
 describe('key sets', () => {
-  it('the reference list has 274 distinct keys in the stated family sizes', () => {
-    expect(new Set(referenceKeys).size).toBe(274);
+  it('the reference list has 335 distinct keys in the stated family sizes', () => {
+    expect(new Set(referenceKeys).size).toBe(335);
     for (const [family, count, keys] of families) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);
@@ -222,6 +249,10 @@ const quoted: ReadonlyArray<readonly [key: string, en: string, zh: string]> = [
   ['E10038', 'Registe fail', '注册失败'],
   ['upgrade.download.url.notExist', 'Download link does not exist', '下载链接不存在'],
   ['upgrade.install', 'Install now', '立即安装'],
+  ['report.breakdown.usage.rule', 'full marks from 8 h', '满 8 小时得满分'],
+  ['report.share.unavailable', 'Sharing is not available', '暂不支持分享'],
+  ['report.compliance.needed', '{count} more nights of 4 h by {date}', '需在 {date} 前再有 {count} 晚使用 ≥ 4 小时'],
+  ['report.doctor.button', 'Report for my doctor', '给医生的报告'],
 ];
 
 const chineseOnlyTexts: ReadonlyArray<readonly [key: string, zh: string]> = [
@@ -255,7 +286,7 @@ const hasHan = (text: string) => /\p{Script=Han}/u.test(text);
 // Chinese texts that are rightly written in Latin letters: the locale code and metric names with units.
 const latinInChinese = new Set([
   'language', 'report.monthly.p90', 'report.monthly.p95', 'report.monthly.img.nav2', 'report.monthly.img.nav3',
-  'report.monthly.img.nav5', 'warrantyCard.syndrome.ahi',
+  'report.monthly.img.nav5', 'warrantyCard.syndrome.ahi', 'report.doctor.csv',
 ]);
 
 describe('languages are not mixed up', () => {

@@ -8,6 +8,7 @@ import type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigat
 import type { MessagingServices } from './messaging';
 import type { PicturePreview } from './pictures';
 import type { Scanner } from './scanner';
+import type { Sharing } from './sharing';
 import type { KeyValueStorage } from './storage';
 import type { SystemInfoProvider } from './system';
 import type { Timers } from './timers';
@@ -27,6 +28,7 @@ export type { MessagingResult, MessagingServices, PublicProfile } from './messag
 export { isGranted } from './messaging';
 export type { PicturePreview } from './pictures';
 export type { ScanCancelReason, ScanResult, Scanner } from './scanner';
+export type { ShareOutcome, SharedFile, Sharing } from './sharing';
 export { isScanned } from './scanner';
 export type { SystemInfoProvider, SystemInformation } from './system';
 export { INSTALLED_VERSION_CODE, INSTALLED_VERSION_NAME } from './system';
@@ -61,4 +63,6 @@ export interface Platform {
   bluetooth: BluetoothLE;
   /** The Wi-Fi module; a browser cannot read the connected network. */
   wifi: WifiInfo;
+  /** The clipboard, the system share sheet, file downloads and printing. */
+  sharing: Sharing;
 }

@@ -10,6 +10,7 @@ import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
 import { FakeScanner } from './fakeScanner';
+import { FakeSharing } from './fakeSharing';
 
 export type NavigationCall = { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
 
@@ -139,6 +140,7 @@ export class FakePlatform implements Platform {
   readonly pictures = new FakePictures();
   readonly bluetooth = new FakeBluetooth();
   readonly wifi = new FakeWifi();
+  readonly sharing = new FakeSharing();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;

@@ -1,22 +1,26 @@
 import type { PageContext, PageLogic } from '../../context';
 import { dayReportOperations, initialDayReport, type DayReportFields } from './dayReport';
+import { initialShareSheet, shareNightOperations, type ShareNightOperations, type ShareSheet } from './shareNight';
 
 const SOURCE = 'pages/respirator/dailyUserReport/dailyUserReport.ts';
 
 export interface DailyReportState extends DayReportFields {
   /** The AHI interpretation text; its "<br/>" marks are line breaks. */
   ahiTips: string;
+  /** The sheet with the night's signed link. */
+  share: ShareSheet;
 }
 
-export interface DailyReportPage extends PageLogic<DailyReportState> {
+export interface DailyReportPage extends PageLogic<DailyReportState>, ShareNightOperations {
   getAjaxData(): void;
 }
 
 /** One night of therapy of one ventilator, by device and date or by the analysed night's identifier. */
 export function createPage(context: PageContext): DailyReportPage {
   const { api, t } = context;
-  const state = context.makeState<DailyReportState>({ equipSn: '', dateTime: '', ahiTips: '', ...initialDayReport() });
+  const state = context.makeState<DailyReportState>({ equipSn: '', dateTime: '', ahiTips: '', share: initialShareSheet(), ...initialDayReport() });
   const report = dayReportOperations(context, state);
+  const share = shareNightOperations(context, state);
 
   function getAjaxData(): void {
     void api.getDayReport({ equipSn: state.equipSn, dateTime: state.dateTime }).then((answer) => report.applyAnswer(answer, SOURCE));
@@ -41,5 +45,6 @@ export function createPage(context: PageContext): DailyReportPage {
     },
 
     getAjaxData,
+    ...share,
   };
 }

@@ -1,5 +1,7 @@
 import type { DayReportRecord } from '../../../../contract/records';
-import { add, clamp, compare, divide, exact, exactOf, fixedHalfUp, multiply, numberOf, subtract, type Exact } from '../../../components/decimal';
+import { compare, divide, exact, exactOf, numberOf, type Exact } from '../../../components/decimal';
+import { nightScore } from '../../../components/scoreBreakdown/nightScore';
+import { scoreBreakdown, type ScoreBreakdown } from '../../../components/scoreBreakdown/scoreBreakdown';
 import type { Disposable } from '../../../platform';
 import type { PageContext } from '../../context';
 
@@ -47,10 +49,11 @@ export interface DayReportFields {
   minSpo2: number | string;
   minPulse: number | string;
   canvas: ChartDescriptor[];
+  /** The parts of the score under the ring; null until a report arrives. */
+  breakdown: ScoreBreakdown | null;
 }
 
 export const CHART_DELAY_MS = 200;
-const FULL_NIGHT_SECONDS = 28800;
 const NO_VALUE = '-';
 
 /** The four charts of a night; `dataList` empty until a report arrives. */
@@ -89,6 +92,7 @@ export function initialDayReport(): Omit<DayReportFields, 'equipSn' | 'dateTime'
     minSpo2: NO_VALUE,
     minPulse: NO_VALUE,
     canvas: chartDescriptors(),
+    breakdown: null,
   };
 }
 
@@ -137,28 +141,7 @@ function series(list: unknown, divisor: number, cap: number): Sample[] {
   return list.map((sample) => (isNumber(sample) ? Math.min(sample / divisor, cap) : null));
 }
 
-/** Sleep-time score: 100 from 8 hours of use, else the share of 8 hours, at least 20. */
-export function sleepTimeScore(usageSeconds: Exact): Exact {
-  if (compare(usageSeconds, exact(FULL_NIGHT_SECONDS)) >= 0) return exact(100);
-  return clamp(divide(multiply(usageSeconds, exact(100)), exact(FULL_NIGHT_SECONDS)), exact(20), exact(100));
-}
-
-/** AHI score: 100 × (1 − AHI / 30), kept between 20 and 100. */
-export function ahiScore(ahi: Exact): Exact {
-  return clamp(multiply(exact(100), subtract(exact(1), divide(ahi, exact(30)))), exact(20), exact(100));
-}
-
-export function maskScore(maskFit: unknown): number {
-  if (maskFit === 'maskFitState1') return 100;
-  if (maskFit === 'maskFitState2') return 80;
-  return 40;
-}
-
-/** The overall score with one decimal, halves up, kept between 20 and 100. */
-export function overallScore(ahi: Exact, mask: number, sleepTime: Exact): string {
-  const sum = add(add(ahi, exact(mask)), sleepTime);
-  return fixedHalfUp(clamp(divide(sum, exact(3)), exact(20), exact(100)), 1);
-}
+export { ahiScore, maskScore, overallScore, sleepTimeScore } from '../../../components/scoreBreakdown/nightScore';
 
 export function ahiVerdictKey(ahi: Exact): string {
   if (compare(ahi, exact(5)) < 0) return 'report.daily.score.ahi.tip1';
@@ -206,9 +189,10 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
     state.OSANum = record.OSAIndex;
     state.CSANum = record.CSAIndex;
     state.HINum = record.HI;
+    // one computation gives the figures, the verdicts, the breakdown and the overall score
+    const score = nightScore(record);
     // summed as decimals, so 0.1 + 0.2 reads 0.3
-    const ahi = add(add(exactOf(record.CSAIndex), exactOf(record.OSAIndex)), exactOf(record.HI));
-    state.AHI = numberOf(ahi);
+    state.AHI = numberOf(score.ahi);
     state.maxPulse = oximetry(record.PulseMax);
     state.avgPulse = oximetry(record.PulseAvg);
     state.minPulse = oximetry(record.PulseMin);
@@ -229,16 +213,12 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
       }, CHART_DELAY_MS),
     );
 
-    const seconds = add(add(multiply(exact(3600), exactOf(record.UseHour)), multiply(exact(60), exactOf(record.UseMinutes))), exactOf(record.UseSeconds));
-    const sleepTime = sleepTimeScore(seconds);
-    const ahiPart = ahiScore(ahi);
-    const mask = maskScore(record.MaskFit);
+    state.ahiTip = t(ahiVerdictKey(score.ahi));
+    state.leakageTip = t(maskVerdictKey(score.mask));
+    state.timeTip = t(sleepTimeVerdictKey(score.sleepTime));
 
-    state.ahiTip = t(ahiVerdictKey(ahi));
-    state.leakageTip = t(maskVerdictKey(mask));
-    state.timeTip = t(sleepTimeVerdictKey(sleepTime));
-
-    state.avg_score = overallScore(ahiPart, mask, sleepTime);
+    state.breakdown = scoreBreakdown(score, t);
+    state.avg_score = score.overall;
   }
 
   return {

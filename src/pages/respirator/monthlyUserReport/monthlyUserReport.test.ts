@@ -218,3 +218,32 @@ describe('historical report: devices and periods', () => {
     expect(platform.navigation.pushed).toEqual(['/pages/respirator/dailyUserReport/dailyUserReport?AnalyseId=an%207%268&date=2024-03-15&SN=VR0001', '/pages/equipment/equipment']);
   });
 });
+
+describe('historical report: the usage-rule tracker', () => {
+  it('asks once per device for the nights from the binding, and forgets them with a device switch', async () => {
+    const { page, platform } = await withDevices();
+    platform.http.last('/getTimeBucketReport').respond({ status: 1, data: [{ ReportTime: '2024-03-15', ReportInfo: info(5, 0, 0) }], BindDay: '2024-03-05' });
+    await flushPromises();
+    const asked = platform.http.last('/getTimeBucketReport');
+    expect(asked.request.data).toMatchObject({ equipSn: 'VR0001', startDay: '2024-02-15', endDay: '2024-03-15' });
+    const nights = Array.from({ length: 30 }, (_v, i) => ({ ReportTime: `2024-02-${15 + i}`, ReportInfo: null as PeriodReportInfo | null }));
+    const entries = [...nights.slice(0, 15), ...Array.from({ length: 15 }, (_v, i) => ({ ReportTime: `2024-03-${String(i + 1).padStart(2, '0')}`, ReportInfo: i >= 5 ? info(4, 0, 0) : null }))];
+    asked.respond({ status: 1, data: entries });
+    await flushPromises();
+    expect(page.state.compliance?.last30.value).toBe('10 of 30 nights · 33.3 %');
+    expect(page.state.compliance?.first90?.outcome).toBe('11 more nights of 4 h by 2024-04-04');
+
+    // another period of the same device asks for nothing more
+    page.navClick(page.state.navs[1]);
+    platform.http.last('/getTimeBucketReport').respond({ status: 1, data: entries, BindDay: '2024-03-05' });
+    await flushPromises();
+    expect(platform.http.to('/getTimeBucketReport')).toHaveLength(3);
+
+    page.bindSNChange(1);
+    expect(page.state.compliance).toBeNull();
+    platform.http.last('/getTimeBucketReport').respond({ status: 1, data: entries });
+    await flushPromises();
+    // a server that does not tell the binding day: the last 30 nights alone
+    expect(platform.http.last('/getTimeBucketReport').request.data).toMatchObject({ equipSn: 'VR0002', startDay: '2024-02-15' });
+  });
+});

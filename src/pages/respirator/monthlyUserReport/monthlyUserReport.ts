@@ -1,5 +1,6 @@
 import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
 import { add, averageHalfUp, compare, divide, exact, exactOf, multiply, roundHalfUp, type Exact } from '../../../components/decimal';
+import { complianceLines, complianceOf, complianceRange, type ComplianceLines } from '../../../components/compliance/compliance';
 import { localDateText } from '../../../components/reportDate';
 import { signedInUser } from '../../../App';
 import { pageUrl } from '../../../registry';
@@ -51,6 +52,8 @@ export interface MonthlyReportState {
   avgAHI: number;
   ecBtns: MetricButton[];
   ecActive: MetricButton;
+  /** The usage rule for the chosen device; null until its answer came. */
+  compliance: ComplianceLines | null;
 }
 
 export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
@@ -66,6 +69,8 @@ export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
   goToBind(): void;
   /** The period as the summary shows it: 2023.01.10 ― 2023.01.15. */
   periodText(): string;
+  /** Opens the print-ready report of the chosen period for the doctor. */
+  doctorClick(): void;
 }
 
 /** Periods end today: one week (7 days), this month's length (D days) or 91 days. */
@@ -137,10 +142,13 @@ export function createPage(context: PageContext): MonthlyReportPage {
     avgAHI: 0,
     ecBtns,
     ecActive: ecBtns[0],
+    compliance: null,
   });
   // answers come back in any order: only the latest period request, and the patient of the chosen
   // device, may fill the page, or one device's nights would show under another's serial number
   let monthRequest = 0;
+  let complianceRequest = 0;
+  let complianceFor: string | undefined;
 
   function today(): Date {
     return new Date(platform.timers.now());
@@ -178,6 +186,24 @@ export function createPage(context: PageContext): MonthlyReportPage {
       const entries = periodEntriesOf(answer.data);
       if (!entries) return reportUnreadable('period report', answer);
       dataInit(entries);
+      if (complianceFor !== sn) getCompliance(sn, bindDayOf(answer));
+    });
+  }
+
+  // one request per device: the last 30 nights and the first 90 from the binding
+  function getCompliance(sn: string, bindDay: string | undefined): void {
+    complianceFor = sn;
+    const asked = ++complianceRequest;
+    const day = localDateText(today());
+    const range = complianceRange(day, bindDay);
+    void api.getTimeBucketReport({ equipSn: sn, ...range, userId: state.userId }).then((answer) => {
+      if (asked !== complianceRequest || chosenSn() !== sn) return;
+      const entries = typeof answer === 'object' && answer !== null && answer.status !== 0 ? periodEntriesOf(answer.data) : null;
+      if (!entries) {
+        complianceFor = undefined;
+        return;
+      }
+      state.compliance = complianceLines(complianceOf(entries, day, bindDay), t);
     });
   }
 
@@ -212,6 +238,8 @@ export function createPage(context: PageContext): MonthlyReportPage {
   // device without a warranty card, or an answer that fails, never shows another device's patient
   // or nights under the new serial number.
   function clearDeviceFigures(): void {
+    state.compliance = null;
+    complianceFor = undefined;
     state.cUserName = '';
     state.cPhone = '';
     state.myData = [];
@@ -307,10 +335,22 @@ export function createPage(context: PageContext): MonthlyReportPage {
       platform.navigation.navigateTo('/pages/equipment/equipment');
     },
 
+    doctorClick() {
+      const sn = chosenSn();
+      if (sn === undefined) return;
+      const query = { SN: sn, startTime: state.startTime, endTime: state.endTime, userId: state.userId };
+      platform.navigation.navigateTo(pageUrl('/pages/respirator/doctorReport/doctorReport', query));
+    },
+
     periodText() {
       return `${state.startTime.replace(/-/g, '.')} ― ${state.endTime.replace(/-/g, '.')}`;
     },
   };
+}
+
+function bindDayOf(answer: object): string | undefined {
+  const day = (answer as { BindDay?: unknown }).BindDay;
+  return typeof day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : undefined;
 }
 
 /** UseHour + (60 × UseMinutes + UseSeconds) / 3600, exactly. */

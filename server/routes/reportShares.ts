@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ReportShareAnswer } from '../../contract/records';
+import type { ServerDeps } from '../deps';
+import { sessionAccount } from '../http/auth';
+import { fail, failWithCode, ok } from '../http/envelope';
+import { queryFields } from '../http/fields';
+import { ErrorCode } from '../services/errorCodes';
+import { signNightLink } from '../services/reportLinks';
+import { nightOnDay, viewOfDevice } from '../services/therapyReports';
+import { dayField, REPORT_MESSAGES, snField } from './reports';
+
+export const SHARE_MESSAGES = { off: '报告链接未启用' } as const;
+
+/**
+ * Signed links to one night's web-view report, asked for from the app by whoever may read the night
+ * (its owner, or a friend the device is shared with). The link names the asking account, so the
+ * report server refuses it once that account loses access, as it does for the links of the command.
+ */
+export function registerReportShareRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  app.get('/Report/GetReportShareLink', async (request, reply): Promise<ReportShareAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = queryFields(request);
+    const sn = snField(fields, 'equipSn');
+    const day = dayField(fields, 'dateTime');
+    if (sn === '' || day === undefined) return failWithCode(ErrorCode.badParameters);
+    const secret = deps.config.reportLinkSecret;
+    if (secret === undefined) return fail(SHARE_MESSAGES.off);
+    const view = viewOfDevice(deps.db, account.id, sn);
+    if (!view) return fail(REPORT_MESSAGES.noAccess);
+    const now = deps.clock.now();
+    // a link to a night that is not there would open an empty report
+    if (!nightOnDay(deps.db, view, day, now)) return fail(REPORT_MESSAGES.noData);
+    const link = signNightLink(secret, sn, day, account.id, now);
+    return ok({ data: { sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign } });
+  });
+}
