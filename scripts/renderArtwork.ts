@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { findChromium } from './chromium';
 
 const outputs: Record<string, string> = {
   'index1.svg': 'public/static/images/index1.png',
