@@ -107,6 +107,19 @@ describe('questionnaire and guide pages', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a video that cannot be played shows the player\'s own error state; the manual logs the error text', async () => {
+    const { page, context } = await openApp(browser, server, '/pages/guide/guide', { locale: 'zh-Hans' });
+    await context.route('**/static/video/Wear-K7.mp4', (route) => route.fulfill({ status: 200, contentType: 'video/mp4', body: 'not a video' }));
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto('/pages/instructions/instructions');
+    const video = onPage(page, 'pages/instructions/instructions').getByTestId('help-video');
+    await expect.poll(() => video.evaluate((element) => (element as HTMLVideoElement).error?.code ?? 0)).toBeGreaterThan(0);
+    await expect.poll(() => logged.filter((line) => line.includes('视频错误信息:'))).toHaveLength(1);
+    expect(await video.isVisible()).toBe(true);
+    await screenshot(page, 'instructions-video-error');
+  });
+
   it('both articles render with their pictures', async () => {
     const { page, errors } = await openApp(browser, server, '/pages/guide/guide', { locale: 'en' });
     for (const [label, path, first] of [['了解睡眠呼吸暂停综合征', 'pages/sas/sas', '睡眠呼吸暂停综合征介绍'], ['读懂睡眠分期图', 'pages/sleepStages/sleepStages', '睡眠分期介绍']]) {
