@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { findChromium } from '../scripts/chromium';
+
+export { findChromium };
 
 export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
 export const DEMO_PASSWORD = 'demo1234';
@@ -68,14 +71,6 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Chromium from Debian's package (or CHROMIUM_PATH). */
-export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(Boolean) as string[];
-  const found = candidates.find((candidate) => existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {

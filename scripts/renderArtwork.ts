@@ -1,9 +1,10 @@
 // Renders the SVG sources in artwork/ to the PNG and JPEG files the app refers to by name.
 // Run after changing a source: `npx tsx scripts/renderArtwork.ts` (needs Chromium); commit the results.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { findChromium } from './chromium';
+import { contactCodeSvg } from './contactCode';
 
 const outputs: Record<string, string> = {
   'index1.svg': 'public/static/images/index1.png',
@@ -30,9 +31,26 @@ const outputs: Record<string, string> = {
   'login-1.svg': 'public/static/images/login-1.jpg',
   'login-2.svg': 'public/static/images/login-2.jpg',
   'login-3.svg': 'public/static/images/login-3.jpg',
+  'ess1.svg': 'public/static/images/ess1.jpg',
+  'ess2.svg': 'public/static/images/ess2.jpg',
+  'ess3.svg': 'public/static/images/ess3.jpg',
+  'guide.svg': 'public/static/images/guide.png',
+  'directions.svg': 'public/static/images/directions.png',
+  'OSAHS.svg': 'public/static/images/OSAHS.png',
+  'sleep.svg': 'public/static/images/sleep.png',
+  'sas.svg': 'public/static/images/sas.jpg',
+  'sleepStages.svg': 'public/static/images/sleepStages.jpg',
+  'zuvodircode.svg': 'public/static/images/zuvodircode.jpg',
+  'op-help1.svg': 'server/static/op-help1.jpg',
+  'op-help2.svg': 'server/static/op-help2.jpg',
+  'op-help3.svg': 'server/static/op-help3.jpg',
+  'op-help4.svg': 'server/static/op-help4.jpg',
 };
 // `npx tsx scripts/renderArtwork.ts scan.svg list2.svg` renders only the sources named
 const only = process.argv.slice(2);
+
+// the contact QR code follows the build-time contact texts: its source is drawn anew each run
+if (only.length === 0 || only.includes('zuvodircode.svg')) writeFileSync(join('artwork', 'zuvodircode.svg'), await contactCodeSvg());
 
 const SCALE = 3;
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });

@@ -11,7 +11,8 @@ function launch(stored: Record<string, string>, options: { lan?: string; scene?:
   const writes: string[] = [];
   const setItem = platform.storage.setItem.bind(platform.storage);
   platform.storage.setItem = (key, value) => {
-    writes.push(`${key}=${value}`);
+    // the language writes; the launch log is written at every launch and tested on its own
+    if (key !== 'logs') writes.push(`${key}=${value}`);
     setItem(key, value);
   };
   const translator = createTranslator(catalogues, 'en');
@@ -46,6 +47,17 @@ describe('launch', () => {
     const { app, platform } = launch({ user: JSON.stringify(demoUser({ sessionId: 'secret-token' })) });
     expect(app.globalData.user).toMatchObject({ UserId: 7 });
     expect(platform.logLines.join('\n')).not.toContain('secret-token');
+  });
+
+  it('puts the launch time first in the launch log, keeps the newest 100, and mends a log that is not a list', () => {
+    const now = new FakePlatform().timers.now();
+    expect(JSON.parse(launch({}).platform.storage.getItem('logs')!)).toEqual([now]);
+    const full = Array.from({ length: 100 }, (_, index) => 1000 + index);
+    const logs = JSON.parse(launch({ logs: JSON.stringify(full) }).platform.storage.getItem('logs')!) as number[];
+    expect(logs).toHaveLength(100);
+    expect(logs.slice(0, 2)).toEqual([now, 1000]);
+    expect(logs[99]).toBe(1098);
+    expect(JSON.parse(launch({ logs: 'garbage' }).platform.storage.getItem('logs')!)).toEqual([now]);
   });
 
   it('takes the status-bar height when the system information arrives, and stays 0 when it never does', async () => {

@@ -1,6 +1,7 @@
 import type { SessionUser } from '../contract/records';
 import type { AppConfig } from './config';
 import { DEFAULT_LOCALE, isLocaleCode, type LocaleCode, type Translator } from './locale';
+import { LAUNCH_LOG_KEY, withLaunchTime } from './launchLog';
 import { isPasswordName, maskSecrets } from './logMask';
 import type { LaunchOptions, Platform } from './platform';
 
@@ -136,6 +137,8 @@ export function createApp(platform: Platform, translator: Translator, config: Ap
       globalData.user = cached as GlobalData['user'];
       platform.log.write(SOURCE, 'cached user', maskSecrets(cached));
     }
+
+    globalData.saveCache(LAUNCH_LOG_KEY, withLaunchTime(globalData.getCache(LAUNCH_LOG_KEY), platform.timers.now()));
 
     const requested = options.query.lan ?? '';
     const stored = platform.storage.getItem('i18n') ?? '';

@@ -93,4 +93,7 @@ app.onLaunch(launch);
 // opening a page path directly (a link) opens the app on that page; an unknown path shows "page not found"
 stack.start(window.location.pathname === '/' ? '/pages/index/index' : window.location.pathname + window.location.search);
 
+// the phone's app going to the background and back is the tab being hidden and shown again
+document.addEventListener('visibilitychange', () => stack.appVisible(document.visibilityState === 'visible'));
+
 createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount('#app');

@@ -75,6 +75,16 @@ describe('page stack', () => {
     ]);
   });
 
+  it('going to the background hides the current page and coming back shows it again', async () => {
+    const { stack, events } = world();
+    stack.start('/pages/ess/ess');
+    await settle();
+    events.length = 0;
+    stack.appVisible(false);
+    stack.appVisible(true);
+    expect(events).toEqual(['hide pages/ess/ess', 'show pages/ess/ess']);
+  });
+
   it('the browser back key closes the top page; on a tab page nothing is left to close', async () => {
     const { stack, history } = world();
     stack.start('/pages/my/my');

@@ -148,6 +148,12 @@ export class PageStack implements Navigation {
   }
 
   /** Called by the view once a page has been drawn for the first time. */
+  /** The app went to the background (`false`) or came back (`true`): the current page hides or shows. */
+  appVisible(visible: boolean): void {
+    if (visible) this.show(this.current);
+    else this.hide(this.current);
+  }
+
   pageRendered(page: LivePage): void {
     if (page.readyFired || !page.logic) return;
     page.readyFired = true;
