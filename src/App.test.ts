@@ -49,14 +49,14 @@ describe('launch', () => {
     expect(platform.logLines.join('\n')).not.toContain('secret-token');
   });
 
-  it('puts the launch time first in the launch log, keeps the newest 100, and mends a log that is not a list', () => {
+  it('appends the launch time to the launch log, keeps the newest 100, and mends a log that is not a list', () => {
     const now = new FakePlatform().timers.now();
     expect(JSON.parse(launch({}).platform.storage.getItem('logs')!)).toEqual([now]);
     const full = Array.from({ length: 100 }, (_, index) => 1000 + index);
     const logs = JSON.parse(launch({ logs: JSON.stringify(full) }).platform.storage.getItem('logs')!) as number[];
     expect(logs).toHaveLength(100);
-    expect(logs.slice(0, 2)).toEqual([now, 1000]);
-    expect(logs[99]).toBe(1098);
+    expect(logs[0]).toBe(1001);
+    expect(logs.slice(98)).toEqual([1099, now]);
     expect(JSON.parse(launch({ logs: 'garbage' }).platform.storage.getItem('logs')!)).toEqual([now]);
   });
 

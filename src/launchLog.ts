@@ -1,4 +1,4 @@
-/** Storage key of the app's launch times (milliseconds since the epoch), newest first. */
+/** Storage key of the app's launch times (milliseconds since the epoch), oldest first. */
 export const LAUNCH_LOG_KEY = 'logs';
 export const LAUNCH_LOG_LIMIT = 100;
 
@@ -7,7 +7,7 @@ export function launchLogEntries(stored: unknown): unknown[] {
   return Array.isArray(stored) ? stored : [];
 }
 
-/** The log with `now` put first, cut to the newest entries. */
+/** The log with `now` appended, cut to the newest entries. */
 export function withLaunchTime(stored: unknown, now: number): unknown[] {
-  return [now, ...launchLogEntries(stored)].slice(0, LAUNCH_LOG_LIMIT);
+  return [...launchLogEntries(stored), now].slice(-LAUNCH_LOG_LIMIT);
 }
