@@ -1,9 +1,15 @@
 // Renders the SVG sources in artwork/ to the PNG and JPEG files the app refers to by name.
 // Run after changing a source: `npx tsx scripts/renderArtwork.ts` (needs Chromium); commit the results.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+
+// not the browser tests' helper: that module loads Vitest, which refuses to run outside a test run
+function findChromium(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => path && existsSync(path));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return found;
+}
 
 const outputs: Record<string, string> = {
   'index1.svg': 'public/static/images/index1.png',
@@ -27,6 +33,24 @@ const outputs: Record<string, string> = {
   'scan.svg': 'public/static/images/scan.png',
   'cardHead.svg': 'public/static/images/cardHead.png',
   'zuvodir4.svg': 'public/static/images/zuvodir4.png',
+  'zuvodir.svg': 'public/static/images/zuvodir.jpg',
+  'report.svg': 'public/static/images/report.png',
+  'report3.svg': 'public/static/images/report3.png',
+  'trendchart.svg': 'public/static/images/trendchart.png',
+  'sleepmonitor.svg': 'public/static/images/sleepmonitor.png',
+  'breathing.svg': 'public/static/images/breathing.png',
+  'bloodoxygen.svg': 'public/static/images/bloodoxygen.png',
+  'pulse.svg': 'public/static/images/pulse.png',
+  'snore.svg': 'public/static/images/snore.png',
+  'position.svg': 'public/static/images/position.png',
+  'move.svg': 'public/static/images/move.png',
+  'conclusion.svg': 'public/static/images/conclusion.png',
+  'fold1.svg': 'public/static/images/fold1.png',
+  'fold2.svg': 'public/static/images/fold2.png',
+  'bloodoxygen2.svg': 'public/static/images/bloodoxygen2.png',
+  'pulse2.svg': 'public/static/images/pulse2.png',
+  'qoe2.svg': 'public/static/images/qoe2.png',
+  'time.svg': 'public/static/images/time.png',
 };
 // `npx tsx scripts/renderArtwork.ts scan.svg list2.svg` renders only the sources named
 const only = process.argv.slice(2);
