@@ -87,6 +87,18 @@ export function entriesOf(list: unknown): SleepReportListEntry[] {
   });
 }
 
+/** Whether the signed-in account has any screening report; false when signed out or on any failure. */
+export async function hasSleepReports(app: AppInstance, platform: Platform): Promise<boolean> {
+  const session = legacySession(app);
+  if (!session) return false;
+  try {
+    const body = recordOf(await sleepGet(app, platform, '/report/getMyReports', { userId: session.user.UserId, pageIndex: 0, pageSize: 1 }, session.token));
+    return body !== null && body.status !== 0 && typeof body.dataCount === 'number' && body.dataCount > 0;
+  } catch {
+    return false;
+  }
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
