@@ -206,7 +206,7 @@ describe('sleep screening reports in the browser', () => {
     expect(scripts.some((url) => /trendLine/.test(url))).toBe(true);
     await screenshot(page, 'sleep-trend-line');
 
-    // drag the slider's left handle to the right: the window narrows and the lines are drawn anew
+    // drag along the zoom slider: the window of categories moves and the lines are drawn anew
     const box = (await canvas.boundingBox())!;
     const drawn = await canvas.evaluate((el) => (el as HTMLCanvasElement).toDataURL());
     const y = box.y + box.height - 30;
