@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { SessionUser } from '../contract/records';
 import type { SleepReportListAnswer } from '../contract/sleepReports';
-import { DEMO_OWNER, expectToast, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { DEMO_FRIEND, DEMO_OWNER, expectToast, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
 
 const LIST = 'pages/report/report';
 const DETAIL = 'pages/reportDetail/reportDetail';
@@ -76,6 +76,7 @@ describe('sleep screening reports in the browser', () => {
     expect(reports).toHaveLength(25);
 
     await page.goto('/pages/my/my');
+    await screenshot(page, 'sleep-my-row-zh');
     await page.getByTestId('row-my.sleepReports').click();
     await page.waitForURL(`**/${LIST}`);
     const list = pageOf(page, LIST);
@@ -192,12 +193,34 @@ describe('sleep screening reports in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('My shows the row only to an account with screening reports, in English too', async () => {
+    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    await signIn(page, DEMO_FRIEND);
+    const counted = page.waitForResponse((response) => response.url().includes('/api/report/getMyReports'));
+    await page.goto('/pages/my/my');
+    expect(await (await counted).json()).toMatchObject({ status: 1, dataCount: 0 });
+    await page.getByTestId('row-my.setup.logout').waitFor();
+    expect(await page.getByTestId('row-my.sleepReports').count()).toBe(0);
+    await page.getByTestId('row-my.setup.logout').click();
+    await page.locator('.van-dialog__confirm').click();
+    await page.waitForURL('**/pages/index/index');
+    await signIn(page, DEMO_OWNER);
+    await page.goto('/pages/my/my');
+    await expect.poll(() => page.getByTestId('row-my.sleepReports').textContent()).toContain('Sleep screening reports');
+    await screenshot(page, 'sleep-my-row-en');
+    expect(errors).toEqual([]);
+  });
+
   it('the trend page loads the chart code on opening, draws three series and zooms with the slider', async () => {
     const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
     });
+    // Home and the report list run without the chart code
+    await page.goto(`/${LIST}`);
+    await pageOf(page, LIST).getByTestId('report-empty').waitFor();
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.includes('trendLine')))).toEqual([]);
     await page.goto(`/${LINE}`);
     const canvas = pageOf(page, LINE).locator('canvas').first();
     await canvas.waitFor();
