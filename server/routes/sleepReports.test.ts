@@ -132,6 +132,9 @@ describe('a report\'s figures', () => {
       const svg = Buffer.from(base64 ?? '', 'base64').toString('utf8');
       expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="750" height="\d+" viewBox/);
       expect(svg.endsWith('</svg>')).toBe(true);
+      // the picture shows the very events the figures count
+      const marks = (colour: string) => svg.match(new RegExp(`height="14" fill="${colour}"`, 'g'))?.length ?? 0;
+      expect([marks('#e4572e'), marks('#4c6ef5')]).toEqual([report.ExtendInfo?.mOSACnt, report.ExtendInfo?.mCSACnt]);
     }
   });
 
