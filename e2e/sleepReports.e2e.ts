@@ -229,14 +229,19 @@ describe('sleep screening reports in the browser', () => {
     expect(scripts.some((url) => /trendLine/.test(url))).toBe(true);
     await screenshot(page, 'sleep-trend-line');
 
-    // drag along the zoom slider: the window of categories moves and the lines are drawn anew
+    // the window starts at category 500 and runs to the end; dragging the slider's right handle to the
+    // left narrows it, and the lines are drawn anew
+    const chart = pageOf(page, LINE).getByTestId('trend-chart');
+    expect([await chart.getAttribute('data-zoom-start'), await chart.getAttribute('data-zoom-end')]).toEqual(['499', '999']);
     const box = (await canvas.boundingBox())!;
     const drawn = await canvas.evaluate((el) => (el as HTMLCanvasElement).toDataURL());
     const y = box.y + box.height - 30;
-    await page.mouse.move(box.x + box.width / 2 + 2, y);
+    await page.mouse.move(box.x + box.width * 0.902, y);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+    await page.mouse.move(box.x + box.width * 0.75, y, { steps: 8 });
     await page.mouse.up();
+    await expect.poll(async () => Number(await chart.getAttribute('data-zoom-end'))).toBeLessThan(900);
+    expect(Number(await chart.getAttribute('data-zoom-start'))).toBe(499);
     await expect.poll(() => canvas.evaluate((el) => (el as HTMLCanvasElement).toDataURL())).not.toBe(drawn);
     await screenshot(page, 'sleep-trend-line-zoomed');
     expect(errors).toEqual([]);

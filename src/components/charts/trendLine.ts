@@ -16,6 +16,14 @@ export interface TrendChart {
 export function mountTrendChart(element: HTMLElement, size: { width: number; height: number; pixelRatio: number }, option: Record<string, unknown>): TrendChart {
   const chart = echarts.init(element, undefined, { width: size.width, height: size.height, devicePixelRatio: size.pixelRatio, renderer: 'canvas' });
   chart.setOption(option);
+  // the shown window of categories, readable on the element (the canvas keeps it to itself)
+  const showWindow = () => {
+    const [zoom] = (chart.getOption().dataZoom ?? []) as { startValue?: number; endValue?: number }[];
+    element.dataset.zoomStart = String(zoom?.startValue ?? '');
+    element.dataset.zoomEnd = String(zoom?.endValue ?? '');
+  };
+  showWindow();
+  chart.on('datazoom', showWindow);
   return {
     resize: () => chart.resize(),
     dispose: () => chart.dispose(),
