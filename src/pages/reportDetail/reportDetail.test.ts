@@ -98,6 +98,18 @@ describe('folding and the picture', () => {
     expect(page.state.isShow8).toBe(false);
   });
 
+  it.each([
+    ['an SVG data address', 'data:image/svg+xml;base64,PHN2Zy8+', true],
+    ['a server picture', '/api/static/trend.png', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a page as data', 'data:text/html,<b>x</b>', false],
+  ])('takes %s as the trend picture: %s', async (_case, source, taken) => {
+    const { page, platform } = await open({ ...answer(), ReportPhotoBaseString: source });
+    expect(page.picture()).toBe(taken ? source : '');
+    page.preview();
+    expect(platform.pictures.previews).toHaveLength(taken ? 1 : 0);
+  });
+
   it('opens the trend picture in the full-screen viewer', async () => {
     const { page, platform } = await open();
     page.preview();

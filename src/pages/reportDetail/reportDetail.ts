@@ -117,8 +117,10 @@ export function createPage(context: PageContext): ReportDetailPage {
       state[flag] = !state[flag];
     },
 
+    // a picture address, never a script or page address handed over as one
     picture() {
-      return shown((state.reportDetail as Record<string, unknown>).ReportPhotoBaseString);
+      const source = shown((state.reportDetail as Record<string, unknown>).ReportPhotoBaseString);
+      return /^(data:image\/|https?:\/\/|\/)/i.test(source) ? source : '';
     },
 
     preview() {
