@@ -4,6 +4,7 @@ import { addDevice, bindDevice, type Device } from './services/devices';
 import { startTherapy } from './simulator/liveData';
 import { backdateDemoBindings } from './services/therapyReports';
 import { saveCard, type WarrantyCard } from './services/warrantyCards';
+import { addReports, planDemoReports } from './services/sleepReports';
 
 const PRODUCT = { ProductName: '无创呼吸机', ProductEnName: 'Noninvasive Ventilator' };
 
@@ -60,6 +61,9 @@ export const DEMO_ACCOUNTS: readonly (Omit<NewAccount, 'password'> & { phoneCode
   },
 ];
 
+/** Screening reports of the owner from before the ventilator, spread over two years; the other account has none. */
+export const DEMO_SLEEP_REPORTS = { phone: '13800138000', count: 25 } as const;
+
 /** The demo owner's second ventilator runs therapy from the start, finger clip on, so live data shows at once. */
 export const DEMO_RUNNING_DEVICE = 'VR2024B00456';
 
@@ -99,6 +103,7 @@ export async function seedDemoData(db: Db, password: string, now: number): Promi
     DEMO_ACCOUNTS.forEach(({ devices, ...fields }, i) => {
       const account = insertAccount(db, fields, hashed[i], now);
       if (!account) throw new Error(`demo account ${fields.phone} exists already`);
+      if (fields.phone === DEMO_SLEEP_REPORTS.phone) addReports(db, account.id, planDemoReports(fields.phone, DEMO_SLEEP_REPORTS.count, now));
       devices.forEach((sn, index) => {
         const bindingId = bindDevice(db, sn, account.id, now);
         // the first ventilator's warranty card is filled in, so its reports show the patient; the second

@@ -176,6 +176,31 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'sleep screening reports and sleep monitors',
+    sql: `
+      -- A screening report belongs to one account. The night follows from seed, started_at and seconds;
+      -- detail caches what the model makes of it (JSON), filled on first reading.
+      CREATE TABLE sleep_reports (
+        report_id   TEXT PRIMARY KEY,
+        account_id  INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        seed        TEXT NOT NULL,
+        started_at  INTEGER NOT NULL,
+        seconds     INTEGER NOT NULL,
+        create_time TEXT NOT NULL,
+        is_read     INTEGER NOT NULL DEFAULT 0,
+        detail      TEXT
+      );
+      CREATE INDEX sleep_reports_account ON sleep_reports(account_id, create_time);
+
+      -- The running measurement of an account's sleep monitor; a row while it runs.
+      CREATE TABLE sleep_monitor_runs (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        started_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
     version: 6,
     name: 'sign-up tickets of numbers proven by the older SMS sign-in',
     sql: `

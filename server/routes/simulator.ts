@@ -6,6 +6,7 @@ import { bodyFields } from '../http/fields';
 import { consoleHtml } from '../simulator/console';
 import { runningRecording, setFingerClip, startTherapy, stopTherapy } from '../simulator/liveData';
 import { devicePanels } from '../simulator/screens';
+import { registerSleepMonitorRoutes, sleepMonitors, sleepMonitorSection } from '../simulator/sleepConsole';
 
 /** `true` or `false`, as JSON or as form text; anything else is undefined. */
 function switchOf(value: unknown): boolean | undefined {
@@ -28,7 +29,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
   }
 
   app.get('/simulator', async (_request, reply) => {
-    const html = await consoleHtml(devicePanels(db, clock.now()));
+    const html = await consoleHtml(devicePanels(db, clock.now()), [sleepMonitorSection(sleepMonitors(db, clock.now()))]);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   });
 
@@ -47,6 +48,8 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
     else stopTherapy(db, sn, clock.now());
     return panelOf(sn) as SimulatorDevicePanel;
   });
+
+  registerSleepMonitorRoutes(app, deps);
 
   // Connects (`on` true) or disconnects the finger clip of a running device.
   app.post<{ Params: { sn: string } }>('/simulator/devices/:sn/clip', async (request, reply): Promise<SimulatorDevicePanel | FastifyReply> => {

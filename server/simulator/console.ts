@@ -153,7 +153,7 @@ const SCRIPT = `
 `;
 
 /** The simulator console: every ventilator's front panel, as a person at the machines would see them. */
-export async function consoleHtml(panels: readonly SimulatorDevicePanel[]): Promise<string> {
+export async function consoleHtml(panels: readonly SimulatorDevicePanel[], sections: readonly string[] = []): Promise<string> {
   const units = panels.length > 0 ? (await Promise.all(panels.map(panelHtml))).join('') : '<p class="empty">No ventilators.</p>';
   return `<!doctype html>
 <html lang="en">
@@ -173,6 +173,7 @@ export async function consoleHtml(panels: readonly SimulatorDevicePanel[]): Prom
 </header>
 <main>${units}</main>
 <script type="module">${SCRIPT}</script>
+${sections.join('')}
 </body>
 </html>`;
 }

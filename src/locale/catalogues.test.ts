@@ -56,8 +56,8 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'realtime.spo2status', 'realtime.spo2status.ok', 'realtime.spo2status.no', 'realtime.spo2',
     'realtime.pulse', 'realtime.pi', 'realtime.ppg',
   ]],
-  ['my', 28, [
-    'my.navbar.title', 'my.logon', 'my.feedback', 'my.feedback.navbar.title', 'my.feedback.ci',
+  ['my', 29, [
+    'my.navbar.title', 'my.logon', 'my.sleepReports', 'my.feedback', 'my.feedback.navbar.title', 'my.feedback.ci',
     'my.feedback.tel', 'my.feedback.phone', 'my.feedback.code', 'my.feedback.web', 'my.edit',
     'my.edit.navbar.title', 'my.edit.name', 'my.edit.sex', 'my.edit.sex.male', 'my.edit.sex.woman',
     'my.edit.birthday', 'my.edit.height', 'my.edit.weight', 'my.edit.provinces.cities.districts',
@@ -158,8 +158,8 @@ const catalogues = [
 ] as const;
 
 describe('key sets', () => {
-  it('the reference list has 335 distinct keys in the stated family sizes', () => {
-    expect(new Set(referenceKeys).size).toBe(335);
+  it('the reference list has 336 distinct keys in the stated family sizes', () => {
+    expect(new Set(referenceKeys).size).toBe(336);
     for (const [family, count, keys] of families) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);

@@ -154,6 +154,7 @@ export const en = {
 
   'my.navbar.title': 'Zuvodir Medical',
   'my.logon': 'Login',
+  'my.sleepReports': 'Sleep screening reports',
   'my.feedback': 'Contact Us',
   'my.feedback.navbar.title': 'Zuvodir Medical',
   'my.edit': 'User Information',

@@ -159,6 +159,7 @@ export const zhHans = {
 
   'my.navbar.title': '澄岚医疗',
   'my.logon': '登录',
+  'my.sleepReports': '睡眠监测报告',
   'my.feedback': '问题反馈',
   'my.feedback.navbar.title': '澄岚医疗',
   'my.edit': '编辑资料',

@@ -19,10 +19,18 @@ import { createPage as changePhonePage } from './userAction/changePhone';
 import { createPage as loginPage } from './userAction/login';
 import { createPage as modifyDataPage } from './userAction/modifyData';
 import { createPage as registerUserPage } from './userAction/registerUser';
+import { createPage as sleepMonitorPage } from './monitor/monitor';
+import { createPage as sleepReportListPage } from './report/report';
+import { createPage as sleepReportPage } from './reportDetail/reportDetail';
+import { createPage as screeningDayPage } from './screenReport/screenReport';
 
 /** The members that carry an answer's data, whichever of them a page reads. */
 function withData(value: unknown): Record<string, unknown> {
-  return { status: 1, data: value, list: value, user: value, openId: value };
+  return {
+    status: 1, data: value, list: value, user: value, openId: value,
+    // the members the screening-report pages read
+    dataList: value, dataCount: value, ExtendInfo: value, ConclusionInfo: value, ReportPhotoBaseString: value,
+  };
 }
 
 const LIST_FOR_RECORD = 'a list where a record belongs';
@@ -244,6 +252,43 @@ const scenarios: Scenario[] = [
     factory: modifyDataPage,
     async run(page) {
       await tap(page, 'save');
+    },
+  },
+  {
+    name: 'screening report list',
+    factory: sleepReportListPage,
+    async run(page) {
+      const state = page.state as { items: { ReportId: string }[] };
+      await tap(page, 'onReachBottom');
+      await tap(page, 'pickStart', '2026-01-01');
+      await tap(page, 'pickEnd', '2026-12-01');
+      await tap(page, 'formSubmit');
+      await tap(page, 'onReachBottom');
+      for (const item of state.items) await tap(page, 'openReport', item.ReportId);
+    },
+  },
+  {
+    name: 'screening report',
+    factory: sleepReportPage,
+    query: { reportId: 'SR1' },
+    async run(page) {
+      await tap(page, 'preview');
+      await tap(page, 'toggle', 'isShow8');
+    },
+  },
+  {
+    name: 'sleep monitor',
+    factory: sleepMonitorPage,
+    async run(_page, world) {
+      world.platform.timers.advance(3000);
+      await flushPromises();
+    },
+  },
+  {
+    name: 'screening day',
+    factory: screeningDayPage,
+    async run(page) {
+      await tap(page, 'pickDate', '2026-12-01');
     },
   },
   {

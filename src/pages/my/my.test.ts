@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestWorld, demoUser, openPage } from '../testing';
+import { createTestWorld, demoUser, flushPromises, openPage } from '../testing';
 import { createPage } from './my';
 
 describe('My page', () => {
@@ -22,7 +22,7 @@ describe('My page', () => {
   ])('logout when %s forgets the user and shows Home', async (_name, body) => {
     const world = createTestWorld({ user: demoUser(), locale: 'zh-Hans' });
     const page = openPage(createPage, world);
-    expect(page.state).toEqual({ isLogin: true, userName: 'Li Wei' });
+    expect(page.state).toEqual({ isLogin: true, userName: 'Li Wei', hasSleepReports: false });
     const done = page.logout();
     await Promise.resolve();
     expect(world.platform.ui.modals).toEqual([{ content: '退出登录 ?' }]);
@@ -50,5 +50,35 @@ describe('My page', () => {
     await page.logout();
     expect(world.app.globalData.user).toMatchObject({ UserId: 7 });
     expect(world.platform.navigation.calls).toEqual([]);
+  });
+});
+
+describe('the sleep screening reports row', () => {
+  it.each([
+    ['with reports', { status: 1, dataList: [{ ReportId: 'SR1', IsRead: 0, CreateTime: '2025-02-28T07:00:00' }], dataCount: 25 }, true],
+    ['without reports', { status: 1, dataList: [], dataCount: 0 }, false],
+    ['on a refused count', { status: 0, msg: '没有授权，请先登录' }, false],
+  ])('shows %s: %s', async (_case, body, shown) => {
+    const world = createTestWorld({ user: demoUser() });
+    const page = openPage(createPage, world);
+    const sent = world.platform.http.last('/report/getMyReports');
+    expect(sent.request).toMatchObject({ data: { pageIndex: 0, pageSize: 1 }, headers: { sessionId: 'token-7' } });
+    sent.respond(body);
+    await flushPromises();
+    expect(page.state.hasSleepReports).toBe(shown);
+    page.openSleepReports();
+    expect(world.platform.navigation.pushed).toEqual(['/pages/report/report']);
+  });
+
+  it('asks nothing when signed out, and a transport failure shows no row and no toast', async () => {
+    const signedOut = createTestWorld();
+    openPage(createPage, signedOut);
+    expect(signedOut.platform.http.sent).toHaveLength(0);
+    const world = createTestWorld({ user: demoUser() });
+    const page = openPage(createPage, world);
+    world.platform.http.last('/report/getMyReports').fail();
+    await flushPromises();
+    expect(page.state.hasSleepReports).toBe(false);
+    expect(world.platform.ui.toasts).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
 import { HOME_PAGE, signedInUser } from '../../App';
+import { hasSleepReports } from '../../components/sleepReports';
 import type { PageContext, PageLogic } from '../context';
 
 export interface MyState {
   isLogin: boolean;
   userName: string;
+  /** The account has sleep screening reports: the row that opens them shows. */
+  hasSleepReports: boolean;
 }
 
 export interface MyPage extends PageLogic<MyState> {
@@ -12,6 +15,7 @@ export interface MyPage extends PageLogic<MyState> {
   openModifyData(): void;
   openChangePhone(): void;
   openLanguage(): void;
+  openSleepReports(): void;
   logout(): Promise<void>;
 }
 
@@ -19,7 +23,8 @@ export interface MyPage extends PageLogic<MyState> {
 export function createPage(context: PageContext): MyPage {
   const { app, platform, api, t } = context;
   const { globalData } = app;
-  const state = context.makeState<MyState>({ isLogin: false, userName: '' });
+  const state = context.makeState<MyState>({ isLogin: false, userName: '', hasSleepReports: false });
+  let countAsked = 0;
 
   function openWhenSignedIn(url: string): void {
     platform.navigation.navigateTo(globalData.checkLogin() ? url : '/pages/userAction/login');
@@ -35,6 +40,10 @@ export function createPage(context: PageContext): MyPage {
         state.userName = signedInUser(globalData)?.UserName ?? '';
         state.isLogin = true;
       }
+      const asked = ++countAsked;
+      void hasSleepReports(app, platform).then((has) => {
+        if (asked === countAsked) state.hasSleepReports = has;
+      });
     },
 
     openLogin() {
@@ -51,6 +60,10 @@ export function createPage(context: PageContext): MyPage {
 
     openChangePhone() {
       openWhenSignedIn('/pages/userAction/changePhone');
+    },
+
+    openSleepReports() {
+      platform.navigation.navigateTo('/pages/report/report');
     },
 
     openLanguage() {

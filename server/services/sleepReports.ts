@@ -1,0 +1,141 @@
+import { createHash } from 'node:crypto';
+import type { SleepLiveRecord, SleepReportDetail, SleepReportListEntry } from '../../contract/sleepReports';
+import type { Db } from '../db/database';
+import { addDays, dayOf, localTime } from '../simulator/localDays';
+import { trendChartDataUrl } from '../simulator/sleepChart';
+import { conclude, EPOCH_SECONDS, isoLocal, simulateNight, summarise } from '../simulator/sleepModel';
+import { Random } from '../simulator/therapyModel';
+
+export const SLEEP_PAGE_SIZE_MAX = 50;
+
+interface ReportRow {
+  report_id: string;
+  seed: string;
+  started_at: number;
+  seconds: number;
+  create_time: string;
+  is_read: number;
+  detail: string | null;
+}
+
+function entryOf(row: Pick<ReportRow, 'report_id' | 'is_read' | 'create_time'>): SleepReportListEntry {
+  return { ReportId: row.report_id, IsRead: row.is_read === 1 ? 1 : 0, CreateTime: row.create_time };
+}
+
+export interface ReportPage {
+  entries: SleepReportListEntry[];
+  total: number;
+}
+
+/** One page of an account's reports, newest first; `days` keeps those made on a day of the period. */
+export function reportPage(db: Db, accountId: number, pageIndex: number, pageSize: number, days?: { from: string; to: string }): ReportPage {
+  const filter = days ? 'AND substr(create_time, 1, 10) BETWEEN @from AND @to' : '';
+  const params = { accountId, from: days?.from ?? '', to: days?.to ?? '', limit: pageSize, offset: pageIndex * pageSize };
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = @accountId ${filter}`).get(params) as { n: number }).n;
+  const rows = db
+    .prepare(`SELECT report_id, is_read, create_time FROM sleep_reports WHERE account_id = @accountId ${filter} ORDER BY create_time DESC, report_id LIMIT @limit OFFSET @offset`)
+    .all(params) as ReportRow[];
+  return { entries: rows.map(entryOf), total };
+}
+
+/** Marks the account's report read; answers false for an unknown report or another account's. */
+export function markRead(db: Db, accountId: number, reportId: string): boolean {
+  return db.prepare('UPDATE sleep_reports SET is_read = 1 WHERE report_id = ? AND account_id = ?').run(reportId, accountId).changes > 0;
+}
+
+/** The report as the detail page shows it; undefined for an unknown report or another account's. */
+export function reportDetail(db: Db, accountId: number, reportId: string): SleepReportDetail | undefined {
+  const row = db.prepare('SELECT * FROM sleep_reports WHERE report_id = ? AND account_id = ?').get(reportId, accountId) as ReportRow | undefined;
+  if (!row) return undefined;
+  if (row.detail !== null) return { status: 1, ...(JSON.parse(row.detail) as Omit<SleepReportDetail, 'status'>) };
+  const night = simulateNight(row.seed, row.started_at, row.seconds);
+  const summary = summarise(night);
+  // the doctor confirms the report some hours after it was made
+  const confirmed = Date.parse(row.create_time) + new Random(`confirm|${row.seed}`).int(2, 9) * 3_600_000;
+  const detail = {
+    ReportPhotoBaseString: trendChartDataUrl(night),
+    ExtendInfo: summary.extend,
+    ConclusionInfo: conclude(summary, row.seed, Number.isNaN(confirmed) ? row.started_at : confirmed),
+  };
+  db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(JSON.stringify(detail), row.report_id);
+  return { status: 1, ...detail };
+}
+
+export function reportCount(db: Db, accountId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = ?').get(accountId) as { n: number }).n;
+}
+
+export interface PlannedReport {
+  reportId: string;
+  seed: string;
+  startedAt: number;
+  seconds: number;
+  createTime: string;
+  read: boolean;
+}
+
+/** The ids say nothing about the account or the order; a report is found by its owner anyway. */
+function reportIdOf(seed: string): string {
+  return `SR${createHash('sha256').update(seed, 'utf8').digest('hex').slice(0, 16).toUpperCase()}`;
+}
+
+/**
+ * `count` screening nights spread over the two years before `now`, newest first. The newest few and a
+ * couple of older ones are still unread.
+ */
+export function planDemoReports(owner: string, count: number, now: number): PlannedReport[] {
+  const r = new Random(`sleep-demo|${owner}`);
+  const today = dayOf(now);
+  const spacing = 700 / count;
+  const unread = new Set([0, 1, 2, 9, 17]);
+  const planned: PlannedReport[] = [];
+  for (let k = 0; k < count; k++) {
+    const morning = addDays(today, -(2 + Math.round(k * spacing) + r.int(0, 4)));
+    const startedAt = localTime(addDays(morning, -1), 21 * 60 + r.int(15, 150));
+    const seconds = Math.round((r.between(7.2, 9) * 3600) / EPOCH_SECONDS) * EPOCH_SECONDS;
+    const createdAt = startedAt + seconds * 1000 + r.int(8, 45) * 60_000;
+    const seed = `${owner}|${k}`;
+    planned.push({ reportId: reportIdOf(seed), seed, startedAt, seconds, createTime: isoLocal(createdAt), read: !unread.has(k) });
+  }
+  return planned;
+}
+
+export function addReports(db: Db, accountId: number, reports: readonly PlannedReport[]): void {
+  const insert = db.prepare(
+    'INSERT INTO sleep_reports (report_id, account_id, seed, started_at, seconds, create_time, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (const report of reports) insert.run(report.reportId, accountId, report.seed, report.startedAt, report.seconds, report.createTime, report.read ? 1 : 0);
+}
+
+// ---- the live monitor ----
+
+export function startMonitor(db: Db, accountId: number, now: number): void {
+  db.prepare('INSERT INTO sleep_monitor_runs (account_id, started_at) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING').run(accountId, now);
+}
+
+export function stopMonitor(db: Db, accountId: number): void {
+  db.prepare('DELETE FROM sleep_monitor_runs WHERE account_id = ?').run(accountId);
+}
+
+export function monitorStart(db: Db, accountId: number): number | undefined {
+  const row = db.prepare('SELECT started_at FROM sleep_monitor_runs WHERE account_id = ?').get(accountId) as { started_at: number } | undefined;
+  return row?.started_at;
+}
+
+/** The battery falls one point every six minutes from 98 %, and stops at 5 %. */
+export function batteryAt(seconds: number): number {
+  return Math.max(5, 98 - Math.floor(seconds / 360));
+}
+
+/** What the monitor measures `now`; each second's values follow from the run and the second alone. */
+export function liveReading(accountId: number, startedAt: number, now: number): SleepLiveRecord {
+  const seconds = Math.max(0, Math.floor((now - startedAt) / 1000));
+  const r = new Random(`sleep-live|${accountId}|${startedAt}|${seconds}`);
+  const wave = Math.sin(seconds / 90);
+  return {
+    Spo2Value: Math.round(Math.min(99, Math.max(88, 96 + wave * 1.2 + r.normal(0, 0.5)))),
+    ECG2: Math.round(64 + wave * 4 + r.normal(0, 1.5)),
+    BAT: batteryAt(seconds),
+    TimeLong: seconds,
+  };
+}

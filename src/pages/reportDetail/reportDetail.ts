@@ -1,0 +1,132 @@
+import type { SleepReportDetail } from '../../../contract/sleepReports';
+import { getDoctorComment, getReportDate } from '../../components/common';
+import { avatarOf, legacySession, recordOf, showTimeout, SLEEP_TEXTS, sleepGet } from '../../components/sleepReports';
+import type { PageContext, PageLogic } from '../context';
+
+export type FoldFlag = 'isShow1' | 'isShow2' | 'isShow3' | 'isShow4' | 'isShow5' | 'isShow6' | 'isShow7' | 'isShow8' | 'isShow9';
+
+export interface ReportDetailState extends Record<FoldFlag, boolean> {
+  reportId: string;
+  /** The answer; empty until it arrives. */
+  reportDetail: SleepReportDetail | Record<string, never>;
+  avatar: string;
+  userName: string;
+  sex: string;
+  age: string;
+  height: string;
+  weight: string;
+  bmi: string;
+}
+
+export interface ReportDetailPage extends PageLogic<ReportDetailState> {
+  /** The monitoring period line, or null while there is no start time. */
+  periodLine(): string | null;
+  /** The value of an `ExtendInfo` field, as it came ("" while there is none). */
+  extend(field: string): string;
+  conclusion(field: string): string;
+  doctorComment(): string;
+  /** The trend chart's picture source ("" while there is none). */
+  picture(): string;
+  toggle(flag: FoldFlag): void;
+  preview(): void;
+}
+
+/** The header's texts of the session user; height, weight and BMI read "-" when absent or empty. */
+export function headerOf(user: { UserName?: unknown; Customer?: unknown } | null): Pick<ReportDetailState, 'userName' | 'sex' | 'age' | 'height' | 'weight' | 'bmi'> {
+  if (!user) return { userName: '', sex: '', age: '', height: '', weight: '', bmi: '' };
+  const customer = recordOf(user.Customer) ?? {};
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const dashed = (value: unknown) => (text(value) === '' ? '-' : text(value));
+  return {
+    userName: text(user.UserName),
+    sex: text(customer.Sex),
+    age: text(customer.Age),
+    height: dashed(customer.Height),
+    weight: dashed(customer.Weight),
+    bmi: dashed(customer.BMI),
+  };
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** One sleep screening report: the patient, the monitoring period and nine foldable sections. */
+export function createPage(context: PageContext): ReportDetailPage {
+  const { app, platform } = context;
+  const state = context.makeState<ReportDetailState>({
+    reportId: '',
+    reportDetail: {},
+    avatar: avatarOf(app),
+    ...headerOf(null),
+    isShow1: false,
+    isShow2: false,
+    isShow3: false,
+    isShow4: false,
+    isShow5: false,
+    isShow6: false,
+    isShow7: false,
+    isShow8: false,
+    isShow9: false,
+  });
+
+  function part(name: 'ExtendInfo' | 'ConclusionInfo'): Record<string, unknown> {
+    return recordOf((state.reportDetail as Record<string, unknown>)[name]) ?? {};
+  }
+
+  const page: ReportDetailPage = {
+    state,
+
+    onLoad(query) {
+      state.reportId = query.reportId ?? '';
+      const session = legacySession(app);
+      Object.assign(state, headerOf(session?.user ?? null));
+      platform.ui.showLoading({ title: SLEEP_TEXTS.loading });
+      sleepGet(app, platform, '/report/getReportDetail', { ReportId: state.reportId }, session?.token ?? '').then(
+        (answer) => {
+          platform.ui.hideLoading();
+          const body = recordOf(answer);
+          if (body && Object.keys(body).length > 0) state.reportDetail = body as unknown as SleepReportDetail;
+        },
+        () => {
+          platform.ui.hideLoading();
+          void showTimeout(platform);
+        },
+      );
+    },
+
+    periodLine() {
+      const start = shown(part('ExtendInfo').mStartTime);
+      if (start === '') return null;
+      return `监测时间：${getReportDate(start)} ~ ${getReportDate(shown(part('ExtendInfo').mEndTime))}`;
+    },
+
+    extend(field) {
+      return shown(part('ExtendInfo')[field]);
+    },
+
+    conclusion(field) {
+      return shown(part('ConclusionInfo')[field]);
+    },
+
+    doctorComment() {
+      return getDoctorComment(shown(part('ConclusionInfo').mDoctorComment)) ?? '';
+    },
+
+    toggle(flag) {
+      state[flag] = !state[flag];
+    },
+
+    // a picture address, never a script or page address handed over as one
+    picture() {
+      const source = shown((state.reportDetail as Record<string, unknown>).ReportPhotoBaseString);
+      return /^(data:image\/|https?:\/\/|\/)/i.test(source) ? source : '';
+    },
+
+    preview() {
+      const picture = page.picture();
+      if (picture !== '') platform.pictures.preview({ urls: [picture], current: picture });
+    },
+  };
+  return page;
+}
