@@ -17,6 +17,7 @@ import { registerReportServerRoutes } from './routes/reportServer';
 import { registerScanRegisterRoutes } from './routes/scanRegister';
 import { registerShareRoutes } from './routes/shares';
 import { registerSimulatorRoutes } from './routes/simulator';
+import { registerSoundFileRoutes } from './routes/soundFiles';
 import { registerVersionRoutes } from './routes/version';
 import { registerWarrantyCardRoutes } from './routes/warrantyCards';
 import { ERROR_MESSAGES } from './services/errorCodes';
@@ -40,6 +41,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerWarrantyCardRoutes },
   { prefix: MAIN_API, register: registerScanRegisterRoutes },
   { prefix: MAIN_API, register: registerRealTimeRoutes },
+  { prefix: MAIN_API, register: registerSoundFileRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: '', register: registerDevRoutes },

@@ -9,6 +9,7 @@ import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
 import { FakeScanner } from './fakeScanner';
+import { FakeAudioGraphs, FakeAudioPlayer, FakeFiles, FakeSoundRecording } from './fakeSound';
 
 export type NavigationCall = { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
 
@@ -136,6 +137,10 @@ export class FakePlatform implements Platform {
   readonly installer = new FakeInstaller();
   readonly messaging = new FakeMessaging();
   readonly pictures = new FakePictures();
+  readonly sound = new FakeSoundRecording();
+  readonly audioGraphs = new FakeAudioGraphs();
+  readonly audioPlayer = new FakeAudioPlayer();
+  readonly files = new FakeFiles();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;
