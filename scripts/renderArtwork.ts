@@ -27,6 +27,9 @@ const outputs: Record<string, string> = {
   'scan.svg': 'public/static/images/scan.png',
   'cardHead.svg': 'public/static/images/cardHead.png',
   'zuvodir4.svg': 'public/static/images/zuvodir4.png',
+  'add_voice.svg': 'public/static/img/add_voice.png',
+  'beatheart-flow.svg': 'public/static/img/beatheart-flow.jpg',
+  'logo_disc.svg': 'public/static/img/logo.jpg',
 };
 // `npx tsx scripts/renderArtwork.ts scan.svg list2.svg` renders only the sources named
 const only = process.argv.slice(2);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameRun } from '../../contract/mp3Frames';
 import { encodeTone, piecesOf } from '../../contract/mp3Testing';
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
+import { MAX_ANSWER_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -126,6 +126,16 @@ describe('refused uploads and reads', () => {
     expect((await upload(fileId, seq, big)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooLong });
     // a smaller last frame that still fits is kept
     expect((await upload(fileId, seq, pieces[0], 1)).body).toEqual({ status: 1 });
+    // read in answers of at most 1 MiB, the end reported only with the answer that reaches it
+    const answers: { isOver: string | null; bytes: Buffer }[] = [];
+    for (let start = 0; answers.at(-1)?.isOver !== 'true'; start += answers.at(-1)!.bytes.length) {
+      const answer = await getMp3(nameOf(fileId), start);
+      expect(answer.bytes.length).toBeGreaterThan(0);
+      expect(answer.bytes.length).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+      answers.push(answer);
+    }
+    expect(answers.length).toBe(Math.ceil((seq * big.length + pieces[0].length) / MAX_ANSWER_BYTES));
+    expect(frameRun(Buffer.concat(answers.map((answer) => answer.bytes))).seconds).toBeCloseTo(seq * frameRun(big).seconds + frameRun(pieces[0]).seconds, 3);
   });
 
   it(`lets an account grow ${MAX_OPEN_RECORDINGS} recordings at once, and more once one ends or is left`, async () => {

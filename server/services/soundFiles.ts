@@ -178,7 +178,8 @@ export class SoundFiles {
 
   /**
    * The whole frames of a recording from `start`, at most `MAX_ANSWER_BYTES`, and whether the
-   * recording has ended with all its frames stored. A `start` inside a frame is refused.
+   * recording has ended with all its frames stored and the answer reaches its end. A `start` inside a
+   * frame is refused.
    */
   read(name: string, start: number): { bytes: Buffer; over: boolean } | SoundMessage {
     if (!isRecordingName(name)) return SOUND_MESSAGES.unknown;
@@ -196,7 +197,9 @@ export class SoundFiles {
     const lead = frameRun(region.subarray(0, start - holder.offset));
     if (lead.length !== start - holder.offset) return SOUND_MESSAGES.notBoundary;
     const rest = region.subarray(start - holder.offset);
-    return { bytes: rest.subarray(0, frameRun(rest).length), over };
+    const bytes = rest.subarray(0, frameRun(rest).length);
+    // the end is reported with the answer that reaches it, so a player that stops there misses nothing
+    return { bytes, over: over && start + bytes.length === row.stored_bytes };
   }
 
   /** The recordings started since `since`, newest first, for the simulator console. */
