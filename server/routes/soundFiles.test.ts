@@ -169,3 +169,31 @@ describe('refused uploads and reads', () => {
     expect(answer.body).toMatchObject({ status: 0 });
   });
 });
+
+describe('the simulator console', () => {
+  it('lists the recordings of the last day, live or ended, with a link that opens the listener on the recording', async () => {
+    endOpenRecordings();
+    const live = nextFileId++;
+    const ended = nextFileId++;
+    await upload(live, 0, pieces[0]);
+    await upload(ended, 0, pieces[0], 1);
+    type Listed = { account: string; createTime: string; over: boolean; listen: string };
+    const list = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
+    const byName = new Map(list.map((entry) => [JSON.parse(new URLSearchParams(entry.listen.split('?')[1]).get('mp3') as string).fileName as string, entry]));
+    for (const [fileId, over] of [[live, false], [ended, true]] as const) {
+      const entry = byName.get(nameOf(fileId));
+      expect(entry).toMatchObject({ account: DEMO_USER.phone, over });
+      const [path, query] = entry!.listen.split('?');
+      expect(path).toBe('/pages/listen/listen');
+      const mp3 = JSON.parse(new URLSearchParams(query).get('mp3') as string);
+      expect(mp3).toEqual({ fileName: nameOf(fileId), createTime: entry!.createTime, nickName: expect.any(String), ...(over ? { end: true } : {}) });
+    }
+    const html = await (await fetch(`${server.baseUrl}/simulator`)).text();
+    expect(html).toContain(`data-testid="sound-listen"`);
+    expect(html).toContain(nameOf(live));
+
+    server.clock.advance(25 * 60 * 60 * 1000);
+    const later = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
+    expect(later.some((entry) => entry.listen.includes(nameOf(live)))).toBe(false);
+  });
+});
