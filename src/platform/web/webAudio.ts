@@ -89,6 +89,11 @@ export class WebAudioPlayer implements AudioPlayer {
 
   constructor(private readonly files: PrivateFiles) {
     this.element.addEventListener('ended', () => this.ended.fire());
+    // in the page, hidden, so a browser test can see what it plays
+    this.element.hidden = true;
+    this.element.dataset.testid = 'audio-player';
+    if (document.body) document.body.append(this.element);
+    else document.addEventListener('DOMContentLoaded', () => document.body.append(this.element), { once: true });
   }
 
   setSource(path: string): void {

@@ -1,30 +1,38 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import type { UseStore } from 'idb-keyval';
 import type { PrivateFiles } from '../sound';
 
 const PREFIX = 'private://';
 
-/** The app's private data folder in the origin's IndexedDB: one entry of bytes per file path. */
-export class WebPrivateFiles implements PrivateFiles {
-  private store: UseStore | null = null;
+type Keyval = typeof import('idb-keyval');
 
-  private files(): UseStore {
-    this.store ??= createStore('vurode-files', 'files');
-    return this.store;
+/**
+ * The app's private data folder in the origin's IndexedDB: one entry of bytes per file path. The
+ * IndexedDB helper is loaded with the first file, off the app's first screen.
+ */
+export class WebPrivateFiles implements PrivateFiles {
+  private opened: Promise<{ keyval: Keyval; store: UseStore }> | null = null;
+
+  private open(): Promise<{ keyval: Keyval; store: UseStore }> {
+    this.opened ??= import('idb-keyval').then((keyval) => ({ keyval, store: keyval.createStore('vurode-files', 'files') }));
+    return this.opened;
   }
 
   async writeFile(name: string, bytes: Uint8Array): Promise<string> {
+    const { keyval, store } = await this.open();
     const path = PREFIX + name;
-    await set(path, bytes.slice(), this.files());
+    await keyval.set(path, bytes.slice(), store);
     return path;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const bytes: unknown = await get(path, this.files());
+    const { keyval, store } = await this.open();
+    const bytes: unknown = await keyval.get(path, store);
     if (!(bytes instanceof Uint8Array)) throw new Error(`readFile:fail no such file ${path}`);
     return bytes;
   }
 
   async removeFile(path: string): Promise<void> {
-    await del(path, this.files());
+    const { keyval, store } = await this.open();
+    await keyval.del(path, store);
   }
 }
