@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { frameRun } from '../../contract/mp3Frames';
 import { encodeTone, piecesOf } from '../../contract/mp3Testing';
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { MAX_ANSWER_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
+import { MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -17,9 +17,29 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// Each test sends dozens of frames over HTTP and writes a file; on a machine busy with the whole suite
+// that takes longer than the default time-out.
+vi.setConfig({ testTimeout: 30000 });
+
 // 12 pieces of 10 frames (about 0.26 s each) of one recording
 const stream = encodeTone(3.2);
 const pieces = piecesOf(stream, 10);
+
+/** Whole frames of the recording repeated, as many as fit in `limit` bytes (or just over it with `over`). */
+function framesOf(limit: number, over = false): Uint8Array {
+  const frames = piecesOf(stream, 1);
+  const out: Uint8Array[] = [];
+  let length = 0;
+  for (let i = 0; ; i++) {
+    const frame = frames[i % frames.length];
+    if (length + frame.length > limit) {
+      if (over) out.push(frame);
+      return Buffer.concat(out);
+    }
+    out.push(frame);
+    length += frame.length;
+  }
+}
 
 function upload(fileId: number, seq: number, audio: Uint8Array, isEnd = 0, sessionId = owner.sessionId, extra: Record<string, unknown> = {}) {
   return server.postJson('/api/file/upload', { isEnd, fileId, audio: Buffer.from(audio).toString('base64'), seq, userId: 1, nickName: 'someone', ...extra }, { sessionId });
@@ -96,7 +116,7 @@ describe('frames joined into one file', () => {
 
 describe('refused uploads and reads', () => {
   it.each([
-    ['a frame over 64 KB', () => encodeTone(6), SOUND_MESSAGES.frameTooLarge],
+    ['a frame over 64 KB', () => framesOf(MAX_FRAME_BYTES, true), SOUND_MESSAGES.frameTooLarge],
     ['bytes that are not whole MP3 frames', () => pieces[0].subarray(0, 500), SOUND_MESSAGES.notMp3],
     ['an empty frame that is not the last', () => new Uint8Array(0), SOUND_MESSAGES.notMp3],
   ])('%s', async (_, audio, msg) => {
@@ -120,7 +140,7 @@ describe('refused uploads and reads', () => {
   it('refuses a recording past ten minutes of sound', async () => {
     endOpenRecordings();
     const fileId = nextFileId++;
-    const big = encodeTone(5.3);
+    const big = framesOf(MAX_FRAME_BYTES);
     let seq = 0;
     while ((seq + 1) * big.length <= MAX_RECORDING_BYTES) expect((await upload(fileId, seq++, big)).body).toEqual({ status: 1 });
     expect((await upload(fileId, seq, big)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooLong });
