@@ -32,6 +32,8 @@ const ROUTES: [method: 'GET' | 'POST', path: string][] = [
   ['GET', '/api/VuzezizWeChart/CancelUserFriend'],
   ['POST', '/api/VuzezizWeChart/Register'],
   ['GET', '/api/equipment/getRealTimeData'],
+  ['POST', '/api/file/upload'],
+  ['GET', '/api/file/getMp3'],
   ['GET', '/report/cpap/open/GetHistoryDataWithSign'],
   ['GET', '/version/open/appVersion/getLastVersion'],
   ['GET', '/simulator/devices'],
@@ -46,6 +48,7 @@ const FIELDS = [
   'endDay', 'analyseId', 'AnalyseId', 't', 'sign', 'name', 'userName', 'sex', 'birthday', 'height', 'weight',
   'province', 'city', 'county', 'address', 'contact', 'contactAddress', 'mainSymptoms', 'diagnosisHospital',
   'ahi', 'minSpo2', 'filePosition', 'appId', 'sleepApnea', 'respiratoryCondition', 'cardiovascularCondition', 'PhoneCode',
+  'isEnd', 'fileId', 'audio', 'seq', 'nickName', 'fileName', 'start',
 ];
 
 const HOSTILE_TEXTS = ["' OR 1=1 --", '../../../etc/passwd', 'NaN', '-1', '1e309', '0x10', '9'.repeat(400), '2025-02-30', '\u0000', '<script>'];

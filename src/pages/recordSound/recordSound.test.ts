@@ -158,6 +158,12 @@ describe('the recording permission', () => {
     expect(platform.ui.lastToast).toEqual({ title: FAILURE_TOAST, icon: 'none' });
   });
 
+  it('opens the login page when nobody is signed in', async () => {
+    const world = createTestWorld();
+    await open(world);
+    expect(world.platform.navigation.pushed).toEqual(['/pages/userAction/login']);
+  });
+
   it('does nothing more when the question itself fails', async () => {
     const world = createTestWorld({ user: demoUser() });
     world.platform.sound.checkFails = true;

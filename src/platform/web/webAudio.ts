@@ -32,7 +32,7 @@ class WebAudioGraph implements AudioGraph {
     this.analyser.fftSize = fftSize;
     this.analyser.connect(this.context.destination);
     this.bins = new Uint8Array(this.analyser.frequencyBinCount);
-    if (this.context.state === 'suspended') resumeOnFirstTouch(() => void this.context.resume());
+    if (this.context.state === 'suspended') resumeOnFirstTouch(() => void this.context.resume().catch(() => undefined));
   }
 
   get currentTime(): number {
