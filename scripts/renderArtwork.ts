@@ -63,6 +63,9 @@ const outputs: Record<string, string> = {
   'pulse2.svg': 'public/static/images/pulse2.png',
   'qoe2.svg': 'public/static/images/qoe2.png',
   'time.svg': 'public/static/images/time.png',
+  'add_voice.svg': 'public/static/img/add_voice.png',
+  'beatheart-flow.svg': 'public/static/img/beatheart-flow.jpg',
+  'logo_disc.svg': 'public/static/img/logo.jpg',
 };
 // `npx tsx scripts/renderArtwork.ts scan.svg list2.svg` renders only the sources named
 const only = process.argv.slice(2);

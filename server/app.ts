@@ -20,6 +20,7 @@ import { registerScanRegisterRoutes } from './routes/scanRegister';
 import { registerShareRoutes } from './routes/shares';
 import { registerSimulatorRoutes } from './routes/simulator';
 import { registerSleepReportRoutes } from './routes/sleepReports';
+import { registerSoundFileRoutes } from './routes/soundFiles';
 import { registerVersionRoutes } from './routes/version';
 import { registerWarrantyCardRoutes } from './routes/warrantyCards';
 import { ERROR_MESSAGES } from './services/errorCodes';
@@ -46,6 +47,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerScanRegisterRoutes },
   { prefix: MAIN_API, register: registerRealTimeRoutes },
   { prefix: MAIN_API, register: registerSleepReportRoutes },
+  { prefix: MAIN_API, register: registerSoundFileRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: '', register: registerDevRoutes },

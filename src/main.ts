@@ -22,6 +22,9 @@ import { WebScanner } from './platform/web/scanner';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
 import { WebTimers } from './platform/web/webTimers';
+import { WebAudioGraphs, WebAudioPlayer } from './platform/web/webAudio';
+import { WebPrivateFiles } from './platform/web/webPrivateFiles';
+import { WebSoundRecording } from './platform/web/webSoundRecording';
 import { parsePageUrl } from './registry';
 import AppShell from './shell/AppShell.vue';
 import { createPageModules } from './shell/pageModules';
@@ -41,6 +44,7 @@ const badges = reactive<Record<number, string>>({});
 const refreshing = reactive<{ page: LivePage | null }>({ page: null });
 const storage = new WebStorage();
 const launch = launchOptions();
+const files = new WebPrivateFiles();
 
 // the page stack needs the page context, which needs the platform: navigation reaches it late
 const platform: Platform = {
@@ -80,6 +84,10 @@ const platform: Platform = {
   bluetooth: new WebBluetooth(config.bleServiceUuids),
   wifi: new WebWifi(),
   sharing: new WebSharing(),
+  sound: new WebSoundRecording(),
+  audioGraphs: new WebAudioGraphs(),
+  audioPlayer: new WebAudioPlayer(files),
+  files,
 };
 
 const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);

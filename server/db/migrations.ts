@@ -214,6 +214,39 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'sound recordings streamed by frames',
+    sql: `
+      -- A recording is known by a random name: whoever holds the name can listen, so it is the key.
+      CREATE TABLE sound_recordings (
+        name         TEXT PRIMARY KEY,
+        account_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        file_id      INTEGER NOT NULL,
+        nick_name    TEXT NOT NULL,
+        started_at   INTEGER NOT NULL,
+        updated_at   INTEGER NOT NULL,
+        -- frames 0 .. next_seq - 1 lie in the file, stored_bytes long
+        next_seq     INTEGER NOT NULL DEFAULT 0,
+        stored_bytes INTEGER NOT NULL DEFAULT 0,
+        -- bytes of frames that came before an earlier one and wait for it
+        held_bytes   INTEGER NOT NULL DEFAULT 0,
+        last_seq     INTEGER,
+        UNIQUE (account_id, file_id)
+      );
+      CREATE INDEX sound_recordings_started ON sound_recordings(started_at);
+
+      -- Every frame received: where it lies in the file once joined, or its bytes while it waits.
+      CREATE TABLE sound_frames (
+        name   TEXT NOT NULL REFERENCES sound_recordings(name) ON DELETE CASCADE,
+        seq    INTEGER NOT NULL,
+        length INTEGER NOT NULL,
+        offset INTEGER,
+        bytes  BLOB,
+        PRIMARY KEY (name, seq)
+      );
+    `,
+  },
 ];
 
 /**

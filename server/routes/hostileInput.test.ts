@@ -36,6 +36,8 @@ const ROUTES: [method: 'GET' | 'POST', path: string][] = [
   ['GET', '/api/report/getMyReportsByTime'],
   ['GET', '/api/report/viewReport'],
   ['GET', '/api/report/getReportDetail'],
+  ['POST', '/api/file/upload'],
+  ['GET', '/api/file/getMp3'],
   ['GET', '/report/cpap/open/GetHistoryDataWithSign'],
   ['GET', '/version/open/appVersion/getLastVersion'],
   ['GET', '/simulator/devices'],
@@ -51,6 +53,7 @@ const FIELDS = [
   'province', 'city', 'county', 'address', 'contact', 'contactAddress', 'mainSymptoms', 'diagnosisHospital',
   'ahi', 'minSpo2', 'filePosition', 'appId', 'sleepApnea', 'respiratoryCondition', 'cardiovascularCondition', 'PhoneCode',
   'pageIndex', 'pageSize', 'startTime', 'endTime', 'ReportId', 'Userid',
+  'isEnd', 'fileId', 'audio', 'seq', 'nickName', 'fileName', 'start',
 ];
 
 const HOSTILE_TEXTS = ["' OR 1=1 --", '../../../etc/passwd', 'NaN', '-1', '1e309', '0x10', '9'.repeat(400), '2025-02-30', '\u0000', '<script>'];

@@ -7,6 +7,8 @@ import { consoleHtml } from '../simulator/console';
 import { runningRecording, setFingerClip, startTherapy, stopTherapy } from '../simulator/liveData';
 import { devicePanels } from '../simulator/screens';
 import { registerSleepMonitorRoutes, sleepMonitors, sleepMonitorSection } from '../simulator/sleepConsole';
+import { SoundFiles } from '../services/soundFiles';
+import { consoleRecordings, LISTED_FOR_MS, SOUND_STYLE, soundSectionHtml } from '../simulator/soundConsole';
 
 /** `true` or `false`, as JSON or as form text; anything else is undefined. */
 function switchOf(value: unknown): boolean | undefined {
@@ -23,19 +25,30 @@ function switchOf(value: unknown): boolean | undefined {
 export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps): void {
   if (!deps.config.demo) return;
   const { db, clock } = deps;
+  const sound = new SoundFiles(db, deps.config.dataDir);
+  const recordings = () => consoleRecordings(sound.recent(clock.now() - LISTED_FOR_MS));
 
   function panelOf(sn: string): SimulatorDevicePanel | undefined {
     return devicePanels(db, clock.now()).find((panel) => panel.SN === sn);
   }
 
   app.get('/simulator', async (_request, reply) => {
-    const html = await consoleHtml(devicePanels(db, clock.now()), [sleepMonitorSection(sleepMonitors(db, clock.now()))]);
+    const html = await consoleHtml(devicePanels(db, clock.now()), [
+      { html: sleepMonitorSection(sleepMonitors(db, clock.now())), style: '' },
+      { html: soundSectionHtml(recordings()), style: SOUND_STYLE },
+    ]);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   });
 
   app.get('/simulator/devices', async (_request, reply): Promise<SimulatorDevicePanel[]> => {
     reply.header('cache-control', 'no-store');
     return devicePanels(db, clock.now());
+  });
+
+  // The sound recordings of the last day, with the links that open the players on them.
+  app.get('/simulator/recordings', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return recordings();
   });
 
   // Starts (`running` true) or stops therapy; answers the device's panel.

@@ -152,8 +152,11 @@ const SCRIPT = `
   setInterval(refresh, 1000);
 `;
 
-/** The simulator console: every ventilator's front panel, as a person at the machines would see them. */
-export async function consoleHtml(panels: readonly SimulatorDevicePanel[], sections: readonly string[] = []): Promise<string> {
+/**
+ * The simulator console: every ventilator's front panel, as a person at the machines would see them,
+ * and further sections (with their style) below the panels.
+ */
+export async function consoleHtml(panels: readonly SimulatorDevicePanel[], sections: { html: string; style: string }[] = []): Promise<string> {
   const units = panels.length > 0 ? (await Promise.all(panels.map(panelHtml))).join('') : '<p class="empty">No ventilators.</p>';
   return `<!doctype html>
 <html lang="en">
@@ -161,7 +164,7 @@ export async function consoleHtml(panels: readonly SimulatorDevicePanel[], secti
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Ventilator simulator</title>
-<style>${STYLE}</style>
+<style>${STYLE}${sections.map((section) => section.style).join('')}</style>
 </head>
 <body>
 <header>
@@ -172,8 +175,8 @@ export async function consoleHtml(panels: readonly SimulatorDevicePanel[], secti
   finger clip adds SpO2, pulse and the pulse waveform.</p>
 </header>
 <main>${units}</main>
+${sections.map((section) => section.html).join('\n')}
 <script type="module">${SCRIPT}</script>
-${sections.join('')}
 </body>
 </html>`;
 }

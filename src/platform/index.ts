@@ -9,6 +9,7 @@ import type { MessagingServices } from './messaging';
 import type { PicturePreview } from './pictures';
 import type { Scanner } from './scanner';
 import type { Sharing } from './sharing';
+import type { AudioGraphs, AudioPlayer, PrivateFiles, SoundRecording } from './sound';
 import type { KeyValueStorage } from './storage';
 import type { SystemInfoProvider } from './system';
 import type { Timers } from './timers';
@@ -34,6 +35,19 @@ export type { SystemInfoProvider, SystemInformation } from './system';
 export { INSTALLED_VERSION_CODE, INSTALLED_VERSION_NAME } from './system';
 export type { Timers } from './timers';
 export type { CanvasGradientLike, DrawingContext, ElementBounds } from './canvas';
+export type {
+  AudioGraph,
+  AudioGraphs,
+  AudioPlayer,
+  AudioRecorder,
+  DecodedSound,
+  PlayingSound,
+  PrivateFiles,
+  RecordedFrame,
+  RecorderSettings,
+  RecordPermission,
+  SoundRecording,
+} from './sound';
 
 /**
  * The phone's facilities, one field per capability. `main.ts` composes the browser implementation;
@@ -65,4 +79,12 @@ export interface Platform {
   wifi: WifiInfo;
   /** The clipboard, the system share sheet, file downloads and printing. */
   sharing: Sharing;
+  /** The microphone recorder (MP3 frames) and its permission. */
+  sound: SoundRecording;
+  /** Audio processing contexts: decoding, timed playback, frequency analyser. */
+  audioGraphs: AudioGraphs;
+  /** The audio player, one for the app. */
+  audioPlayer: AudioPlayer;
+  /** The app's private data folder. */
+  files: PrivateFiles;
 }

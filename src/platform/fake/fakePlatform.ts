@@ -11,6 +11,7 @@ import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
 import { FakeScanner } from './fakeScanner';
 import { FakeSharing } from './fakeSharing';
+import { FakeAudioGraphs, FakeAudioPlayer, FakeFiles, FakeSoundRecording } from './fakeSound';
 
 export type NavigationCall = { kind: 'navigateTo' | 'redirectTo' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
 
@@ -141,6 +142,10 @@ export class FakePlatform implements Platform {
   readonly bluetooth = new FakeBluetooth();
   readonly wifi = new FakeWifi();
   readonly sharing = new FakeSharing();
+  readonly sound = new FakeSoundRecording();
+  readonly audioGraphs = new FakeAudioGraphs();
+  readonly audioPlayer = new FakeAudioPlayer();
+  readonly files = new FakeFiles();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;

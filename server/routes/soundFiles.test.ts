@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { frameRun } from '../../contract/mp3Frames';
+import { encodeTone, piecesOf } from '../../contract/mp3Testing';
+import { UNAUTHORISED_MESSAGE } from '../../contract/records';
+import { MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
+import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
+
+let server: TestServer;
+let owner: { sessionId: string };
+let other: { sessionId: string };
+let nextFileId = 1_700_000_000_000;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await server.signIn(DEMO_USER.phone);
+  other = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+});
+afterAll(() => server.close());
+
+// Each test sends dozens of frames over HTTP and writes a file; on a machine busy with the whole suite
+// that takes longer than the default time-out.
+vi.setConfig({ testTimeout: 30000 });
+
+// 12 pieces of 10 frames (about 0.26 s each) of one recording
+const stream = encodeTone(3.2);
+const pieces = piecesOf(stream, 10);
+
+/** Whole frames of the recording repeated, as many as fit in `limit` bytes (or just over it with `over`). */
+function framesOf(limit: number, over = false): Uint8Array {
+  const frames = piecesOf(stream, 1);
+  const out: Uint8Array[] = [];
+  let length = 0;
+  for (let i = 0; ; i++) {
+    const frame = frames[i % frames.length];
+    if (length + frame.length > limit) {
+      if (over) out.push(frame);
+      return Buffer.concat(out);
+    }
+    out.push(frame);
+    length += frame.length;
+  }
+}
+
+function upload(fileId: number, seq: number, audio: Uint8Array, isEnd = 0, sessionId = owner.sessionId, extra: Record<string, unknown> = {}) {
+  return server.postJson('/api/file/upload', { isEnd, fileId, audio: Buffer.from(audio).toString('base64'), seq, userId: 1, nickName: 'someone', ...extra }, { sessionId });
+}
+
+async function getMp3(fileName: string, start: number | string = 0) {
+  const response = await fetch(`${server.baseUrl}/api/file/getMp3?${new URLSearchParams({ start: String(start), fileName })}`);
+  return { http: response.status, isOver: response.headers.get('isover'), type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+function nameOf(fileId: number): string {
+  const row = server.db.prepare('SELECT name FROM sound_recordings WHERE file_id = ?').get(fileId) as { name: string } | undefined;
+  if (!row) throw new Error(`no recording ${fileId}`);
+  return row.name;
+}
+
+/** Ends the open recordings of the test account, so the open-recording limit starts afresh. */
+function endOpenRecordings(): void {
+  server.db.prepare('UPDATE sound_recordings SET updated_at = 0').run();
+}
+
+describe('frames joined into one file', () => {
+  it('in any order and twice: the file is the recording byte for byte, exposed only as far as no frame is missing', async () => {
+    const fileId = nextFileId++;
+    const last = pieces.length - 1;
+    const order = [0, 2, 1, 1, 5, 3, last, 4, ...Array.from({ length: last - 6 }, (_, i) => i + 6), 0, 5];
+    const seen: number[] = [];
+    for (const seq of order) {
+      expect((await upload(fileId, seq, pieces[seq], seq === last ? 1 : 0)).body).toEqual({ status: 1 });
+      seen.push(seq);
+      let prefix = 0;
+      while (seen.includes(prefix)) prefix++;
+      const answer = await getMp3(nameOf(fileId));
+      expect(answer.bytes).toEqual(Buffer.concat(pieces.slice(0, prefix)));
+      expect(answer.isOver).toBe(prefix === pieces.length ? 'true' : 'false');
+    }
+    const whole = await getMp3(nameOf(fileId));
+    expect(whole).toMatchObject({ http: 200, type: 'audio/mpeg', isOver: 'true' });
+    expect(frameRun(whole.bytes).seconds).toBeCloseTo(3.2, 1);
+  });
+
+  it('answers whole frames from a frame boundary and refuses a start inside a frame or past the end', async () => {
+    const fileId = nextFileId++;
+    for (const seq of [0, 1]) await upload(fileId, seq, pieces[seq]);
+    const name = nameOf(fileId);
+    const firstFrame = frameRun(pieces[0].subarray(0, 400)).length;
+    const stored = pieces[0].length + pieces[1].length;
+    expect((await getMp3(name, firstFrame)).bytes).toEqual(Buffer.concat([pieces[0], pieces[1]]).subarray(firstFrame));
+    expect((await getMp3(name, pieces[0].length)).bytes).toEqual(Buffer.from(pieces[1]));
+    expect(await getMp3(name, stored)).toMatchObject({ http: 200, isOver: 'false', bytes: Buffer.alloc(0) });
+    for (const start of [1, firstFrame + 7, stored - 2]) expect((await getMp3(name, start)).http).toBe(400);
+    const ahead = await getMp3(name, stored + 1);
+    expect(ahead.http).toBe(400);
+    expect(JSON.parse(ahead.bytes.toString())).toEqual({ status: 0, msg: SOUND_MESSAGES.ahead });
+  });
+
+  it('files the sound under the account of the session, not under the body\'s user, and a name no one can guess', async () => {
+    const first = nextFileId++;
+    await upload(first, 0, pieces[0], 0, other.sessionId, { userId: 1, nickName: 'Li Wei' });
+    await upload(first, 0, pieces[1], 0, owner.sessionId);
+    const rows = server.db
+      .prepare('SELECT r.name, r.nick_name, a.user_name, a.phone FROM sound_recordings r JOIN accounts a ON a.id = r.account_id WHERE r.file_id = ? ORDER BY a.phone')
+      .all(first) as { name: string; nick_name: string; user_name: string; phone: string }[];
+    // the same fileId from two accounts makes two recordings, each under its session's account and name
+    expect(rows.map((row) => row.phone).sort()).toEqual([DEMO_USER.phone, DEMO_USER_WITHOUT_DEVICES.phone].sort());
+    for (const row of rows) expect(row.nick_name).toBe(row.user_name);
+    expect(rows.map((row) => row.nick_name)).not.toContain('Li Wei');
+    expect(rows.every((row) => /^[0-9a-f]{32}$/.test(row.name))).toBe(true);
+    expect(rows[0].name).not.toBe(rows[1].name);
+    const withoutSession = await server.postJson('/api/file/upload', { isEnd: 0, fileId: first, audio: '', seq: 1 });
+    expect(withoutSession.body).toEqual({ status: 0, msg: UNAUTHORISED_MESSAGE });
+  });
+});
+
+describe('refused uploads and reads', () => {
+  it.each([
+    ['a frame over 64 KB', () => framesOf(MAX_FRAME_BYTES, true), SOUND_MESSAGES.frameTooLarge],
+    ['bytes that are not whole MP3 frames', () => pieces[0].subarray(0, 500), SOUND_MESSAGES.notMp3],
+    ['an empty frame that is not the last', () => new Uint8Array(0), SOUND_MESSAGES.notMp3],
+  ])('%s', async (_, audio, msg) => {
+    endOpenRecordings();
+    expect((await upload(nextFileId++, 0, audio())).body).toEqual({ status: 0, msg });
+  });
+
+  it('refuses a frame that differs from the one already stored under its number, and frames after the last', async () => {
+    endOpenRecordings();
+    const fileId = nextFileId++;
+    await upload(fileId, 0, pieces[0]);
+    await upload(fileId, 2, pieces[2], 1);
+    expect((await upload(fileId, 0, pieces[1])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.conflict });
+    expect((await upload(fileId, 2, pieces[3], 1)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.conflict });
+    expect((await upload(fileId, 3, pieces[3])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.afterEnd });
+    expect((await upload(fileId, 1, pieces[1], 1)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.afterEnd });
+    expect((await upload(fileId, 1, pieces[1])).body).toEqual({ status: 1 });
+    expect((await getMp3(nameOf(fileId))).bytes).toEqual(Buffer.concat(pieces.slice(0, 3)));
+  });
+
+  it('refuses a recording past ten minutes of sound', async () => {
+    endOpenRecordings();
+    const fileId = nextFileId++;
+    const big = framesOf(MAX_FRAME_BYTES);
+    let seq = 0;
+    while ((seq + 1) * big.length <= MAX_RECORDING_BYTES) expect((await upload(fileId, seq++, big)).body).toEqual({ status: 1 });
+    expect((await upload(fileId, seq, big)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooLong });
+    // a smaller last frame that still fits is kept
+    expect((await upload(fileId, seq, pieces[0], 1)).body).toEqual({ status: 1 });
+    // read in answers of at most 1 MiB, the end reported only with the answer that reaches it
+    const answers: { isOver: string | null; bytes: Buffer }[] = [];
+    for (let start = 0; answers.at(-1)?.isOver !== 'true'; start += answers.at(-1)!.bytes.length) {
+      const answer = await getMp3(nameOf(fileId), start);
+      expect(answer.bytes.length).toBeGreaterThan(0);
+      expect(answer.bytes.length).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+      answers.push(answer);
+    }
+    expect(answers.length).toBe(Math.ceil((seq * big.length + pieces[0].length) / MAX_ANSWER_BYTES));
+    expect(frameRun(Buffer.concat(answers.map((answer) => answer.bytes))).seconds).toBeCloseTo(seq * frameRun(big).seconds + frameRun(pieces[0]).seconds, 3);
+  });
+
+  it(`lets an account grow ${MAX_OPEN_RECORDINGS} recordings at once, and more once one ends or is left`, async () => {
+    endOpenRecordings();
+    const ids = Array.from({ length: MAX_OPEN_RECORDINGS + 1 }, () => nextFileId++);
+    for (const id of ids.slice(0, -1)) expect((await upload(id, 0, pieces[0])).body).toEqual({ status: 1 });
+    expect((await upload(ids[MAX_OPEN_RECORDINGS], 0, pieces[0])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooManyOpen });
+    // frames of the recordings already open still go in
+    expect((await upload(ids[0], 1, pieces[1], 1)).body).toEqual({ status: 1 });
+    expect((await upload(ids[MAX_OPEN_RECORDINGS], 0, pieces[0])).body).toEqual({ status: 1 });
+    expect((await upload(nextFileId++, 0, pieces[0])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooManyOpen });
+    server.clock.advance(16 * 60 * 1000);
+    expect((await upload(nextFileId++, 0, pieces[0])).body).toEqual({ status: 1 });
+  });
+
+  it.each(['../vurode.sqlite', '../../etc/passwd', '/etc/passwd', 'A'.repeat(32), `${'a'.repeat(31)}/`, '', 'sound/x'])('names nothing with the file name %j', async (fileName) => {
+    const answer = await getMp3(fileName);
+    expect(answer.http).toBe(404);
+    expect(JSON.parse(answer.bytes.toString())).toEqual({ status: 0, msg: SOUND_MESSAGES.unknown });
+  });
+
+  it.each([
+    ['a seq that is no whole number', { seq: 1.5 }],
+    ['a negative seq', { seq: -1 }],
+    ['audio that is not Base64', { audio: '!!!' }],
+    ['a fileId that is text', { fileId: 'x' }],
+    ['isEnd 2', { isEnd: 2 }],
+  ])('answers %s with a parameter error', async (_, field) => {
+    const answer = await upload(nextFileId++, 0, pieces[0], 0, owner.sessionId, field);
+    expect(answer.http).toBe(400);
+    expect(answer.body).toMatchObject({ status: 0 });
+  });
+});
+
+describe('the simulator console', () => {
+  it('lists the recordings of the last day, live or ended, with a link that opens the listener on the recording', async () => {
+    endOpenRecordings();
+    const live = nextFileId++;
+    const ended = nextFileId++;
+    await upload(live, 0, pieces[0]);
+    await upload(ended, 0, pieces[0], 1);
+    type Listed = { account: string; createTime: string; over: boolean; listen: string };
+    const list = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
+    const byName = new Map(list.map((entry) => [JSON.parse(new URLSearchParams(entry.listen.split('?')[1]).get('mp3') as string).fileName as string, entry]));
+    for (const [fileId, over] of [[live, false], [ended, true]] as const) {
+      const entry = byName.get(nameOf(fileId));
+      expect(entry).toMatchObject({ account: DEMO_USER.phone, over });
+      const [path, query] = entry!.listen.split('?');
+      expect(path).toBe('/pages/listen/listen');
+      const mp3 = JSON.parse(new URLSearchParams(query).get('mp3') as string);
+      expect(mp3).toEqual({ fileName: nameOf(fileId), createTime: entry!.createTime, nickName: expect.any(String), ...(over ? { end: true } : {}) });
+    }
+    const html = await (await fetch(`${server.baseUrl}/simulator`)).text();
+    expect(html).toContain(`data-testid="sound-listen"`);
+    expect(html).toContain(nameOf(live));
+
+    server.clock.advance(25 * 60 * 60 * 1000);
+    const later = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
+    expect(later.some((entry) => entry.listen.includes(nameOf(live)))).toBe(false);
+  });
+});

@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { frameRun, isWholeFrames } from '../../contract/mp3Frames';
+import type { Db } from '../db/database';
+
+/** One upload carries at most this much sound. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** Ten minutes at 96 kbit/s, and one frame more for the encoder's last flush. */
+export const MAX_RECORDING_BYTES = 600 * 12000 + MAX_FRAME_BYTES;
+/** No recording has this many frames: 50 KB frames make about 150 of ten minutes. */
+export const MAX_SEQ = 9999;
+/** Recordings of one account that may grow at once. */
+export const MAX_OPEN_RECORDINGS = 3;
+/** A recording that got no frame for this long no longer counts as open (its recorder is gone). */
+export const ABANDONED_AFTER_MS = 15 * 60 * 1000;
+/** The most bytes one `getMp3` answers; the players ask again from where it ended. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export const SOUND_MESSAGES = {
+  frameTooLarge: '音频帧过大',
+  notMp3: '音频帧不是完整的MP3帧',
+  tooLong: '录音超过十分钟',
+  tooManyOpen: '进行中的录音过多',
+  conflict: '音频帧与已收到的不同',
+  afterEnd: '音频帧在录音结束之后',
+  unknown: '录音不存在',
+  ahead: '读取位置超出录音',
+  notBoundary: '读取位置不在帧边界',
+} as const;
+
+export type SoundMessage = (typeof SOUND_MESSAGES)[keyof typeof SOUND_MESSAGES];
+
+/** A recording's name: 128 random bits in hex. Anything else names no recording. */
+const NAME = /^[0-9a-f]{32}$/;
+
+export function isRecordingName(text: string): boolean {
+  return NAME.test(text);
+}
+
+interface RecordingRow {
+  name: string;
+  account_id: number;
+  file_id: number;
+  nick_name: string;
+  started_at: number;
+  next_seq: number;
+  stored_bytes: number;
+  held_bytes: number;
+  last_seq: number | null;
+}
+
+export interface Frame {
+  accountId: number;
+  nickName: string;
+  fileId: number;
+  seq: number;
+  isEnd: boolean;
+  audio: Uint8Array;
+}
+
+export interface RecordingListing {
+  name: string;
+  nickName: string;
+  phone: string;
+  startedAt: number;
+  over: boolean;
+}
+
+function isOver(row: Pick<RecordingRow, 'last_seq' | 'next_seq'>): boolean {
+  return row.last_seq !== null && row.next_seq === row.last_seq + 1;
+}
+
+/**
+ * The recordings: every frame joined by `fileId` and `seq` into one growing MP3 file under the data
+ * folder. Frames arrive in any order and may come twice; the file holds the frames 0..n with none
+ * missing, and later ones wait in the database until the gap is filled.
+ */
+export class SoundFiles {
+  private readonly folder: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.folder = join(dataDir, 'sound');
+  }
+
+  private pathOf(name: string): string {
+    // the name was checked against NAME or made by us: it cannot leave the folder
+    return join(this.folder, `${name}.mp3`);
+  }
+
+  /** Stores one frame; answers null when it is kept, else why it is refused. */
+  receive(frame: Frame, now: number): SoundMessage | null {
+    if (frame.audio.length > MAX_FRAME_BYTES) return SOUND_MESSAGES.frameTooLarge;
+    if (!isWholeFrames(frame.audio) || (frame.audio.length === 0 && !frame.isEnd)) return SOUND_MESSAGES.notMp3;
+    let row = this.db.prepare('SELECT * FROM sound_recordings WHERE account_id = ? AND file_id = ?').get(frame.accountId, frame.fileId) as RecordingRow | undefined;
+    if (!row) {
+      const open = this.db
+        .prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE account_id = ? AND updated_at > ? AND (last_seq IS NULL OR next_seq <= last_seq)')
+        .get(frame.accountId, now - ABANDONED_AFTER_MS) as { n: number };
+      if (open.n >= MAX_OPEN_RECORDINGS) return SOUND_MESSAGES.tooManyOpen;
+      const name = randomBytes(16).toString('hex');
+      this.db
+        .prepare('INSERT INTO sound_recordings (name, account_id, file_id, nick_name, started_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(name, frame.accountId, frame.fileId, frame.nickName, now, now);
+      row = this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
+    }
+    const existing = this.db.prepare('SELECT length, offset, bytes FROM sound_frames WHERE name = ? AND seq = ?').get(row.name, frame.seq) as
+      | { length: number; offset: number | null; bytes: Buffer | null }
+      | undefined;
+    if (existing) return this.sameFrame(row.name, existing, frame.audio) ? null : SOUND_MESSAGES.conflict;
+    if (row.last_seq !== null && frame.seq > row.last_seq) return SOUND_MESSAGES.afterEnd;
+    if (frame.isEnd) {
+      const later = this.db.prepare('SELECT COUNT(*) AS n FROM sound_frames WHERE name = ? AND seq > ?').get(row.name, frame.seq) as { n: number };
+      if (later.n > 0 || row.last_seq !== null) return SOUND_MESSAGES.afterEnd;
+    }
+    if (row.stored_bytes + row.held_bytes + frame.audio.length > MAX_RECORDING_BYTES) return SOUND_MESSAGES.tooLong;
+
+    const recording = row;
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO sound_frames (name, seq, length, bytes) VALUES (?, ?, ?, ?)').run(recording.name, frame.seq, frame.audio.length, Buffer.from(frame.audio));
+      this.db
+        .prepare('UPDATE sound_recordings SET held_bytes = held_bytes + ?, updated_at = ?, last_seq = COALESCE(last_seq, ?) WHERE name = ?')
+        .run(frame.audio.length, now, frame.isEnd ? frame.seq : null, recording.name);
+    })();
+    this.join(recording.name);
+    return null;
+  }
+
+  /** Moves the waiting frames that now follow the file's end into the file, in order. */
+  private join(name: string): void {
+    for (;;) {
+      const row = this.db.prepare('SELECT next_seq, stored_bytes FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
+      const next = this.db.prepare('SELECT length, bytes FROM sound_frames WHERE name = ? AND seq = ? AND offset IS NULL').get(name, row.next_seq) as
+        | { length: number; bytes: Buffer }
+        | undefined;
+      if (!next) return;
+      // written at its place rather than appended, so bytes of a write that was not recorded are overwritten
+      this.writeAt(name, row.stored_bytes, next.bytes);
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE sound_frames SET offset = ?, bytes = NULL WHERE name = ? AND seq = ?').run(row.stored_bytes, name, row.next_seq);
+        this.db
+          .prepare('UPDATE sound_recordings SET next_seq = next_seq + 1, stored_bytes = stored_bytes + ?, held_bytes = held_bytes - ? WHERE name = ?')
+          .run(next.length, next.length, name);
+      })();
+    }
+  }
+
+  private sameFrame(name: string, existing: { length: number; offset: number | null; bytes: Buffer | null }, audio: Uint8Array): boolean {
+    if (existing.length !== audio.length) return false;
+    const stored = existing.bytes ?? this.readAt(name, existing.offset ?? 0, existing.length);
+    return Buffer.compare(stored, Buffer.from(audio)) === 0;
+  }
+
+  private writeAt(name: string, offset: number, bytes: Buffer): void {
+    mkdirSync(this.folder, { recursive: true });
+    const fd = openSync(this.pathOf(name), offset === 0 ? 'w' : 'r+');
+    try {
+      writeSync(fd, bytes, 0, bytes.length, offset);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private readAt(name: string, offset: number, length: number): Buffer {
+    const buffer = Buffer.alloc(length);
+    if (length === 0) return buffer;
+    const fd = openSync(this.pathOf(name), 'r');
+    try {
+      const read = readSync(fd, buffer, 0, length, offset);
+      return buffer.subarray(0, read);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /**
+   * The whole frames of a recording from `start`, at most `MAX_ANSWER_BYTES`, and whether the
+   * recording has ended with all its frames stored and the answer reaches its end. A `start` inside a
+   * frame is refused.
+   */
+  read(name: string, start: number): { bytes: Buffer; over: boolean } | SoundMessage {
+    if (!isRecordingName(name)) return SOUND_MESSAGES.unknown;
+    const row = this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow | undefined;
+    if (!row) return SOUND_MESSAGES.unknown;
+    if (start > row.stored_bytes) return SOUND_MESSAGES.ahead;
+    const over = isOver(row);
+    if (start === row.stored_bytes) return { bytes: Buffer.alloc(0), over };
+    // the frame of the file that holds `start`; its beginning is a frame boundary
+    const holder = this.db
+      .prepare('SELECT offset FROM sound_frames WHERE name = ? AND offset IS NOT NULL AND offset <= ? ORDER BY offset DESC LIMIT 1')
+      .get(name, start) as { offset: number };
+    const end = Math.min(row.stored_bytes, start + MAX_ANSWER_BYTES);
+    const region = this.readAt(name, holder.offset, end - holder.offset);
+    const lead = frameRun(region.subarray(0, start - holder.offset));
+    if (lead.length !== start - holder.offset) return SOUND_MESSAGES.notBoundary;
+    const rest = region.subarray(start - holder.offset);
+    const bytes = rest.subarray(0, frameRun(rest).length);
+    // the end is reported with the answer that reaches it, so a player that stops there misses nothing
+    return { bytes, over: over && start + bytes.length === row.stored_bytes };
+  }
+
+  /** The recordings started since `since`, newest first, for the simulator console. */
+  recent(since: number): RecordingListing[] {
+    const rows = this.db
+      .prepare(
+        `SELECT r.name, r.nick_name, r.started_at, r.next_seq, r.last_seq, a.phone
+         FROM sound_recordings r JOIN accounts a ON a.id = r.account_id
+         WHERE r.started_at >= ? ORDER BY r.started_at DESC`,
+      )
+      .all(since) as (Pick<RecordingRow, 'name' | 'nick_name' | 'started_at' | 'next_seq' | 'last_seq'> & { phone: string })[];
+    return rows.map((row) => ({ name: row.name, nickName: row.nick_name, phone: row.phone, startedAt: row.started_at, over: isOver(row) }));
+  }
+}
