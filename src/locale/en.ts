@@ -291,4 +291,19 @@ export const en = {
   'upgrade.ignore.update': 'Ignore this update',
   'upgrade.update.content': 'Update content',
   'upgrade.discove.newVersion': 'New version found',
+
+  // empty and stale states, confirmations and text alternatives of charts
+  'report.daily.empty': 'No report for this night',
+  'report.loading': 'Loading…',
+  'report.monthly.empty': 'No reports yet. Bind a ventilator, and its nights appear here.',
+  'report.monthly.empty.bind': 'Bind a device',
+  'report.monthly.scroll': 'Swipe sideways to see every day',
+  'realtime.stale': 'No live data — therapy stopped or the ventilator is offline',
+  'realtime.waiting': 'Waiting for live data…',
+  'share.cancel.confirm': 'Stop sharing this device?',
+  'chart.alt.range': '{title} over the night, {min} to {max}',
+  'chart.alt.period': '{title} per day, {min} to {max}',
+  'chart.alt.live': '{title}, live waveform',
+  'chart.alt.empty': '{title}: no data',
+  'chart.alt.score': 'Score {score} out of 100',
 } as const satisfies Record<string, string>;

@@ -300,4 +300,19 @@ export const zhHans = {
   'upgrade.ignore.update': '忽略本次更新',
   'upgrade.update.content': '更新内容',
   'upgrade.discove.newVersion': '发现新版本',
+
+  // empty and stale states, confirmations and text alternatives of charts
+  'report.daily.empty': '这一晚没有报告',
+  'report.loading': '加载中…',
+  'report.monthly.empty': '暂无报告。绑定呼吸机后，它每晚的数据会显示在这里。',
+  'report.monthly.empty.bind': '绑定设备',
+  'report.monthly.scroll': '左右滑动查看每一天',
+  'realtime.stale': '暂无实时数据：治疗已停止或呼吸机离线',
+  'realtime.waiting': '正在等待实时数据…',
+  'share.cancel.confirm': '确定取消分享该设备吗？',
+  'chart.alt.range': '整晚{title}，{min} 至 {max}',
+  'chart.alt.period': '每日{title}，{min} 至 {max}',
+  'chart.alt.live': '{title}，实时波形',
+  'chart.alt.empty': '{title}：暂无数据',
+  'chart.alt.score': '评分 {score}，满分 100',
 } as const satisfies Record<keyof typeof en | ChineseOnlyKey, string>;

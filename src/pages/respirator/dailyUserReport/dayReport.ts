@@ -2,6 +2,7 @@ import type { DayReportRecord } from '../../../../contract/records';
 import { add, clamp, compare, divide, exact, exactOf, fixedHalfUp, multiply, numberOf, subtract, type Exact } from '../../../components/decimal';
 import type { Disposable } from '../../../platform';
 import type { PageContext } from '../../context';
+import { emptyReasonOf } from '../../../components/emptyState/emptyReason';
 
 /** A sample of a chart series; null is an empty slot (no point drawn). */
 export type Sample = number | null;
@@ -21,6 +22,10 @@ export interface ChartDescriptor {
 export interface DayReportFields {
   equipSn: string;
   dateTime: string;
+  /** A night's record has been applied: until then no figure is shown, so no zero reads as a measurement. */
+  loaded: boolean;
+  /** Why there is no report (a refused answer); empty while there is one or it is still coming. */
+  emptyText: string;
   /** The overall score: 0 until a report arrives, then its text with one decimal. */
   avg_score: number | string;
   ahiTip: string;
@@ -65,6 +70,8 @@ export function chartDescriptors(): ChartDescriptor[] {
 
 export function initialDayReport(): Omit<DayReportFields, 'equipSn' | 'dateTime'> {
   return {
+    loaded: false,
+    emptyText: '',
     avg_score: 0,
     ahiTip: '',
     leakageTip: '',
@@ -182,13 +189,18 @@ export function sleepTimeVerdictKey(score: Exact): string {
 export interface DayReportOperations {
   /** Applies one Day report record to the state; the charts follow 200 ms later. */
   dataInit(record: DayReportRecord): void;
-  /** Applies an answer: status 0 changes nothing; a record that cannot be read is reported and changes nothing. */
+  /** Applies an answer: status 0 shows why there is no report; a record that cannot be read is reported and shows no figures. */
   applyAnswer(answer: unknown, source: string): void;
   dispose(): void;
 }
 
 /** The rules of a night's report, shared by the daily report and its signed web-view form. */
-export function dayReportOperations(context: PageContext, state: DayReportFields): DayReportOperations {
+export interface DayReportOptions {
+  /** The server's message names why a refused answer has no report (a signed link). */
+  serverReason: boolean;
+}
+
+export function dayReportOperations(context: PageContext, state: DayReportFields, options: DayReportOptions = { serverReason: false }): DayReportOperations {
   const { platform, t } = context;
   const timers: Disposable[] = [];
 
@@ -239,6 +251,8 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
     state.timeTip = t(sleepTimeVerdictKey(sleepTime));
 
     state.avg_score = overallScore(ahiPart, mask, sleepTime);
+    state.emptyText = '';
+    state.loaded = true;
   }
 
   return {
@@ -247,7 +261,10 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
     applyAnswer(answer, source) {
       if (typeof answer !== 'object' || answer === null) return reportUnreadable(answer, source);
       const { status, data } = answer as { status?: unknown; data?: unknown };
-      if (status === 0) return;
+      if (status === 0) {
+        if (!state.loaded) state.emptyText = emptyReasonOf(answer, t('report.daily.empty'), options.serverReason);
+        return;
+      }
       const record = dayReportOf(data);
       if (!record) return reportUnreadable(answer, source);
       dataInit(record);
@@ -262,5 +279,6 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
   function reportUnreadable(answer: unknown, source: string): void {
     platform.log.write(source, 'unreadable day report', answer);
     platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
+    if (!state.loaded) state.emptyText = t('operate.tip2');
   }
 }
