@@ -68,7 +68,7 @@ export function createPage(context: PageContext): ModifyDataPage {
       if (!user) return;
       const customer = user.Customer ?? {};
       state.userName = textOf(user.UserName);
-      state.index = sexIndexOf(state.array, customer.Sex);
+      state.index = sexIndexOf(customer.Sex);
       state.birthday = textOf(customer.Birthday).slice(0, 10);
       state.height = textOf(customer.Height);
       state.weight = textOf(customer.Weight);

@@ -1,5 +1,6 @@
 import type { AddPatientInfoRequest, PatientInfoListAnswer, PatientInfoRecord } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
+import { sexIndexOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
 import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMissingMeasure, isMobileNumber, numberText, textOf } from '../../../components/formFields';
 import { maskSecrets } from '../../../logMask';
@@ -212,7 +213,8 @@ export function createPage(context: PageContext): RegisterPage {
       const customer = (typeof user.Customer === 'object' && user.Customer !== null ? user.Customer : {}) as Partial<typeof user.Customer>;
       state.openId = user.UserId;
       state.name = textOf(user.UserName);
-      state.index = customer.Sex === state.array[0] ? 0 : 1;
+      // a sex that is no word of either language keeps the card's second choice
+      state.index = sexIndexOf(customer.Sex, 1);
       // a profile without a birth date keeps the card's default one
       state.birthday = dateBeforeT(customer.Birthday) || state.birthday;
       state.height = textOf(customer.Height);

@@ -1,6 +1,6 @@
 import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, RegisterRequest, SessionUser, UserInfoAnswer } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
-import { userRecordOf } from '../../../components/accountRules';
+import { sexIndexOf as sexChoiceOf, userRecordOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
 import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, textOf } from '../../../components/formFields';
 import { DEFAULT_BUTTON_TEXT } from '../../../components/getCodeButton/getCodeButton';
@@ -47,12 +47,9 @@ export function getUserInfo(context: Pick<PageContext, 'app' | 'requests'>): Pro
   );
 }
 
-/**
- * The profile keeps the sex word of the language it was saved in; both words for male are male, so a
- * profile saved in English is not sent as "女".
- */
+/** The profile keeps the sex word of the language it was saved in; both words for male are male. */
 export function sexIndexOf(sex: unknown): number {
-  return sex === '男' || sex === 'Male' ? 0 : 1;
+  return sexChoiceOf(sex, 1);
 }
 
 export interface ScanCodeEntryState {
