@@ -306,4 +306,6 @@ export const en = {
   'chart.alt.live': '{title}, live waveform',
   'chart.alt.empty': '{title}: no data',
   'chart.alt.score': 'Score {score} out of 100',
+  'form.height.format': 'Height: digits with at most one decimal, e.g. 172.5',
+  'form.weight.format': 'Weight: digits with at most one decimal, e.g. 81.5',
 } as const satisfies Record<string, string>;

@@ -315,4 +315,6 @@ export const zhHans = {
   'chart.alt.live': '{title}，实时波形',
   'chart.alt.empty': '{title}：暂无数据',
   'chart.alt.score': '评分 {score}，满分 100',
+  'form.height.format': '身高请输入数字，最多一位小数，例如 172.5',
+  'form.weight.format': '体重请输入数字，最多一位小数，例如 81.5',
 } as const satisfies Record<keyof typeof en | ChineseOnlyKey, string>;

@@ -46,9 +46,10 @@ describe('profile form', () => {
   it.each([
     ['an empty name and an empty height', { userName: '', height: '' }, 'Please enter your name'],
     ['a name of line breaks only', { userName: '\n' }, 'Please enter your name'],
-    ['a stored height with a decimal point', { height: '172.5' }, 'Please enter your height'],
+    ['a height with two decimals', { height: '172.55' }, 'Height: digits with at most one decimal, e.g. 172.5'],
     ['an empty weight', { weight: '' }, 'Please enter your weight'],
-    ['a weight with a letter', { weight: '5o' }, 'Please enter your weight'],
+    ['a weight with a letter', { weight: '5o' }, 'Weight: digits with at most one decimal, e.g. 81.5'],
+    ['a weight ending in its point', { weight: '5.' }, 'Weight: digits with at most one decimal, e.g. 81.5'],
   ])('%s: the toast %j and nothing sent', async (_case, fields, toast) => {
     const { page, platform } = openProfile();
     Object.assign(page.state, fields);
@@ -56,6 +57,13 @@ describe('profile form', () => {
     expect(platform.ui.lastToast).toEqual({ title: toast, icon: 'none' });
     expect(platform.http.to('/updateUser')).toHaveLength(0);
   });
+});
+
+it('saves a stored height and weight with one decimal, as numbers', () => {
+  const { page, platform } = openProfile();
+  Object.assign(page.state, { height: '172.5', weight: '81.5' });
+  void page.save();
+  expect(platform.http.last('/sys_User/updateUser').request.data).toMatchObject({ height: '172.5', weight: '81.5' });
 });
 
 describe('profile save', () => {

@@ -145,6 +145,8 @@ describe('edit dialog', () => {
     [{ eName: '', eHeight: '0' }, 'Please enter your height'],
     [{ eName: '' }, 'Please enter your name'],
     [{ eHeight: '', eWeight: '000' }, 'Please enter your weight'],
+    [{ eWeight: '81.55' }, 'Weight: digits with at most one decimal, e.g. 81.5'],
+    [{ eHeight: '5.' }, 'Height: digits with at most one decimal, e.g. 172.5'],
     [{ ePhone: '23800138000' }, 'Please enter phone number'],
   ])('%j shows %j and keeps the dialog open with the card unchanged', (edits, message) => {
     const { page, platform } = openCard();

@@ -2,7 +2,7 @@ import type { AddPatientInfoRequest, PatientInfoListAnswer, PatientInfoRecord } 
 import { signedInUser } from '../../../App';
 import { sexIndexOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMissingMeasure, isMobileNumber, numberText, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, numberText, textOf } from '../../../components/formFields';
 import { maskSecrets } from '../../../logMask';
 import { REQUEST_TIMEOUT_MS } from '../../../platform';
 import { splitArea } from '../../../components/regionPicker/regionPicker';
@@ -287,7 +287,9 @@ export function createPage(context: PageContext): RegisterPage {
     submitEdit() {
       let message = '';
       if (state.eName === '') message = 'warrantyCard.tip1';
+      if (!isMeasureText(state.eHeight)) message = 'form.height.format';
       if (isMissingMeasure(state.eHeight)) message = 'warrantyCard.tip2';
+      if (!isMeasureText(state.eWeight)) message = 'form.weight.format';
       if (isMissingMeasure(state.eWeight)) message = 'warrantyCard.tip3';
       if (!isMobileNumber(state.ePhone)) message = 'warrantyCard.tip4';
       if (message) return toast(t(message));
@@ -310,8 +312,8 @@ export function createPage(context: PageContext): RegisterPage {
         name: state.name,
         sex: state.array[state.index] ?? '',
         birthday: state.birthday,
-        height: state.height,
-        weight: state.weight,
+        height: measureSent(state.height),
+        weight: measureSent(state.weight),
         address: state.address,
         openId: String(state.openId),
         equipSN: state.SN,

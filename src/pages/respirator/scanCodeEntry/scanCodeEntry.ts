@@ -2,7 +2,7 @@ import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, Register
 import { signedInUser } from '../../../App';
 import { sexIndexOf as sexChoiceOf, userRecordOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, numberText, textOf } from '../../../components/formFields';
 import { DEFAULT_BUTTON_TEXT } from '../../../components/getCodeButton/getCodeButton';
 import { maskSecrets } from '../../../logMask';
 import { HttpFailure, REQUEST_TIMEOUT_MS } from '../../../platform';
@@ -135,7 +135,9 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     let message = '';
     if (state.inputCode === '') message = '请输手机验证码';
     if (!isMobileNumber(state.phone)) message = '请输入手机号';
+    if (!isMeasureText(state.weight)) message = '体重请输入数字，最多一位小数';
     if (isMissingMeasure(state.weight)) message = '请输入体重';
+    if (!isMeasureText(state.height)) message = '身高请输入数字，最多一位小数';
     if (isMissingMeasure(state.height)) message = '请输入身高';
     if (state.birthday === NOT_CHOSEN) message = '请输选择出生日期';
     if (state.userName === '') message = '请输入姓名';
@@ -217,7 +219,7 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     },
 
     keepDigits(field) {
-      state[field] = digitsOnly(state[field]);
+      state[field] = numberText(state[field]);
     },
 
     getCode() {
@@ -232,8 +234,8 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
         userType: '20',
         sex: state.index === 0 ? '男' : '女',
         birthday: state.birthday,
-        height: state.height,
-        weight: state.weight,
+        height: measureSent(state.height),
+        weight: measureSent(state.weight),
         address: state.address,
         openId: state.openId,
         equipSn: state.scene,
