@@ -69,7 +69,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     const { page, errors } = await openApp(browser, server, '/pages/userAction/login', { locale: 'zh-Hans' });
 
     // registration in Chinese, from the login page's link
-    await page.locator('[data-testid="password-mode"] .links a', { hasText: '注册' }).click();
+    await page.locator('[data-testid="password-mode"] .links button', { hasText: '注册' }).click();
     await page.waitForURL('**/pages/userAction/registerUser');
     const form = page.locator('[data-page="pages/userAction/registerUser"]');
     await expect.poll(() => form.locator('.heading').textContent()).toBe('注册');
@@ -120,7 +120,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await page.goto('/pages/my/my');
     await page.getByTestId('login-row').click();
     await page.waitForURL('**/pages/userAction/login');
-    await page.locator('[data-testid="password-mode"] .links a', { hasText: '忘记密码' }).click();
+    await page.locator('[data-testid="password-mode"] .links button', { hasText: '忘记密码' }).click();
     await page.waitForURL('**/pages/userAction/changePassword');
     const reset = page.locator('[data-page="pages/userAction/changePassword"]');
     await reset.locator('input[name="phone"]').fill(NEW_PHONE);

@@ -22,16 +22,16 @@ function filled(template: string, fields: Record<string, string | number>): stri
  */
 export function chartAltText(t: Translator['t'], kind: 'range' | 'period', title: string, values: Iterable<unknown>): string {
   const range = rangeOf(values);
-  if (!range) return filled(t('chart.alt.empty'), { title });
-  return filled(t(`chart.alt.${kind}`), { title, min: range.min, max: range.max });
+  if (!range) return filled(t('screen.chart.empty'), { title });
+  return filled(t(`screen.chart.${kind}`), { title, min: range.min, max: range.max });
 }
 
 /** A live waveform's text alternative: its title; the figures beside it carry the values. */
 export function liveAltText(t: Translator['t'], title: string): string {
-  return filled(t('chart.alt.live'), { title });
+  return filled(t('screen.chart.live'), { title });
 }
 
 /** The score ring's text alternative. */
 export function scoreAltText(t: Translator['t'], score: number | string): string {
-  return filled(t('chart.alt.score'), { score });
+  return filled(t('screen.chart.score'), { score });
 }

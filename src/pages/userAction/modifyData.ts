@@ -108,9 +108,9 @@ export function createPage(context: PageContext): ModifyDataPage {
       const failing = firstFailing([
         [hasText(record.userName), 'warrantyCard.tip1'],
         [!isMissingMeasure(record.height), 'warrantyCard.tip2'],
-        [isMeasureText(record.height), 'form.height.format'],
+        [isMeasureText(record.height), 'screen.form.height'],
         [!isMissingMeasure(record.weight), 'warrantyCard.tip3'],
-        [isMeasureText(record.weight), 'form.weight.format'],
+        [isMeasureText(record.weight), 'screen.form.weight'],
       ]);
       if (failing) return toast(failing);
       const answer = await api.updateUser({ ...record });

@@ -136,9 +136,9 @@ export function createPage(context: PageContext): RegisterUserPage {
         [hasText(record.userName), 'warrantyCard.tip1'],
         [isDigits(record.validCode), 'login.code.placeholder'],
         [!isMissingMeasure(record.height), 'warrantyCard.tip2'],
-        [isMeasureText(record.height), 'form.height.format'],
+        [isMeasureText(record.height), 'screen.form.height'],
         [!isMissingMeasure(record.weight), 'warrantyCard.tip3'],
-        [isMeasureText(record.weight), 'form.weight.format'],
+        [isMeasureText(record.weight), 'screen.form.weight'],
         [checkString(record.password) && record.password === state.password1, 'login.passowdValidate'],
       ]);
     },

@@ -262,7 +262,7 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
       if (typeof answer !== 'object' || answer === null) return reportUnreadable(answer, source);
       const { status, data } = answer as { status?: unknown; data?: unknown };
       if (status === 0) {
-        if (!state.loaded) state.emptyText = emptyReasonOf(answer, t('report.daily.empty'), options.serverReason);
+        if (!state.loaded) state.emptyText = emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
         return;
       }
       const record = dayReportOf(data);

@@ -287,9 +287,9 @@ export function createPage(context: PageContext): RegisterPage {
     submitEdit() {
       let message = '';
       if (state.eName === '') message = 'warrantyCard.tip1';
-      if (!isMeasureText(state.eHeight)) message = 'form.height.format';
+      if (!isMeasureText(state.eHeight)) message = 'screen.form.height';
       if (isMissingMeasure(state.eHeight)) message = 'warrantyCard.tip2';
-      if (!isMeasureText(state.eWeight)) message = 'form.weight.format';
+      if (!isMeasureText(state.eWeight)) message = 'screen.form.weight';
       if (isMissingMeasure(state.eWeight)) message = 'warrantyCard.tip3';
       if (!isMobileNumber(state.ePhone)) message = 'warrantyCard.tip4';
       if (message) return toast(t(message));
