@@ -158,11 +158,12 @@ describe('trust and accessibility in the browser', () => {
           .map((element) => `${element.tagName}.${element.className}`),
       );
     const { page } = await openApp(browser, server, '/pages/userAction/login', { locale: 'en' });
-    await expect.poll(() => page.getByTestId('switch-mode').count()).toBe(1);
+    const switchMode = page.locator('[data-testid="switch-mode"]:visible');
+    await expect.poll(() => switchMode.count()).toBe(1);
     expect(await unreachable(page)).toEqual([]);
-    await page.getByTestId('switch-mode').focus();
+    await switchMode.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('switch-mode').textContent()).toContain('Password');
+    await expect.poll(() => switchMode.textContent()).toContain('Password');
 
     await signIn(page, DEMO_OWNER);
     await expect.poll(() => page.getByTestId('card-history').count()).toBe(1);
