@@ -118,6 +118,8 @@ describe('trust and accessibility in the browser', () => {
     expect(await monthly.getByTestId('bar-chart').getAttribute('aria-label')).toMatch(/\d/);
     await expectAccessible(page, 'historical report');
     await screenshot(page, `trust-monthly-320-${locale}`);
+    await monthly.getByTestId('bar-chart').scrollIntoViewIfNeeded();
+    await screenshot(page, `trust-monthly-chart-320-${locale}`);
     await monthly.getByTestId('bar-chart').evaluate((element) => element.scrollBy({ left: 200 }));
     await expect.poll(() => monthly.getByTestId('scroll-hint').count()).toBe(0);
 
