@@ -69,7 +69,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     const { page, errors } = await openApp(browser, server, '/pages/userAction/login', { locale: 'zh-Hans' });
 
     // registration in Chinese, from the login page's link
-    await page.locator('[data-testid="password-mode"] .links a', { hasText: '注册' }).click();
+    await page.locator('[data-testid="password-mode"] .links button', { hasText: '注册' }).click();
     await page.waitForURL('**/pages/userAction/registerUser');
     const form = page.locator('[data-page="pages/userAction/registerUser"]');
     await expect.poll(() => form.locator('.heading').textContent()).toBe('注册');
@@ -120,7 +120,7 @@ describe('account: register, reset the password, edit the profile, change the ph
     await page.goto('/pages/my/my');
     await page.getByTestId('login-row').click();
     await page.waitForURL('**/pages/userAction/login');
-    await page.locator('[data-testid="password-mode"] .links a', { hasText: '忘记密码' }).click();
+    await page.locator('[data-testid="password-mode"] .links button', { hasText: '忘记密码' }).click();
     await page.waitForURL('**/pages/userAction/changePassword');
     const reset = page.locator('[data-page="pages/userAction/changePassword"]');
     await reset.locator('input[name="phone"]').fill(NEW_PHONE);
@@ -142,14 +142,14 @@ describe('account: register, reset the password, edit the profile, change the ph
     await expectToast(page, '账号或密码错误');
     await signIn(page, NEW_PHONE, 'reset2025');
 
-    // profile in English: no region row, the Chinese sex word matches neither choice
+    // profile in English: no region row, the sex saved in Chinese ("女") is the same choice
     await openMyRow(page, 'my.setlanguage', 'pages/language/language');
     await page.getByTestId('lang-en').click();
     await openMyRow(page, 'my.edit', 'pages/userAction/modifyData');
     const profile = page.locator('[data-page="pages/userAction/modifyData"]');
     await expect.poll(() => profile.locator('input[name="userName"]').inputValue()).toBe('陈静');
     expect(await profile.getByTestId('region-row').count()).toBe(0);
-    expect(await profile.getByTestId('sex').textContent()).toContain('Male');
+    expect(await profile.getByTestId('sex').textContent()).toContain('Female');
     expect(await profile.locator('input[name="address"]').inputValue()).toBe('民族大道100号');
     await profile.locator('input[name="userName"]').fill('Chen Jing');
     await profile.getByTestId('sex').click();

@@ -230,6 +230,8 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
 
     // the owner cancels the share; the friend's list no longer has it
     await page.getByTestId('device-card').filter({ hasText: FREE_SN }).getByTestId('cancel-sharing').click();
+    await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('Stop sharing this device?');
+    await page.locator('.van-dialog__confirm').click();
     await expectToast(page, 'operate successfully');
     await expect.poll(() => page.getByTestId('device-card').filter({ hasText: FREE_SN }).count()).toBe(0);
     await friend.page.reload();

@@ -84,7 +84,7 @@ describe('real-time data in the browser', () => {
     expect(await valueOf(view, 'rt-sn')).toBe(sn);
 
     // the figures move with every batch; a breath every few seconds brings the breath figures
-    await expect.poll(() => valueOf(view, 'rt-press')).not.toBe('0');
+    await expect.poll(async () => Number(await valueOf(view, 'rt-press'))).toBeGreaterThan(0);
     const seen = new Set<string>();
     await expect.poll(async () => seen.add(await valueOf(view, 'rt-press')).size).toBeGreaterThan(2);
     await expect.poll(async () => Number(await valueOf(view, 'rt-tv'))).toBeGreaterThan(200);
@@ -109,6 +109,7 @@ describe('real-time data in the browser', () => {
     // the finger clip taken off at the ventilator: the sensor row follows
     await fetch(`${server.baseUrl}/simulator/devices/${sn}/clip`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: false }) });
     await expect.poll(() => valueOf(view, 'rt-spo2status')).toBe('Not Connected');
+    expect([await valueOf(view, 'rt-spo2'), await valueOf(view, 'rt-pulse'), await valueOf(view, 'rt-pi')]).toEqual(['--', '--', '--']);
     await fetch(`${server.baseUrl}/simulator/devices/${sn}/clip`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: true }) });
 
     // back on the picker, the list is fetched again

@@ -208,7 +208,7 @@ describe('therapy reports in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens a signed link with nobody signed in; a tampered link leaves the page at its start', async () => {
+  it('opens a signed link with nobody signed in; a tampered link shows why there is no report', async () => {
     const owner = await openApp(browser, server, '/', { locale: 'en' });
     const { user, devices, day } = await prepareOwner(owner.page);
     const link = signReportLink(REPORT_LINK_SECRET, { sn: devices[0].SN, dateTime: day, t: String(Math.floor(Date.now() / 1000) + 3600), userId: String(user.UserId) });
@@ -227,11 +227,11 @@ describe('therapy reports in the browser', () => {
     await page.goto(address(tamperedSign));
     expect(((await (await answered).json()) as { status: number }).status).toBe(0);
     const tampered = reportPage(page, WEB_VIEW);
-    await page.waitForTimeout(400);
-    expect((await tampered.getByTestId('score').textContent())?.trim()).toBe('0');
-    expect((await tampered.getByTestId('usage').locator('.value').textContent())?.trim()).toBe('0');
-    expect(await tampered.getByTestId('oximetry').count()).toBe(0);
-    expect(await canvasPixels(tampered.getByTestId('linecan0'), SERIES_COLOURS[0])).toMatchObject({ line: 0 });
+    // no made-up figures: the server's reason instead of a ring at 0
+    await expect.poll(() => tampered.getByTestId('report-empty').textContent()).toContain('链接无效');
+    expect(await tampered.getByTestId('score').count()).toBe(0);
+    expect(await tampered.getByTestId('linecan0').count()).toBe(0);
+    await screenshot(page, 'web-view-report-refused-en');
     expect(errors).toEqual([]);
   });
 

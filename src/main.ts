@@ -69,9 +69,13 @@ const platform: Platform = {
   launch,
   http: new WebHttp(),
   storage,
-  ui: new WebFeedback(() => {
-    refreshing.page = null;
-  }),
+  ui: new WebFeedback(
+    () => {
+      refreshing.page = null;
+    },
+    // the back key closes an open modal before the page
+    (close) => stack.openLayer(close),
+  ),
   system: new WebSystem(),
   locale: new WebLocale(),
   timers: new WebTimers(),

@@ -105,7 +105,8 @@ export interface TabEntry {
 }
 
 export const tabBar = {
-  color: '#a9b7b7',
+  // darker than the first grey chosen, which read 2:1 on white: labels must reach 4.5:1
+  color: '#5f6d6b',
   selectedColor: '#52d1b8',
   borderStyle: 'white',
   heightPx: 50,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_DEVICES } from '../seed';
 import { addDays, dateTimeOf, daysBetween, isDay, localTime, reportDayAt } from './localDays';
-import { MASK_FIT_FAIR, MASK_FIT_GOOD, MASK_FIT_POOR, nightOf, type TherapyNight } from './therapyModel';
+import { deviceProfile, MASK_FIT_FAIR, MASK_FIT_GOOD, MASK_FIT_POOR, nightOf, type TherapyNight } from './therapyModel';
 
 const LAST_DAY = '2025-03-01';
 const DAYS = 150;
@@ -62,8 +62,10 @@ describe('a night of the model', () => {
       const press = record.PressList;
       expect(Math.min(...press)).toBeGreaterThanOrEqual(30);
       expect(Math.max(...press)).toBeLessThanOrEqual(250);
-      expect(record.MinPress).toBe(Math.min(...press));
-      expect(record.MaxPress).toBe(Math.max(...press));
+      if (!record.WorkMode?.startsWith('ST')) {
+        expect(record.MinPress).toBe(Math.min(...press));
+        expect(record.MaxPress).toBe(Math.max(...press));
+      }
       expect(record.P90 * 10).toBe(nearestRank(press, 0.9));
       expect(record.P95 * 10).toBe(nearestRank(press, 0.95));
       expect(record.P95).toBeGreaterThanOrEqual(record.P90);
@@ -71,6 +73,26 @@ describe('a night of the model', () => {
       expect(record.P95 * 10).toBeLessThanOrEqual(record.MaxPress);
       expect(summary.AvgPress).toBe(Math.round(mean(press)) / 10);
       expect(record.WorkMode).toMatch(/^(APAP|CPAP|ST) \S+$/);
+    }
+  });
+
+  it('gives a bilevel night the mean over the breath cycle, with EPAP as its lowest pressure all night', () => {
+    const bilevel = DEMO_DEVICES.find((device) => device.SpecName.endsWith('ST'))!;
+    const profile = { ...deviceProfile(bilevel), basePressure: 140, epap: 60, minSetting: 60, maxSetting: 140 };
+    const stNights = Array.from({ length: 30 }, (_, i) => nightOf(bilevel, addDays(LAST_DAY, -i), profile)).filter((night) => night !== null);
+    expect(stNights.length).toBeGreaterThan(20);
+    for (const { record, summary } of stNights) {
+      // 6 cmH2O plus 8 of support for about 40 % of each breath cycle
+      expect(summary.AvgPress).toBeGreaterThanOrEqual(8.5);
+      expect(summary.AvgPress).toBeLessThanOrEqual(9.5);
+      expect(record.MinPress).toBe(60);
+      expect(record.MaxPress).toBeGreaterThanOrEqual(138);
+      expect(record.MaxPress).toBeLessThanOrEqual(145);
+      // after the ramp every minute stays between EPAP and IPAP, well above EPAP
+      const afterRamp = record.PressList.slice(20);
+      expect(Math.min(...afterRamp)).toBeGreaterThan(80);
+      expect(Math.max(...record.PressList)).toBeLessThan(100);
+      expect(record.P95 * 10).toBeLessThanOrEqual(record.MaxPress);
     }
   });
 

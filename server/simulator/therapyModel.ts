@@ -264,7 +264,10 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
   const ahi = (osaTenths + csaTenths + hiTenths) / 10;
 
   // Pressure, tenths of cmH2O: a ramp, then the set pressure, or for APAP a pressure that rises after
-  // obstructive events and falls back slowly. The machine does not answer central apneas.
+  // obstructive events and falls back slowly. The machine does not answer central apneas. A bilevel
+  // (ST) machine holds EPAP while the patient breathes out and rises to IPAP for each breath in, so a
+  // minute's sample is the mean over its breath cycles: EPAP plus the pressure support times the
+  // share of the cycle spent at IPAP (the breath in, about 40 %); its ramp raises IPAP from EPAP.
   const press: number[] = [];
   const rampMinutes = Math.min(20, Math.floor(n / 3));
   const phase = r.between(0, 2 * Math.PI);
@@ -273,6 +276,10 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
       ? clamp(profile.basePressure + r.normal(0, 6), profile.minSetting + 10, profile.maxSetting - 10)
       : profile.basePressure;
   const rampStart = profile.mode === 'ST' ? profile.epap : profile.mode === 'CPAP' ? 40 : profile.minSetting;
+  // its own stream, so the other lists of a night stay as they were
+  const cycle = randomFor('breath cycle', device.SN, day);
+  const inspiredShare = cycle.between(0.37, 0.41);
+  let highestIpap = 0;
   let drive = 0;
   for (let m = 0; m < n; m++) {
     let target = base;
@@ -284,8 +291,18 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
     }
     const value = m < rampMinutes ? rampStart + ((target - rampStart) * m) / rampMinutes : target;
     const low = Math.min(rampStart, profile.minSetting);
-    press.push(Math.round(clamp(value + noise, low, profile.maxSetting + (profile.mode === 'APAP' ? 0 : 5))));
+    const delivered = clamp(value + noise, low, profile.maxSetting + (profile.mode === 'APAP' ? 0 : 5));
+    if (profile.mode === 'ST') {
+      highestIpap = Math.max(highestIpap, delivered);
+      const share = clamp(inspiredShare + cycle.normal(0, 0.01), 0.3, 0.5);
+      press.push(Math.round(profile.epap + (delivered - profile.epap) * share));
+    } else {
+      press.push(Math.round(delivered));
+    }
   }
+  // the lowest and highest pressure delivered: for ST, EPAP in every breath out and the highest IPAP
+  const pressRange =
+    profile.mode === 'ST' ? { low: profile.epap, high: Math.round(highestIpap) } : null;
 
   // Unintentional leak, tenths of L/min: a level set by how well the mask sits, with spells where the
   // mask shifted.
@@ -359,8 +376,8 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
     UseSeconds,
     WorkMode: workModeText(profile),
     EquipType: device.SpecName,
-    MaxPress: sortedPress[sortedPress.length - 1],
-    MinPress: sortedPress[0],
+    MaxPress: pressRange?.high ?? sortedPress[sortedPress.length - 1],
+    MinPress: pressRange?.low ?? sortedPress[0],
     P90: p90,
     P95: p95,
     OSAIndex: osaTenths / 10,

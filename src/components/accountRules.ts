@@ -1,5 +1,6 @@
 import { passwordRuleHolds } from '../../contract/passwordRule';
 import type { SessionUser } from '../../contract/records';
+import { catalogues } from '../locale';
 import type { Disposable, Timers } from '../platform';
 import { startCountdown } from './countdown';
 import { addressOf, textOf } from './formFields';
@@ -49,9 +50,18 @@ export function sexWord(t: (key: string) => string, index: number): string {
   return sexWords(t)[index === 0 ? 0 : 1];
 }
 
-/** The choice a stored sex word stands for; a word of another language matches neither and gives 0. */
-export function sexIndexOf(array: readonly string[], sex: unknown): number {
-  return sex === array[1] ? 1 : 0;
+// A stored sex is the word of the language it was saved in, by any of the forms: "男" and "Male" are the same person.
+const SEX_WORD_KEYS = [
+  ['my.edit.sex.male', 'warrantyCard.edit.sex.male'],
+  ['my.edit.sex.woman', 'warrantyCard.edit.sex.woman'],
+] as const;
+const SEX_CHOICE_OF_WORD = new Map<string, 0 | 1>(
+  Object.values(catalogues).flatMap((catalogue) => SEX_WORD_KEYS.flatMap((keys, choice) => keys.map((key) => [catalogue[key], choice as 0 | 1] as const))),
+);
+
+/** The choice (0 male, 1 female) a stored sex word stands for in either language; a word that is neither gives `otherwise`. */
+export function sexIndexOf(sex: unknown, otherwise: 0 | 1 = 0): 0 | 1 {
+  return (typeof sex === 'string' ? SEX_CHOICE_OF_WORD.get(sex.trim()) : undefined) ?? otherwise;
 }
 
 /**
@@ -93,12 +103,12 @@ export interface ProfileFields {
   address: string;
 }
 
-/** The form fields of a user record; its sex is matched against the two words the form offers now. */
-export function profileFieldsOf(user: SessionUser, array: readonly string[]): ProfileFields {
+/** The form fields of a user record; its sex is read in either language ("男" and "Male" are the same choice). */
+export function profileFieldsOf(user: SessionUser): ProfileFields {
   const customer = user.Customer ?? {};
   return {
     userName: textOf(user.UserName),
-    index: sexIndexOf(array, customer.Sex),
+    index: sexIndexOf(customer.Sex),
     birthday: textOf(customer.Birthday).slice(0, 10),
     height: textOf(customer.Height),
     weight: textOf(customer.Weight),

@@ -13,11 +13,6 @@ export function partsOfDate(text: string): [string, string, string] | null {
   return match ? [match[1], match[2], match[3]] : null;
 }
 
-/** Keeps the digits of a typed number, at most `maxLength` of them (height and weight of a new person). */
-export function digitsOnly(text: string, maxLength = 3): string {
-  return text.replace(/\D/g, '').slice(0, maxLength);
-}
-
 /**
  * Keeps a typed number: digits and its first decimal point. Nothing is cut off, so a stored 81.5 kg
  * that is edited never becomes 815.
@@ -26,6 +21,19 @@ export function numberText(text: string): string {
   const point = text.indexOf('.');
   const digits = (part: string) => part.replace(/\D/g, '');
   return point < 0 ? digits(text) : `${digits(text.slice(0, point))}.${digits(text.slice(point + 1))}`;
+}
+
+/** The longest height or weight a person form takes: three digits and one decimal ("172.5"). */
+export const MEASURE_MAX_LENGTH = 5;
+
+/** Height or weight as every person form takes it: digits with at most one decimal (81.5), not ".5" or "5.". */
+export function isMeasureText(text: string): boolean {
+  return /^\d+(\.\d)?$/.test(text.trim());
+}
+
+/** A height or weight as it is sent: the number it reads as, so "081" and "81.0" go as "81". */
+export function measureSent(text: string): string {
+  return isMeasureText(text) ? String(Number(text.trim())) : text;
 }
 
 /** Height or weight left out: empty, or a number that is 0. */

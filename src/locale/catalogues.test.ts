@@ -130,9 +130,20 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
   ]],
 ];
 
+// Keys the app added after the reference list: what a screen says when it has nothing to show or its
+// figures are old, questions before destructive actions, number formats, text alternatives of charts.
+const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys: readonly string[]]> = [
+  ['screen', 14, [
+    'screen.report.empty', 'screen.loading', 'screen.monthly.empty', 'screen.monthly.bind', 'screen.monthly.scroll',
+    'screen.realtime.stale', 'screen.share.cancel', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
+    'screen.chart.empty', 'screen.chart.score', 'screen.form.height', 'screen.form.weight',
+  ]],
+];
+
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
+const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];
 
 /** The family a catalogue key belongs to, by the same grouping as the reference list. */
 function familyOf(key: string): string {
@@ -153,14 +164,14 @@ function familyRuns(keys: readonly string[]): string[] {
 }
 
 const catalogues = [
-  ['en', en as Record<string, unknown>, referenceKeys],
-  ['zh-Hans', zhHans as Record<string, unknown>, [...referenceKeys, ...chineseOnlyCodes]],
+  ['en', en as Record<string, unknown>, catalogueKeys],
+  ['zh-Hans', zhHans as Record<string, unknown>, [...catalogueKeys, ...chineseOnlyCodes]],
 ] as const;
 
 describe('key sets', () => {
   it('the reference list has 336 distinct keys in the stated family sizes', () => {
     expect(new Set(referenceKeys).size).toBe(336);
-    for (const [family, count, keys] of families) {
+    for (const [family, count, keys] of [...families, ...addedFamilies]) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);
     }
@@ -174,7 +185,7 @@ describe('key sets', () => {
   });
 
   it.each(catalogues)('%s keeps every family together, in the reference order', (_, catalogue, expected) => {
-    expect(familyRuns(Object.keys(catalogue))).toEqual(families.map(([family]) => family));
+    expect(familyRuns(Object.keys(catalogue))).toEqual([...families, ...addedFamilies].map(([family]) => family));
     expect(countByFamily(Object.keys(catalogue))).toEqual(countByFamily(expected));
   });
 

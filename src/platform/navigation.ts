@@ -37,9 +37,10 @@ export interface LaunchOptions {
 
 /** The session history that mirrors the page stack, one entry per page. */
 export interface HistoryPort {
-  push(index: number, url: string): void;
+  /** `layer`: the entry stands for a sheet, picker or dialog open over the page at `index`. */
+  push(index: number, url: string, layer?: boolean): void;
   replace(index: number, url: string): void;
   go(delta: number): void;
-  /** Calls `listener` with the stack index stored in the entry the user moved to (null: not ours). */
-  onPop(listener: (index: number | null) => void): void;
+  /** Calls `listener` with the stack index stored in the entry the user moved to (null: not ours), and whether it is a layer's entry. */
+  onPop(listener: (index: number | null, layer: boolean) => void): void;
 }

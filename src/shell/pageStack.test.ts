@@ -5,11 +5,11 @@ import { PageStack, drawnPages } from './pageStack';
 
 /** A session history with entries, as a browser keeps them. */
 class FakeHistory implements HistoryPort {
-  entries: { index: number; url: string }[] = [{ index: -1, url: '/' }];
+  entries: { index: number; url: string; layer?: boolean }[] = [{ index: -1, url: '/' }];
   at = 0;
-  private listener: (index: number | null) => void = () => undefined;
-  push(index: number, url: string) {
-    this.entries = [...this.entries.slice(0, this.at + 1), { index, url }];
+  private listener: (index: number | null, layer: boolean) => void = () => undefined;
+  push(index: number, url: string, layer = false) {
+    this.entries = [...this.entries.slice(0, this.at + 1), layer ? { index, url, layer } : { index, url }];
     this.at++;
   }
   replace(index: number, url: string) {
@@ -17,9 +17,9 @@ class FakeHistory implements HistoryPort {
   }
   go(delta: number) {
     this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
-    queueMicrotask(() => this.listener(this.entries[this.at].index));
+    queueMicrotask(() => this.listener(this.entries[this.at].index, this.entries[this.at].layer === true));
   }
-  onPop(listener: (index: number | null) => void) {
+  onPop(listener: (index: number | null, layer: boolean) => void) {
     this.listener = listener;
   }
   get url() {
@@ -173,5 +173,58 @@ describe('page stack', () => {
       { index: 0, url: '/pages/index/index' },
       { index: 1, url: '/pages/respirator/monthlyUserReport/monthlyUserReport' },
     ]);
+  });
+
+  describe('the back key closes a sheet, picker or dialog before the page', () => {
+    it('on a tab page and on a pushed page; a layer closed otherwise leaves the next back to the page', async () => {
+      const { stack, history } = world();
+      stack.start('/pages/index/index');
+      await settle();
+      const closed: string[] = [];
+      stack.openLayer(() => closed.push('chooser'));
+      expect(history.entries.at(-1)).toEqual({ index: 0, url: '/pages/index/index', layer: true });
+      history.go(-1);
+      await settle();
+      expect(closed).toEqual(['chooser']);
+      expect(stack.current?.path).toBe('pages/index/index');
+
+      stack.navigateTo('/pages/equipment/equipment');
+      await settle();
+      const doneOtherwise = stack.openLayer(() => closed.push('bind'));
+      // a picker over the sheet: back closes the picker, then the sheet, then the page
+      stack.openLayer(() => closed.push('picker'));
+      history.go(-1);
+      await settle();
+      expect(closed).toEqual(['chooser', 'picker']);
+      history.go(-1);
+      await settle();
+      expect(closed).toEqual(['chooser', 'picker', 'bind']);
+      expect(stack.current?.path).toBe('pages/equipment/equipment');
+
+      // opened again and closed by its own button: the back key then closes the page at once
+      stack.openLayer(() => closed.push('never'))();
+      history.go(-1);
+      await settle();
+      await settle();
+      expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index']);
+      expect(closed).toEqual(['chooser', 'picker', 'bind']);
+      expect(history.url).toBe('/pages/index/index');
+      void doneOtherwise;
+    });
+
+    it('a page closed with its layer open takes the layer with it', async () => {
+      const { stack, history } = world();
+      stack.start('/pages/index/index');
+      await settle();
+      stack.navigateTo('/pages/equipment/equipment');
+      await settle();
+      const closed: string[] = [];
+      stack.openLayer(() => closed.push('bind'));
+      stack.navigateBack();
+      await settle();
+      expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index']);
+      expect(history.entries[history.at]).toMatchObject({ index: 0 });
+      expect(closed).toEqual([]);
+    });
   });
 });

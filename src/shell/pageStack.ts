@@ -52,6 +52,10 @@ export class PageStack implements Navigation {
   private nextKey = 1;
   private ignoredPops = 0;
   private rebaseUrl: string | null = null;
+  /** Sheets, pickers and dialogs open over pages, newest last: the back key closes them before the page. */
+  private layers: { page: LivePage; close: () => void }[] = [];
+  /** The browser stands on an entry pushed for a layer, above the current page's own entry. */
+  private onLayerEntry = false;
 
   constructor(
     private readonly modules: PageModules,
@@ -65,7 +69,7 @@ export class PageStack implements Navigation {
   /** Opens the app on `url`: a tab page alone, or the home tab with the page above it. */
   start(url: string): void {
     // listening starts here, on the object the views observe, so pops redraw them
-    this.history.onPop((index) => this.popTo(index));
+    this.history.onPop((index, layer) => this.popTo(index, layer));
     const { path } = parsePageUrl(url);
     const home = '/' + TAB_PATHS[0];
     if (isTabPath(path)) {
@@ -88,7 +92,28 @@ export class PageStack implements Navigation {
     const page = this.createPage(url);
     this.stack.push(page);
     this.history.push(this.stack.length - 1, page.url);
+    this.onLayerEntry = false;
     this.changed();
+  }
+
+  /**
+   * A sheet, picker or dialog opened over the current page: the back key closes it (calling `close`)
+   * instead of the page. The browser gets an entry for it, so this holds on a tab page too. The answer
+   * is to be called when the layer closes otherwise; its entry then stays, and the next back key
+   * closes the page as if it were not there.
+   */
+  openLayer(close: () => void): () => void {
+    const page = this.current;
+    if (!page) return () => undefined;
+    const layer = { page, close };
+    this.layers.push(layer);
+    if (!this.onLayerEntry) {
+      this.history.push(this.stack.length - 1, page.url, true);
+      this.onLayerEntry = true;
+    }
+    return () => {
+      this.layers = this.layers.filter((open) => open !== layer);
+    };
   }
 
   redirectTo(url: string): void {
@@ -119,10 +144,11 @@ export class PageStack implements Navigation {
       // history cannot drop entries: go back to the tab's entry, then give it the new tab's address
       this.rebaseUrl = target.url;
       this.ignoredPops++;
-      this.history.go(-above.length);
+      this.history.go(-above.length - (this.onLayerEntry ? 1 : 0));
     } else {
       this.history.replace(0, target.url);
     }
+    this.onLayerEntry = false;
     this.changed();
   }
 
@@ -131,7 +157,8 @@ export class PageStack implements Navigation {
     if (closing <= 0) return;
     this.closeTop(closing);
     this.ignoredPops++;
-    this.history.go(-closing);
+    this.history.go(-closing - (this.onLayerEntry ? 1 : 0));
+    this.onLayerEntry = false;
     this.changed();
   }
 
@@ -166,7 +193,9 @@ export class PageStack implements Navigation {
     return page?.entry?.window?.keepsBackKey === true || page?.logic?.onBackPress?.() === true;
   }
 
-  private popTo(index: number | null): void {
+  private popTo(index: number | null, layer = false): void {
+    const leftLayerEntry = this.onLayerEntry && !layer;
+    this.onLayerEntry = layer;
     if (this.ignoredPops > 0) {
       this.ignoredPops--;
       if (this.rebaseUrl !== null) {
@@ -177,6 +206,7 @@ export class PageStack implements Navigation {
     }
     if (index === null) return;
     const top = this.stack.length - 1;
+    if (index === top && leftLayerEntry) return this.backFromLayer();
     if (index < top && this.keepsBackKey()) {
       // the page keeps the back key: the browser has already left its entry, so step forward onto it again
       this.ignoredPops++;
@@ -191,8 +221,29 @@ export class PageStack implements Navigation {
     }
   }
 
+  /** The back key left a layer's entry: it closes the newest layer of the page, or the page when none is open. */
+  private backFromLayer(): void {
+    const page = this.current;
+    const open = this.layers.filter((layer) => layer.page === page);
+    const newest = open[open.length - 1];
+    if (!newest) {
+      this.navigateBack(1);
+      return;
+    }
+    this.layers = this.layers.filter((layer) => layer !== newest);
+    if (open.length > 1 && page) {
+      this.history.push(this.stack.length - 1, page.url, true);
+      this.onLayerEntry = true;
+    }
+    newest.close();
+  }
+
   private closeTop(count: number): void {
-    for (let closed = 0; closed < count && this.stack.length > 1; closed++) this.unload(this.stack.pop());
+    for (let closed = 0; closed < count && this.stack.length > 1; closed++) {
+      const page = this.stack.pop();
+      this.layers = this.layers.filter((layer) => layer.page !== page);
+      this.unload(page);
+    }
     this.show(this.current);
   }
 

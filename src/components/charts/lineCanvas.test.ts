@@ -14,6 +14,14 @@ function draw(list: readonly LineSample[]): RecordingContext {
 }
 
 describe('line chart', () => {
+  it.each([
+    [320, '12px'],
+    [375, '13px'],
+    [750, '26px'],
+  ])('labels a %i px window in %s text', (windowWidth, font) => {
+    expect(lineAxis([0, 10], windowWidth).font.startsWith(`${font} `)).toBe(true);
+  });
+
   it('draws the grid with the largest value on the top line, labels ending at the margin', () => {
     const ctx = draw([]);
     const labels = ctx.named('fillText');

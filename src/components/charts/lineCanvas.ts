@@ -29,6 +29,7 @@ export interface LineSeries {
 export const LINE_TOP = 10;
 export const LINE_BOTTOM = 10;
 export const LINE_RIGHT = 0;
+export const MIN_LABEL_PX = 12;
 /** Left margin in design units: room for the labels. */
 export const LINE_LEFT_UNITS = 60;
 
@@ -37,7 +38,9 @@ export function lineAxis(yItem: readonly number[], windowWidth: number): LineAxi
   const unit = designUnit(windowWidth);
   const labels: string[] = [];
   for (let row = yItem.length - 1; row >= 0; row--) labels.push(String(yItem[row]));
-  return { labels, max: yItem.length > 0 ? yItem[yItem.length - 1] : 0, unit, font: `${26 * unit}px 微软雅黑, "Microsoft YaHei", sans-serif` };
+  // 26 design units, but never below the smallest readable text on a narrow phone
+  const fontPx = Math.max(MIN_LABEL_PX, 26 * unit);
+  return { labels, max: yItem.length > 0 ? yItem[yItem.length - 1] : 0, unit, font: `${fontPx}px 微软雅黑, "Microsoft YaHei", sans-serif` };
 }
 
 /**

@@ -122,10 +122,12 @@ describe('older user form, edit mode', () => {
   it.each([
     ['en', 'Male', 0],
     ['en', 'Female', 1],
-    ['en', '女', 0],
+    ['en', '女', 1],
     ['zh-Hans', '女', 1],
-    ['zh-Hans', 'Female', 0],
-  ] as const)('in %s a stored sex %j shows choice %i', (locale, Sex, index) => {
+    ['zh-Hans', 'Female', 1],
+    ['zh-Hans', '男', 0],
+    ['en', '', 0],
+  ] as const)('in %s a stored sex %j shows choice %i, whatever language it was saved in', (locale, Sex, index) => {
     const { page } = openForm({ locale, user: demoUser({ Customer: { ...demoUser().Customer, Sex } }) });
     expect(page.state.index).toBe(index);
   });

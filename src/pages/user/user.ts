@@ -2,7 +2,7 @@ import type { RegionFields, UserAnswer } from '../../../contract/records';
 import { HOME_PAGE, LOGIN_PAGE, signedInUser } from '../../App';
 import { checkString, firstFailing, hasText, profileFieldsOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
 import { directCall, isRecord } from '../../components/directCall';
-import { dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, textOf } from '../../components/formFields';
+import { dateFromParts, DEFAULT_REGION, isMissingMeasure, textOf } from '../../components/formFields';
 import { splitArea } from '../../components/regionPicker/regionPicker';
 import { maskSecrets } from '../../logMask';
 import type { Disposable } from '../../platform';
@@ -68,7 +68,7 @@ export function measureInput(text: string, previous = ''): string {
   const point = text.indexOf('.');
   const previousPoint = previous.indexOf('.');
   const whole = point >= 0 ? text.slice(0, point) : previousPoint >= 0 ? text.slice(0, previousPoint) : text;
-  const digits = digitsOnly(whole, 3);
+  const digits = whole.replace(/\D/g, '').slice(0, 3);
   return digits === '0' ? '' : digits;
 }
 
@@ -175,7 +175,7 @@ export function createPage(context: PageContext): UserFormPage {
         state.needsLogin = registrationPhone === '';
         return;
       }
-      Object.assign(state, profileFieldsOf(user, state.array));
+      Object.assign(state, profileFieldsOf(user));
     },
 
     onUnload() {

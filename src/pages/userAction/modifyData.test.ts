@@ -17,7 +17,8 @@ function openProfile(locale: 'en' | 'zh-Hans' = 'en', user: SessionUser | null =
 
 describe('profile form', () => {
   it.each([
-    ['en', 0, 'Male', false],
+    // the record's "女" is the same person in English
+    ['en', 1, 'Female', false],
     ['zh-Hans', 1, '女', true],
   ] as const)('in %s starts from the record: sex choice %i (%s), region row shown: %s', (locale, index, word, regionShown) => {
     const { page } = openProfile(locale);
@@ -26,11 +27,11 @@ describe('profile form', () => {
     expect(page.regionShown()).toBe(regionShown);
   });
 
-  it('in English sends "Male" for the untouched picker, the stored region and an empty address', () => {
+  it('in English sends "Female" for the untouched picker of a record saved as "女", the stored region and an empty address', () => {
     const { page, platform } = openProfile('en');
     void page.save();
     const sent = platform.http.last('/sys_User/updateUser').request;
-    expect(sent.data).toEqual({ userid: '7', userName: '陈静', sex: 'Male', birthday: '1980-07-09', height: '165', weight: '55', address: '', province: '浙江省', city: '杭州市', county: '西湖区' });
+    expect(sent.data).toEqual({ userid: '7', userName: '陈静', sex: 'Female', birthday: '1980-07-09', height: '165', weight: '55', address: '', province: '浙江省', city: '杭州市', county: '西湖区' });
     expect(sent.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' });
   });
 
@@ -45,9 +46,10 @@ describe('profile form', () => {
   it.each([
     ['an empty name and an empty height', { userName: '', height: '' }, 'Please enter your name'],
     ['a name of line breaks only', { userName: '\n' }, 'Please enter your name'],
-    ['a stored height with a decimal point', { height: '172.5' }, 'Please enter your height'],
+    ['a height with two decimals', { height: '172.55' }, 'Height: digits with at most one decimal, e.g. 172.5'],
     ['an empty weight', { weight: '' }, 'Please enter your weight'],
-    ['a weight with a letter', { weight: '5o' }, 'Please enter your weight'],
+    ['a weight with a letter', { weight: '5o' }, 'Weight: digits with at most one decimal, e.g. 81.5'],
+    ['a weight ending in its point', { weight: '5.' }, 'Weight: digits with at most one decimal, e.g. 81.5'],
   ])('%s: the toast %j and nothing sent', async (_case, fields, toast) => {
     const { page, platform } = openProfile();
     Object.assign(page.state, fields);
@@ -55,6 +57,13 @@ describe('profile form', () => {
     expect(platform.ui.lastToast).toEqual({ title: toast, icon: 'none' });
     expect(platform.http.to('/updateUser')).toHaveLength(0);
   });
+});
+
+it('saves a stored height and weight with one decimal, as numbers', () => {
+  const { page, platform } = openProfile();
+  Object.assign(page.state, { height: '172.5', weight: '81.5' });
+  void page.save();
+  expect(platform.http.last('/sys_User/updateUser').request.data).toMatchObject({ height: '172.5', weight: '81.5' });
 });
 
 describe('profile save', () => {

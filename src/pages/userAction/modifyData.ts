@@ -1,7 +1,7 @@
 import type { RegionFields } from '../../../contract/records';
 import { HOME_PAGE, signedInUser } from '../../App';
-import { firstFailing, hasText, isDigits, profileFieldsOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
-import { dateFromParts, DEFAULT_REGION, textOf } from '../../components/formFields';
+import { firstFailing, hasText, profileFieldsOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
+import { dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, measureSent, textOf } from '../../components/formFields';
 import { splitArea } from '../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../context';
 
@@ -65,7 +65,7 @@ export function createPage(context: PageContext): ModifyDataPage {
 
     onLoad() {
       const user = globalData.checkLogin() ? signedInUser(globalData) : null;
-      if (user) Object.assign(state, profileFieldsOf(user, state.array));
+      if (user) Object.assign(state, profileFieldsOf(user));
     },
 
     regionShown() {
@@ -91,16 +91,18 @@ export function createPage(context: PageContext): ModifyDataPage {
         userName: state.userName,
         sex: sexWord(t, state.index),
         birthday: state.birthday,
-        height: state.height,
-        weight: state.weight,
+        height: measureSent(state.height),
+        weight: measureSent(state.weight),
         address: state.address,
         ...splitArea(state.region),
       };
       platform.log.write(SOURCE, 'updateUser', record);
       const failing = firstFailing([
         [hasText(record.userName), 'warrantyCard.tip1'],
-        [isDigits(record.height), 'warrantyCard.tip2'],
-        [isDigits(record.weight), 'warrantyCard.tip3'],
+        [!isMissingMeasure(record.height), 'warrantyCard.tip2'],
+        [isMeasureText(record.height), 'screen.form.height'],
+        [!isMissingMeasure(record.weight), 'warrantyCard.tip3'],
+        [isMeasureText(record.weight), 'screen.form.weight'],
       ]);
       if (failing) return toast(failing);
       const answer = await api.updateUser({ ...record });

@@ -26,7 +26,8 @@ describe('registration rules', () => {
     ['an empty name', { userName: '' }, 'Please enter your name'],
     ['an empty code', { code: '' }, 'Please enter the verification code'],
     ['a code with a letter', { code: '48a1' }, 'Please enter the verification code'],
-    ['a height with a decimal point', { height: '170.5' }, 'Please enter your height'],
+    ['a height with two decimals', { height: '170.55' }, 'Height: digits with at most one decimal, e.g. 172.5'],
+    ['a weight without a digit before its point', { weight: '.5' }, 'Weight: digits with at most one decimal, e.g. 81.5'],
     ['an empty height', { height: '' }, 'Please enter your height'],
     ['an empty weight', { weight: '' }, 'Please enter your weight'],
     ['a password of six letters', { password: 'abcdef', password1: 'abcdef' }, 'The password must be longer than 6 and shorter than 20 characters, must contain letters, numbers'],
@@ -45,6 +46,17 @@ describe('registration rules', () => {
     Object.assign(page.state, VALID, { password, password1: password });
     void page.register();
     expect(platform.http.last('/addCustomerUserFromH5').request.data).toMatchObject({ password });
+  });
+
+  it.each([
+    ['81.5', '81.5'],
+    ['081', '81'],
+    ['170.0', '170'],
+  ])('sends the height and weight %j as the number %j', (typed, sent) => {
+    const { page, platform } = openRegistration();
+    Object.assign(page.state, VALID, { height: typed, weight: typed });
+    void page.register();
+    expect(platform.http.last('/addCustomerUserFromH5').request.data).toMatchObject({ height: sent, weight: sent });
   });
 
   it('empties a height or weight that is not a number when its input loses focus', () => {

@@ -2,7 +2,7 @@ import type { CountryRecord, RegionFields } from '../../../contract/records';
 import { HOME_PAGE } from '../../App';
 import { maskSecrets } from '../../logMask';
 import { checkNum, checkString, createCodeCountdowns, firstFailing, hasText, isDigits, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
-import { DEFAULT_REGION, dateFromParts } from '../../components/formFields';
+import { DEFAULT_REGION, dateFromParts, isMeasureText, isMissingMeasure, measureSent } from '../../components/formFields';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import { splitArea } from '../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../context';
@@ -135,8 +135,10 @@ export function createPage(context: PageContext): RegisterUserPage {
         [hasText(record.phone), 'warrantyCard.tip4'],
         [hasText(record.userName), 'warrantyCard.tip1'],
         [isDigits(record.validCode), 'login.code.placeholder'],
-        [isDigits(record.height), 'warrantyCard.tip2'],
-        [isDigits(record.weight), 'warrantyCard.tip3'],
+        [!isMissingMeasure(record.height), 'warrantyCard.tip2'],
+        [isMeasureText(record.height), 'screen.form.height'],
+        [!isMissingMeasure(record.weight), 'warrantyCard.tip3'],
+        [isMeasureText(record.weight), 'screen.form.weight'],
         [checkString(record.password) && record.password === state.password1, 'login.passowdValidate'],
       ]);
     },
@@ -149,8 +151,8 @@ export function createPage(context: PageContext): RegisterUserPage {
         userType: 20,
         sex: sexWord(t, state.index),
         birthday: state.birthday,
-        height: state.height,
-        weight: state.weight,
+        height: measureSent(state.height),
+        weight: measureSent(state.weight),
         address: state.address,
         password: state.password,
         validCode: state.code,

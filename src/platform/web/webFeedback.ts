@@ -1,9 +1,13 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { DEFAULT_TOAST_MS, type Feedback, type ModalOptions, type ModalResult, type ToastOptions } from '../feedback';
 
 /** Toasts, modals and the loading indicator from Vant; their buttons follow Vant's locale (set with the app's). */
 export class WebFeedback implements Feedback {
-  constructor(private readonly onStopPullDownRefresh: () => void = () => undefined) {}
+  constructor(
+    private readonly onStopPullDownRefresh: () => void = () => undefined,
+    /** Registers an open modal so the back key closes it (as cancel); answers the call for its closing otherwise. */
+    private readonly openBackLayer: (close: () => void) => () => void = () => () => undefined,
+  ) {}
 
   showToast(options: ToastOptions): void {
     const icon = options.icon ?? 'none';
@@ -18,13 +22,22 @@ export class WebFeedback implements Feedback {
       ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
       ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
       confirmButtonColor: '#52d1b8',
+      closeOnPopstate: false,
     };
+    let backKey: () => void = () => undefined;
+    const closedByBackKey = new Promise<boolean>((resolve) => (backKey = () => resolve(false)));
+    const released = this.openBackLayer(() => {
+      closeDialog();
+      backKey();
+    });
+    const answered = (options.showCancel === false ? showDialog(base) : showConfirmDialog(base)).then(
+      () => true,
+      () => false,
+    );
     try {
-      if (options.showCancel === false) await showDialog(base);
-      else await showConfirmDialog(base);
-      return { confirm: true };
-    } catch {
-      return { confirm: false };
+      return { confirm: await Promise.race([answered, closedByBackKey]) };
+    } finally {
+      released();
     }
   }
 

@@ -150,19 +150,29 @@ describe('daily report: loading', () => {
   });
 
   it.each([
-    ['status 0', { status: 0, data: record() }, 0],
-    ['a record without its usage time', { status: 1, data: { ...record(), UseHour: undefined } }, 1],
-    ['no record', { status: 1 }, 1],
-    ['an answer that is no record', 'Internal Server Error', 1],
-  ])('%s changes nothing (toasts: %#)', async (_name, answer, toasts) => {
+    ['status 0', { status: 0, msg: '暂无数据', data: record() }, 0, 'No report for this night'],
+    ['a record without its usage time', { status: 1, data: { ...record(), UseHour: undefined } }, 1, 'operation failed'],
+    ['no record', { status: 1 }, 1, 'operation failed'],
+    ['an answer that is no record', 'Internal Server Error', 1, 'operation failed'],
+  ])('%s shows no figure, only why (toasts: %#)', async (_name, answer, toasts, reason) => {
     const { page, platform } = open();
+    expect(page.state).toMatchObject({ loaded: false, emptyText: '' });
     platform.http.last('/Report/getDayReport').respond(answer);
     await flushPromises();
     platform.timers.advance(1000);
-    expect(page.state).toMatchObject({ avg_score: 0, allDuration: 0, ahiTip: '' });
+    expect(page.state).toMatchObject({ loaded: false, emptyText: reason, avg_score: 0, allDuration: 0, ahiTip: '' });
     expect(page.state.canvas[0].dataList).toEqual([]);
     expect(platform.ui.toasts).toHaveLength(toasts);
     if (toasts) expect(platform.ui.lastToast).toEqual({ title: 'operation failed', icon: 'none' });
+  });
+
+  it('names the missing night in the chosen language, and a report clears the empty state', async () => {
+    const { page, platform } = open(undefined, 'zh-Hans');
+    platform.http.last('/Report/getDayReport').respond({ status: 0, msg: '暂无数据' });
+    await flushPromises();
+    expect(page.state.emptyText).toBe('这一晚没有报告');
+    const shown = await answered(record());
+    expect(shown.page.state).toMatchObject({ loaded: true, emptyText: '' });
   });
 
   it('a closed page leaves no timer running', async () => {

@@ -4,6 +4,7 @@ import { nightScore } from '../../../components/scoreBreakdown/nightScore';
 import { scoreBreakdown, type ScoreBreakdown } from '../../../components/scoreBreakdown/scoreBreakdown';
 import type { Disposable } from '../../../platform';
 import type { PageContext } from '../../context';
+import { emptyReasonOf } from '../../../components/emptyState/emptyReason';
 
 /** A sample of a chart series; null is an empty slot (no point drawn). */
 export type Sample = number | null;
@@ -23,6 +24,10 @@ export interface ChartDescriptor {
 export interface DayReportFields {
   equipSn: string;
   dateTime: string;
+  /** A night's record has been applied: until then no figure is shown, so no zero reads as a measurement. */
+  loaded: boolean;
+  /** Why there is no report (a refused answer); empty while there is one or it is still coming. */
+  emptyText: string;
   /** The overall score: 0 until a report arrives, then its text with one decimal. */
   avg_score: number | string;
   ahiTip: string;
@@ -68,6 +73,8 @@ export function chartDescriptors(): ChartDescriptor[] {
 
 export function initialDayReport(): Omit<DayReportFields, 'equipSn' | 'dateTime'> {
   return {
+    loaded: false,
+    emptyText: '',
     avg_score: 0,
     ahiTip: '',
     leakageTip: '',
@@ -165,13 +172,18 @@ export function sleepTimeVerdictKey(score: Exact): string {
 export interface DayReportOperations {
   /** Applies one Day report record to the state; the charts follow 200 ms later. */
   dataInit(record: DayReportRecord): void;
-  /** Applies an answer: status 0 changes nothing; a record that cannot be read is reported and changes nothing. */
+  /** Applies an answer: status 0 shows why there is no report; a record that cannot be read is reported and shows no figures. */
   applyAnswer(answer: unknown, source: string): void;
   dispose(): void;
 }
 
 /** The rules of a night's report, shared by the daily report and its signed web-view form. */
-export function dayReportOperations(context: PageContext, state: DayReportFields): DayReportOperations {
+export interface DayReportOptions {
+  /** The server's message names why a refused answer has no report (a signed link). */
+  serverReason: boolean;
+}
+
+export function dayReportOperations(context: PageContext, state: DayReportFields, options: DayReportOptions = { serverReason: false }): DayReportOperations {
   const { platform, t } = context;
   const timers: Disposable[] = [];
 
@@ -219,6 +231,8 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
 
     state.breakdown = scoreBreakdown(score, t);
     state.avg_score = score.overall;
+    state.emptyText = '';
+    state.loaded = true;
   }
 
   return {
@@ -227,7 +241,10 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
     applyAnswer(answer, source) {
       if (typeof answer !== 'object' || answer === null) return reportUnreadable(answer, source);
       const { status, data } = answer as { status?: unknown; data?: unknown };
-      if (status === 0) return;
+      if (status === 0) {
+        if (!state.loaded) state.emptyText = emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
+        return;
+      }
       const record = dayReportOf(data);
       if (!record) return reportUnreadable(answer, source);
       dataInit(record);
@@ -242,5 +259,6 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
   function reportUnreadable(answer: unknown, source: string): void {
     platform.log.write(source, 'unreadable day report', answer);
     platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
+    if (!state.loaded) state.emptyText = t('operate.tip2');
   }
 }

@@ -21,7 +21,7 @@ describe('web-view daily report', () => {
     expect(page.state).toMatchObject({ equipSn: 'VR0001', dateTime: '2024-03-01', t: '1709300000', userId: '7', sign: 'ab12', avg_score: 0 });
   });
 
-  it('applies the night as the daily report does; a refused link leaves the initial state', async () => {
+  it('applies the night as the daily report does', async () => {
     const good = createTestWorld();
     const shown = openPage(createPage, good, query);
     good.platform.http.last('/GetHistoryDataWithSign').respond({ status: 1, data: night });
@@ -30,12 +30,21 @@ describe('web-view daily report', () => {
     expect(shown.state).toMatchObject({ avg_score: '100.0', allDuration: '8:00:00', maxPress: 12, ahiTip: 'Normal' });
     expect(shown.state.canvas[0].dataList).toEqual([10]);
 
+    expect(shown.state).toMatchObject({ loaded: true, emptyText: '' });
+  });
+
+  it.each([
+    ['a tampered link', { status: 0, msg: '链接无效' }, '链接无效'],
+    ['an expired link', { status: 0, msg: '链接已过期' }, '链接已过期'],
+    ['no night on that date', { status: 0, msg: '' }, 'No report for this night'],
+    ['a refusal without a message', { status: 0 }, 'No report for this night'],
+  ])('%s shows the reason instead of figures', async (_name, answer, reason) => {
     const refused = createTestWorld();
     const kept = openPage(createPage, refused, query);
-    refused.platform.http.last('/GetHistoryDataWithSign').respond({ status: 0, msg: 'link expired' });
+    refused.platform.http.last('/GetHistoryDataWithSign').respond(answer);
     await flushPromises();
     refused.platform.timers.advance(200);
-    expect(kept.state).toMatchObject({ avg_score: 0, allDuration: 0, maxPulse: '-' });
+    expect(kept.state).toMatchObject({ loaded: false, emptyText: reason, avg_score: 0 });
     expect(refused.platform.ui.toasts).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ export type WebViewReportPage = PageLogic<WebViewReportState>;
 export function createPage(context: PageContext): WebViewReportPage {
   const { app, api } = context;
   const state = context.makeState<WebViewReportState>({ equipSn: '', dateTime: '', t: '', userId: '', sign: '', ...initialDayReport() });
-  const report = dayReportOperations(context, state);
+  const report = dayReportOperations(context, state, { serverReason: true });
 
   return {
     state,

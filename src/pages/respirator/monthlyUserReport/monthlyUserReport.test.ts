@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
 import { createTestWorld, demoUser, flushPromises, openPage } from '../../testing';
 import { createPage, periodOf } from './monthlyUserReport';
+import { averageShown } from './periodFigures';
 
 const WEEK = 0;
 const MONTH = 1;
@@ -91,6 +92,10 @@ describe('historical report: a period answer', () => {
     expect(page.state).toMatchObject({ myData: [], useDay: 0, long4Hour: 0, avgP90: 0, avgP95: 0, avgHour: 0, avgAHI: 0, startTime: '2024-03-01', endTime: '2024-03-15' });
   });
 
+  it('averages over a period without a used day are not shown as zeros; counts are', () => {
+    expect([averageShown(0, 0), averageShown(0, 3), averageShown(2.5, 1)]).toEqual(['-', 0, 2.5]);
+  });
+
   it('an empty list keeps the requested period and shows zeros', async () => {
     const opened = await withPeriod([{ ReportTime: '2024-03-15', ReportInfo: info(5, 0, 0) }]);
     opened.page.navClick('1 Month');
@@ -116,6 +121,7 @@ describe('historical report: a period answer', () => {
 describe('historical report: devices and periods', () => {
   it('at load highlights the week and asks for the week of the first device with reports', async () => {
     const { page, platform } = await withDevices();
+    expect(page.state.noDevice).toBe(false);
     expect(page.state).toMatchObject({ isShare: false, SN_List: [{ name: 'VR0001', id: 0 }, { name: 'VR0002', id: 1 }], SNIDX: 0, navActive: '1 Week', userId: 7 });
     expect(platform.http.last('/getTimeBucketReport').request.data).toEqual({ equipSn: 'VR0001', startDay: '2024-03-09', endDay: '2024-03-15', userId: 7 });
     expect(platform.http.last('/GetPatientInfoBySn').request.data).toEqual({ equipSn: 'VR0001' });
@@ -131,9 +137,11 @@ describe('historical report: devices and periods', () => {
     ['an empty list', { status: 1, data: [] }],
   ])('a device list with %s leaves the no-device state and asks for no period', async (_name, answer) => {
     const { page, platform } = open();
+    expect(page.state.noDevice).toBe(false);
     platform.http.last('/GetHasReportEquipment').respond(answer);
     await flushPromises();
     expect(page.state.SN_List).toEqual([]);
+    expect(page.state.noDevice).toBe(true);
     expect(platform.http.to('/getTimeBucketReport')).toEqual([]);
     page.getMonthData();
     expect(platform.http.to('/getTimeBucketReport')).toEqual([]);

@@ -54,6 +54,8 @@ export interface MonthlyReportState {
   ecActive: MetricButton;
   /** The usage rule for the chosen device; null until its answer came. */
   compliance: ComplianceLines | null;
+  /** The device list came back without a device: the page shows a way to bind one instead of figures. */
+  noDevice: boolean;
 }
 
 export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
@@ -143,6 +145,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
     ecBtns,
     ecActive: ecBtns[0],
     compliance: null,
+    noDevice: false,
   });
   // answers come back in any order: only the latest period request, and the patient of the chosen
   // device, may fill the page, or one device's nights would show under another's serial number
@@ -259,13 +262,17 @@ export function createPage(context: PageContext): MonthlyReportPage {
 
   function getSNList(): void {
     void api.GetHasReportEquipment().then((answer) => {
-      if (typeof answer !== 'object' || answer === null || answer.status === 0 || !Array.isArray(answer.data)) return;
+      if (typeof answer !== 'object' || answer === null || answer.status === 0 || !Array.isArray(answer.data)) {
+        state.noDevice = state.SN_List.length === 0;
+        return;
+      }
       const serials = answer.data.flatMap((entry: unknown) => {
         const sn = (entry as { EquipSN?: unknown } | null)?.EquipSN;
         return typeof sn === 'string' ? [sn] : [];
       });
       state.SN_List = serials.map((name, id) => ({ name, id }));
       state.SNIDX = 0;
+      state.noDevice = serials.length === 0;
       const first = chosenSn();
       if (first === undefined) return;
       getMonthData();

@@ -224,3 +224,47 @@ describe('PPG drawing', () => {
     expect(ctx.named('stroke')[0]).toMatchObject({ lineWidth: 1, lineCap: 'round' });
   });
 });
+
+describe('stale live values', () => {
+  const sample = (FilePosition: number, overrides: Record<string, unknown> = {}) => ({ status: 1, realTimeInfo: batch({ FilePosition, Exhale: 12, Inhale: 8, ...overrides }) });
+
+  it('marks the values stale after 5 s without a new sample, keeps polling, and is fresh again on the next sample', async () => {
+    const { platform, page } = open();
+    await answerNextPoll(platform, sample(5));
+    expect(page.state).toMatchObject({ sampled: true, stale: false });
+    // the ventilator answers, but with nothing new: 4.8 s later still fresh, at 5 s stale
+    for (let tick = 0; tick < 16; tick++) await answerNextPoll(platform, { status: 1, realTimeInfo: batch({ FilePosition: 5, PressList: [], FlowList: [], VolumeList: [] }) });
+    expect(page.state.stale).toBe(false);
+    await answerNextPoll(platform, { status: 0, msg: '暂无实时数据' });
+    expect(page.state.stale).toBe(true);
+    const polls = platform.http.to(PATH).length;
+    await answerNextPoll(platform, sample(10));
+    expect(platform.http.to(PATH).length).toBe(polls + 1);
+    expect(page.state.stale).toBe(false);
+    expect(page.state.filePosition).toBe(10);
+  });
+
+  it('turns stale when the answers stop coming at all', () => {
+    const { platform, page } = open();
+    platform.timers.advance(4999);
+    expect(page.state.stale).toBe(false);
+    platform.timers.advance(301);
+    expect(page.state.stale).toBe(true);
+  });
+
+  it('while stale, follows the device to the recording of a restarted therapy', async () => {
+    const { platform, page } = open();
+    platform.timers.advance(5100);
+    expect(page.state.stale).toBe(true);
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: [{ SN: 'VR2024B00456', UseState: 1, AnalyseId: 'rec-2', EquipmentId: 1, SpecName: 'VR' }] });
+    platform.http.last('/GetMyFocusEquips').respond({ status: 1, data: [] });
+    await flushPromises();
+    // the poll of the ended recording answers late: it is dropped
+    platform.http.last(PATH).respond(sample(50));
+    await flushPromises();
+    expect(page.state).toMatchObject({ analyseId: 'rec-2', filePosition: 0, stale: true });
+    await answerNextPoll(platform, sample(5));
+    expect(platform.http.last(PATH).request.data).toEqual({ analyseId: 'rec-2', filePosition: 0 });
+    expect(page.state).toMatchObject({ stale: false, filePosition: 5 });
+  });
+});

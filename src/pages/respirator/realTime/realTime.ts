@@ -4,14 +4,18 @@ import { signedInUser } from '../../../App';
 import type { LineSample } from '../../../components/charts/lineCanvas';
 import { drawPpg } from '../../../components/charts/ppgWave';
 import type { SurfaceSize } from '../../../components/charts/surface';
-import { isOne } from '../../../components/deviceRecords';
+import { deviceEntriesOf, isOne } from '../../../components/deviceRecords';
 import type { Disposable, DrawingContext } from '../../../platform';
 import type { PageContext, PageLogic } from '../../context';
+import { LiveFreshness, REDISCOVER_MS } from './liveFreshness';
 
 /** Slots of every sample buffer: what the charts show, the newest last. */
 export const SAMPLE_SLOTS = 1000;
 export const POLL_INTERVAL_MS = 300;
 export const REAL_TIME_PATH = '/equipment/getRealTimeData';
+/** Where the page finds the device's running recording again: the user's own devices, then those shared with them. */
+export const OWN_DEVICES_PATH = '/equipment/getUsersEquipmentInfos';
+export const SHARED_DEVICES_PATH = '/VuzezizWeChart/GetMyFocusEquips';
 
 export interface ChartSetup {
   dataList: LineSample[];
@@ -35,6 +39,10 @@ export interface RealTimeState {
   pulse: number;
   PI: number;
   spo2InfoState: 0 | 1;
+  /** A new sample has come in this opening; until then no figure is shown. */
+  sampled: boolean;
+  /** No new sample for 5 s: the figures and waveforms are marked as old. */
+  stale: boolean;
   press: ChartSetup;
   airflow: ChartSetup;
   cp: ChartSetup;
@@ -147,6 +155,8 @@ export function createPage(context: PageContext): RealTimePage {
     pulse: 0,
     PI: 0,
     spo2InfoState: 0,
+    sampled: false,
+    stale: false,
     press: chart([0, 10, 20, 30], '#634af1'),
     airflow: chart([0, 50, 100, 150, 200], '#df8e14'),
     cp: chart([0, 500, 1000, 1500, 2000], 'red'),
@@ -156,10 +166,53 @@ export function createPage(context: PageContext): RealTimePage {
   // one poll at a time: overlapping polls carry the same position and would bring the same samples twice
   let polling = false;
   let closed = false;
+  const freshness = new LiveFreshness(platform.timers.now());
+  let lastSearchAt = -Infinity;
+  let searching = false;
 
   function startPolling(): void {
     if (time || closed) return;
-    time = platform.timers.setInterval(() => page.poll(), POLL_INTERVAL_MS);
+    time = platform.timers.setInterval(() => {
+      checkFreshness();
+      page.poll();
+    }, POLL_INTERVAL_MS);
+  }
+
+  function checkFreshness(): void {
+    const now = platform.timers.now();
+    state.stale = freshness.isStale(now);
+    if (state.stale && now - lastSearchAt >= REDISCOVER_MS) {
+      lastSearchAt = now;
+      findRecording();
+    }
+  }
+
+  function sessionHeaders(): Record<string, string> {
+    const user = signedInUser(app.globalData);
+    return { sessionId: typeof user?.sessionId === 'string' ? user.sessionId : '' };
+  }
+
+  /**
+   * A stopped therapy ends its recording, and a restart begins another: the device lists name the
+   * running one, so the page follows it and the values come back by themselves.
+   */
+  function findRecording(): void {
+    if (searching || state.sn === '') return;
+    searching = true;
+    const userId = signedInUser(app.globalData)?.UserId ?? '';
+    const ask = (path: string, member: 'list' | 'data') =>
+      platform.http.request({ url: app.globalData.serverAddress + path, method: 'GET', data: { userId }, headers: sessionHeaders() }).then(
+        (response) => (isOne(response.body) ? deviceEntriesOf((response.body as Record<string, unknown>)[member]) ?? [] : []),
+        () => [],
+      );
+    void Promise.all([ask(OWN_DEVICES_PATH, 'list'), ask(SHARED_DEVICES_PATH, 'data')]).then(([own, shared]) => {
+      searching = false;
+      if (closed) return;
+      const running = [...own, ...shared].find((entry) => entry.SN === state.sn && entry.UseState === 1 && typeof entry.AnalyseId === 'string' && entry.AnalyseId !== '');
+      if (!running || running.AnalyseId === state.analyseId) return;
+      state.analyseId = running.AnalyseId as string;
+      state.filePosition = 0;
+    });
   }
 
   function stopPolling(): void {
@@ -183,6 +236,11 @@ export function createPage(context: PageContext): RealTimePage {
     if (sentPosition !== state.filePosition || batch.FilePosition < sentPosition) return;
     const hasSamples = batch.PressList.length + batch.FlowList.length + batch.VolumeList.length + batch.PluseList.length > 0;
     if (hasSamples && batch.FilePosition === sentPosition) return;
+    if (batch.FilePosition > sentPosition) {
+      freshness.sampled(platform.timers.now());
+      state.sampled = true;
+      state.stale = false;
+    }
     state.filePosition = batch.FilePosition;
     if (batch.PressList.length > 0) state.Press = largest(batch.PressList) / 10;
     if (batch.Exhale > 0) {
@@ -231,18 +289,19 @@ export function createPage(context: PageContext): RealTimePage {
       if (polling || closed) return;
       polling = true;
       const sentPosition = state.filePosition;
-      const user = signedInUser(app.globalData);
+      const sentRecording = state.analyseId;
       platform.http
         .request({
           url: state.realTimeUrl,
           method: 'GET',
-          data: { analyseId: state.analyseId, filePosition: sentPosition },
-          headers: { sessionId: typeof user?.sessionId === 'string' ? user.sessionId : '' },
+          data: { analyseId: sentRecording, filePosition: sentPosition },
+          headers: sessionHeaders(),
         })
         .then(
           (response) => {
             polling = false;
-            if (closed || !isOne(response.body)) return;
+            // an answer for the recording the page has just left would mix two recordings
+            if (closed || sentRecording !== state.analyseId || !isOne(response.body)) return;
             const batch = readBatch((response.body as { realTimeInfo?: unknown }).realTimeInfo);
             if (batch) apply(batch, sentPosition);
           },

@@ -91,13 +91,20 @@ describe('load', () => {
   });
 
   it.each([
-    ['en', 'Male', 0],
-    ['en', '男', 1],
-    ['zh-Hans', '男', 0],
-    ['zh-Hans', 'Male', 1],
-  ] as const)('in %s a profile sex of %j starts with option %i', (locale, Sex, index) => {
-    const { page } = openCard({ locale, user: { Customer: { ...demoUser().Customer, Sex } } });
-    expect(page.state.index).toBe(index);
+    ['en', 'Male', 'Male'],
+    ['en', '男', 'Male'],
+    ['en', '女', 'Woman'],
+    ['en', 'Female', 'Woman'],
+    ['zh-Hans', '男', '男'],
+    ['zh-Hans', 'Male', '男'],
+    ['zh-Hans', 'Woman', '女'],
+    ['zh-Hans', 'Female', '女'],
+  ] as const)('in %s a profile sex of %j shows and sends %j', async (locale, Sex, shown) => {
+    const world = openCard({ locale, user: { Customer: { ...demoUser().Customer, Sex } } });
+    await answerCard(world, { status: 1, data: [] });
+    expect(world.page.state.array[world.page.state.index]).toBe(shown);
+    void world.page.finish();
+    expect(world.platform.http.last('/AddPatientInfo').request.data).toMatchObject({ sex: shown });
   });
 
   it('without a signed-in user it opens the login page and asks for no card', () => {
@@ -138,6 +145,8 @@ describe('edit dialog', () => {
     [{ eName: '', eHeight: '0' }, 'Please enter your height'],
     [{ eName: '' }, 'Please enter your name'],
     [{ eHeight: '', eWeight: '000' }, 'Please enter your weight'],
+    [{ eWeight: '81.55' }, 'Weight: digits with at most one decimal, e.g. 81.5'],
+    [{ eHeight: '5.' }, 'Height: digits with at most one decimal, e.g. 172.5'],
     [{ ePhone: '23800138000' }, 'Please enter phone number'],
   ])('%j shows %j and keeps the dialog open with the card unchanged', (edits, message) => {
     const { page, platform } = openCard();

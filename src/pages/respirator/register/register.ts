@@ -1,7 +1,8 @@
 import type { AddPatientInfoRequest, PatientInfoListAnswer, PatientInfoRecord } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
+import { sexIndexOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMissingMeasure, isMobileNumber, numberText, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, numberText, textOf } from '../../../components/formFields';
 import { maskSecrets } from '../../../logMask';
 import { REQUEST_TIMEOUT_MS } from '../../../platform';
 import { splitArea } from '../../../components/regionPicker/regionPicker';
@@ -212,7 +213,8 @@ export function createPage(context: PageContext): RegisterPage {
       const customer = (typeof user.Customer === 'object' && user.Customer !== null ? user.Customer : {}) as Partial<typeof user.Customer>;
       state.openId = user.UserId;
       state.name = textOf(user.UserName);
-      state.index = customer.Sex === state.array[0] ? 0 : 1;
+      // a sex that is no word of either language keeps the card's second choice
+      state.index = sexIndexOf(customer.Sex, 1);
       // a profile without a birth date keeps the card's default one
       state.birthday = dateBeforeT(customer.Birthday) || state.birthday;
       state.height = textOf(customer.Height);
@@ -285,7 +287,9 @@ export function createPage(context: PageContext): RegisterPage {
     submitEdit() {
       let message = '';
       if (state.eName === '') message = 'warrantyCard.tip1';
+      if (!isMeasureText(state.eHeight)) message = 'screen.form.height';
       if (isMissingMeasure(state.eHeight)) message = 'warrantyCard.tip2';
+      if (!isMeasureText(state.eWeight)) message = 'screen.form.weight';
       if (isMissingMeasure(state.eWeight)) message = 'warrantyCard.tip3';
       if (!isMobileNumber(state.ePhone)) message = 'warrantyCard.tip4';
       if (message) return toast(t(message));
@@ -308,8 +312,8 @@ export function createPage(context: PageContext): RegisterPage {
         name: state.name,
         sex: state.array[state.index] ?? '',
         birthday: state.birthday,
-        height: state.height,
-        weight: state.weight,
+        height: measureSent(state.height),
+        weight: measureSent(state.weight),
         address: state.address,
         openId: String(state.openId),
         equipSN: state.SN,

@@ -53,6 +53,8 @@ describe('new person', () => {
     [{ ...VALID, inputCode: '' }, '请输手机验证码'],
     [{ ...VALID, phone: '1390013900' }, '请输入手机号'],
     [{ ...VALID, weight: '0' }, '请输入体重'],
+    [{ ...VALID, weight: '81.55' }, '体重请输入数字，最多一位小数'],
+    [{ ...VALID, height: '.5' }, '身高请输入数字，最多一位小数'],
     [{ ...VALID, height: '', weight: '' }, '请输入身高'],
     [{ ...VALID, birthday: '请选择', height: '0' }, '请输选择出生日期'],
     [{ ...VALID, userName: '', inputCode: '' }, '请输入姓名'],
@@ -62,6 +64,15 @@ describe('new person', () => {
     await page.submit();
     expect(platform.ui.lastToast).toEqual({ title: message, icon: 'none', duration: 1500 });
     expect(platform.http.to('/Register')).toEqual([]);
+  });
+
+  it('keeps a typed decimal and sends the height and weight as numbers', async () => {
+    const { page, platform } = await openEntry();
+    Object.assign(page.state, VALID, { height: '172.5', weight: '8a1.5' });
+    page.keepDigits('weight');
+    expect(page.state.weight).toBe('81.5');
+    void page.submit();
+    expect(platform.http.last('/Register').request.data).toMatchObject({ height: '172.5', weight: '81.5' });
   });
 
   it('registers with the form, the sex word in Chinese and the region fields, with no user id', async () => {

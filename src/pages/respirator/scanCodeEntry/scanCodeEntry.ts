@@ -1,8 +1,8 @@
 import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, RegisterRequest, SessionUser, UserInfoAnswer } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
-import { userRecordOf } from '../../../components/accountRules';
+import { sexIndexOf as sexChoiceOf, userRecordOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, digitsOnly, isMissingMeasure, isMobileNumber, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, numberText, textOf } from '../../../components/formFields';
 import { DEFAULT_BUTTON_TEXT } from '../../../components/getCodeButton/getCodeButton';
 import { maskSecrets } from '../../../logMask';
 import { HttpFailure, REQUEST_TIMEOUT_MS } from '../../../platform';
@@ -47,12 +47,9 @@ export function getUserInfo(context: Pick<PageContext, 'app' | 'requests'>): Pro
   );
 }
 
-/**
- * The profile keeps the sex word of the language it was saved in; both words for male are male, so a
- * profile saved in English is not sent as "女".
- */
+/** The profile keeps the sex word of the language it was saved in; both words for male are male. */
 export function sexIndexOf(sex: unknown): number {
-  return sex === '男' || sex === 'Male' ? 0 : 1;
+  return sexChoiceOf(sex, 1);
 }
 
 export interface ScanCodeEntryState {
@@ -138,7 +135,9 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     let message = '';
     if (state.inputCode === '') message = '请输手机验证码';
     if (!isMobileNumber(state.phone)) message = '请输入手机号';
+    if (!isMeasureText(state.weight)) message = '体重请输入数字，最多一位小数';
     if (isMissingMeasure(state.weight)) message = '请输入体重';
+    if (!isMeasureText(state.height)) message = '身高请输入数字，最多一位小数';
     if (isMissingMeasure(state.height)) message = '请输入身高';
     if (state.birthday === NOT_CHOSEN) message = '请输选择出生日期';
     if (state.userName === '') message = '请输入姓名';
@@ -220,7 +219,7 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     },
 
     keepDigits(field) {
-      state[field] = digitsOnly(state[field]);
+      state[field] = numberText(state[field]);
     },
 
     getCode() {
@@ -235,8 +234,8 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
         userType: '20',
         sex: state.index === 0 ? '男' : '女',
         birthday: state.birthday,
-        height: state.height,
-        weight: state.weight,
+        height: measureSent(state.height),
+        weight: measureSent(state.weight),
         address: state.address,
         openId: state.openId,
         equipSn: state.scene,

@@ -25,12 +25,13 @@ describe('shared devices', () => {
     expect(page.state.shareDeviceList).toHaveLength(2);
   });
 
-  it('cancelling sends the entry and friend without asking; the card goes once the new list arrives', async () => {
+  it('cancelling asks first, then sends the entry and friend; the card goes once the new list arrives', async () => {
     const { page, platform } = openShares();
     platform.http.last('/GetMyShareEquips').respond({ status: 1, data: [TO_WANG, TO_ZHAO] });
     await flushPromises();
     const done = page.cancelSharing(TO_WANG);
-    expect(platform.ui.modals).toEqual([]);
+    await flushPromises();
+    expect(platform.ui.modals).toEqual([{ title: 'Stop sharing this device?', content: 'VR25A-0001 · Wang Fang · 13900139000' }]);
     expect(platform.http.last('/CancelUserFriend').request.data).toEqual({ equipId: 11, friendId: 8 });
     platform.http.last('/CancelUserFriend').respond({ status: 1 });
     await done;
@@ -41,9 +42,18 @@ describe('shared devices', () => {
     expect(page.state.shareDeviceList).toEqual([TO_ZHAO]);
   });
 
+  it('declining the question sends nothing', async () => {
+    const { page, platform } = openShares();
+    platform.ui.answerModal = () => ({ confirm: false });
+    await page.cancelSharing(TO_WANG);
+    expect(platform.http.to('/CancelUserFriend')).toEqual([]);
+    expect(platform.ui.toasts).toEqual([]);
+  });
+
   it('a failed cancel keeps the card and fetches nothing', async () => {
     const { page, platform } = openShares();
     const done = page.cancelSharing(TO_WANG);
+    await flushPromises();
     platform.http.last('/CancelUserFriend').respond({ status: 0 });
     await done;
     expect(platform.ui.toasts).toEqual([{ title: 'operation failed', icon: 'none', duration: 1500 }]);

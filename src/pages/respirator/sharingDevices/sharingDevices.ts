@@ -36,7 +36,10 @@ export function createPage(context: PageContext): SharingDevicesPage {
       });
     },
 
+    // the friend loses the device's reports and live data at once, so it is asked first, as unbinding is
     async cancelSharing(entry) {
+      const { confirm } = await platform.ui.showModal({ title: t('screen.share.cancel'), content: [entry.SN, entry.UserName, entry.Phone].filter((part) => part).join(' · ') });
+      if (!confirm) return;
       const answer = await api.CancelUserFriend({ equipId: entry.EquipmentId, friendId: entry.FriendId });
       if (isOne(answer)) {
         platform.ui.showToast({ title: t('operate.tip1'), icon: 'none', duration: 1500 });
