@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   }
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
 
-  const app = buildServer({ db, config, sms: createSmsSender(config.smsSender, systemClock.now), clock: systemClock });
+  const app = buildServer({ db, config, sms: createSmsSender(config.sms, config.demo, systemClock.now), clock: systemClock });
   const servesApp = serveBuiltApp(app, DIST_DIR);
   let closing = false;
   const shutDown = async (): Promise<void> => {
