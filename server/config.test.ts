@@ -12,7 +12,7 @@ describe('settings', () => {
       demoPassword: 'demo1234',
       reportLinkSecret: undefined,
       sms: { sender: 'console', webhookUrl: undefined, webhookSecret: undefined, webhookSecretHeader: 'X-Webhook-Secret' },
-      trustProxy: false,
+      trustProxy: 0,
       maxConnections: 4000,
       maxConnectionsPerClient: 64,
       logLevel: 'warn',
@@ -47,7 +47,8 @@ describe('settings', () => {
     { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://x', SMS_WEBHOOK_SECRET: 's' },
     { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send' },
     { SMS_WEBHOOK_SECRET_HEADER: 'bad header' },
-    { MAX_CONNECTIONS: '0' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' }])(
+    { MAX_CONNECTIONS: '0' },
+    { TRUST_PROXY: 'yes' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' }])(
     '%o is refused with a message naming the variable',
     (env) => {
       const name = Object.keys(env)[0];

@@ -17,8 +17,8 @@ import { resolve } from 'node:path';
  * | `SMS_WEBHOOK_URL`    | none         | the gateway address that receives `{phone, code, purpose}`     |
  * | `SMS_WEBHOOK_SECRET` | none         | secret sent with every post; required with the webhook sender  |
  * | `SMS_WEBHOOK_SECRET_HEADER` | X-Webhook-Secret | the header that carries it                      |
- * | `TRUST_PROXY`        | off          | "1" when a reverse proxy stands in front: client addresses are |
- * |                      |              | then read from X-Forwarded-For                                 |
+ * | `TRUST_PROXY`        | 0            | reverse proxies in front (hops); with 1 or more the client     |
+ * |                      |              | address is read from X-Forwarded-For, as the proxy saw it      |
  * | `MAX_CONNECTIONS`    | 4000         | open connections at most; more are refused at once             |
  * | `MAX_CONNECTIONS_PER_CLIENT` | 64   | open connections of one client address (off behind a proxy)    |
  * | `LOG_LEVEL`          | warn         | server log level (fatal, error, warn, info, debug, silent)     |
@@ -39,8 +39,8 @@ export interface ServerConfig {
   /** Never logged or shown. Undefined until resolved when the variable is not set. */
   reportLinkSecret: string | undefined;
   sms: SmsSettings;
-  /** Client addresses come from X-Forwarded-For, set by the reverse proxy in front. */
-  trustProxy: boolean;
+  /** Reverse proxies in front; above 0, client addresses come from X-Forwarded-For. */
+  trustProxy: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
@@ -84,7 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? 'demo1234',
     reportLinkSecret: nonEmpty(env.REPORT_LINK_SECRET),
     sms: readSmsSettings(env),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: readCount('TRUST_PROXY', env.TRUST_PROXY, 0, 0),
     maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4000),
     maxConnectionsPerClient: readCount('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 64),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'warn'),
@@ -116,11 +116,11 @@ function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   return { sender, webhookUrl, webhookSecret, webhookSecretHeader };
 }
 
-function readCount(name: string, value: string | undefined, fallback: number): number {
+function readCount(name: string, value: string | undefined, fallback: number, least = 1): number {
   if (nonEmpty(value) === undefined) return fallback;
   const count = Number(value);
-  if (!/^\s*\d+\s*$/.test(value as string) || !Number.isSafeInteger(count) || count < 1) {
-    throw new ConfigError(`${name} must be a whole number above 0, not "${value}"`);
+  if (!/^\s*\d+\s*$/.test(value as string) || !Number.isSafeInteger(count) || count < least) {
+    throw new ConfigError(`${name} must be a whole number from ${least}, not "${value}"`);
   }
   return count;
 }

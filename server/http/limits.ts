@@ -27,7 +27,8 @@ export function connectionOptions(deps: ServerDeps): Pick<FastifyServerOptions, 
     connectionTimeout: CONNECTION_LIMITS.idleTimeoutMs,
     keepAliveTimeout: CONNECTION_LIMITS.keepAliveTimeoutMs,
     requestTimeout: CONNECTION_LIMITS.requestTimeoutMs,
-    trustProxy: deps.config.trustProxy,
+    // the address the nearest proxy saw: entries a client put in X-Forwarded-For itself are not believed
+    trustProxy: deps.config.trustProxy > 0 ? (_address: string, hop: number) => hop < deps.config.trustProxy : false,
     http: {
       headersTimeout: CONNECTION_LIMITS.headersTimeoutMs,
       requestTimeout: CONNECTION_LIMITS.requestTimeoutMs,
@@ -43,7 +44,7 @@ export function connectionOptions(deps: ServerDeps): Pick<FastifyServerOptions, 
 export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void {
   const { config, db, clock } = deps;
   app.server.maxConnections = config.maxConnections;
-  if (!config.trustProxy) {
+  if (config.trustProxy === 0) {
     const open = new Map<string, number>();
     app.server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';

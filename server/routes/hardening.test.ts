@@ -267,7 +267,7 @@ describe('what no form can mean', () => {
     const { sessionId, user } = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const before = server.db.prepare('SELECT * FROM accounts WHERE id = ?').get(user.UserId);
     const tomorrow = new Date(server.clock.now() + DAY).toISOString().slice(0, 10);
-    const request = { userid: String(user.UserId), userName: user.UserName, height: '165', weight: '60', ...fields };
+    const request: Record<string, string> = { userid: String(user.UserId), userName: user.UserName, height: '165', weight: '60', ...fields };
     if (request.birthday === 'tomorrow') request.birthday = tomorrow;
     // JSON, since only its escapes can carry a lone surrogate
     const answer = await server.postJson<UserAnswer>('/api/sys_User/updateUser', request, { sessionId });
