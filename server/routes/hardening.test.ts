@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope, UserAnswer } from '../../contract/records';
 import { buildServer } from '../app';
@@ -304,6 +305,47 @@ describe('what no form can mean', () => {
     if (status === 0) {
       expect(answer.body).toMatchObject({ code: 10013 });
       expect(server.db.prepare('SELECT * FROM warranty_cards').all()).toEqual(before);
+    }
+  });
+});
+
+describe('slow clients', () => {
+  it('one address holding its connections open cannot take more than its share; others are answered', async () => {
+    const capped = await startTestServer({ env: { MAX_CONNECTIONS_PER_CLIENT: '3' } });
+    const { port } = new URL(capped.baseUrl);
+    const open = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress }, () => {
+          // a body promised and never sent
+          socket.write('POST /api/app/userLoginFromPassword HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{');
+          resolve(socket);
+        });
+        socket.on('error', () => {});
+      });
+    const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+    try {
+      const held = await Promise.all([open('127.0.0.2'), open('127.0.0.2'), open('127.0.0.2')]);
+      const fourth = await open('127.0.0.2');
+      await closed(fourth);
+      expect(held.every((socket) => !socket.destroyed)).toBe(true);
+      // a client at another address is answered meanwhile
+      expect((await capped.get('/api/Country/GetCountryList')).body.status).toBe(1);
+      held.forEach((socket) => socket.destroy());
+      await Promise.all(held.map(closed));
+      // the address is answered again once its connections are gone
+      const answered = () =>
+        new Promise<boolean>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' }, () =>
+            socket.write('GET /api/Country/GetCountryList HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+          );
+          let text = '';
+          socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          socket.on('error', () => {});
+          socket.on('close', () => resolve(text.startsWith('HTTP/1.1 200')));
+        });
+      await expect.poll(answered).toBe(true);
+    } finally {
+      await capped.close();
     }
   });
 });
