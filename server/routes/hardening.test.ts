@@ -5,7 +5,10 @@ import { buildServer } from '../app';
 import { insertAccount } from '../services/accounts';
 import { SMS_CLIENT_DAILY_WRONG_LIMIT, SMS_CLIENT_HOURLY_LIMIT, SMS_DAILY_WRONG_LIMIT } from '../services/sms';
 import { pruneExpiredSessions, SESSION_LIFETIME_MS, SESSIONS_PER_ACCOUNT } from '../services/sessions';
-import { SHARES_PER_DEVICE } from '../services/shareLimits';
+import { addDevice, bindDevice as bindInDataFile } from '../services/devices';
+import { addShare } from '../services/ownership';
+import { SHARES_PER_ACCOUNT, SHARES_PER_DEVICE } from '../services/shareLimits';
+import { DEMO_DEVICES } from '../seed';
 import { BIND_ACCOUNT_DAILY_WRONG_LIMIT, BIND_DEVICE_DAILY_WRONG_LIMIT } from '../simulator/screens';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 import { bindDevice, codeOnScreen, equipmentIdOf, FREE_DEVICES, strongBind } from './deviceTesting';
@@ -230,6 +233,28 @@ describe('growth of shares and sessions', () => {
     expect((await share(phones[0])).body.status).toBe(1);
     const listed = await server.get<{ data: unknown[] }>('/api/VuzezizWeChart/GetMyShareEquips', { userId: '' }, owner);
     expect(listed.body.data.filter((entry) => JSON.stringify(entry).includes(DEMO_USER.devices[0]))).toHaveLength(SHARES_PER_DEVICE);
+  });
+
+  it(`an account makes ${SHARES_PER_ACCOUNT} shares at most over all its devices`, async () => {
+    const owner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+    const now = server.clock.now();
+    const friends = Array.from({ length: SHARES_PER_DEVICE }, (_, i) => {
+      const account = insertAccount(server.db, { phoneCode: '+86', phone: `1330000${String(1000 + i)}` }, undefined, now);
+      return (account as { id: number }).id;
+    });
+    const bindings = Array.from({ length: SHARES_PER_ACCOUNT / SHARES_PER_DEVICE + 1 }, (_, i) => {
+      const sn = `VRBENCH${String(i).padStart(5, '0')}`;
+      addDevice(server.db, { ...DEMO_DEVICES[0], SN: sn });
+      return bindInDataFile(server.db, sn, owner.user.UserId, now) as number;
+    });
+    // every device but the last is shared with the most friends it may have
+    for (const binding of bindings.slice(0, -1)) for (const friend of friends) addShare(server.db, binding, friend, now);
+    const answer = await server.postForm<Envelope>(
+      '/api/VuzezizWeChart/AddUserFriend',
+      { userId: '', equipId: String(bindings[bindings.length - 1]), countryCode: '+86', phone: DEMO_USER.phone },
+      owner,
+    );
+    expect(answer.body).toEqual({ status: 0, msg: '分享人数已达上限' });
   });
 
   it(`an account keeps its ${SESSIONS_PER_ACCOUNT} newest sessions; expired ones are pruned`, async () => {
