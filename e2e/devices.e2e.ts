@@ -97,7 +97,7 @@ const FREE_SN = 'VR2024A00789';
 async function codeOnScreen(page: Page, sn: string): Promise<string> {
   await page.goto('/simulator');
   const code = page.locator(`[data-testid="simulator-panel"][data-sn="${sn}"] [data-testid="screen-code"]`);
-  await expect.poll(async () => ((await code.textContent()) ?? '').trim()).toMatch(/^\d{6}$/);
+  await expect.poll(async () => ((await code.textContent()) ?? '').trim()).toMatch(/^\d{8}$/);
   return ((await code.textContent()) ?? '').trim();
 }
 

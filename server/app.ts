@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import type { ServerDeps } from './deps';
 import { MESSAGES, fail } from './http/envelope';
 import { FieldError } from './http/fields';
+import { applyServerLimits, connectionOptions } from './http/limits';
 import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
@@ -59,6 +60,7 @@ export const STATIC_DIR = fileURLToPath(new URL('./static/', import.meta.url));
 
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const app = Fastify({
+    ...connectionOptions(deps),
     logger: {
       level: deps.config.logLevel,
       // Paths only: query strings carry session tokens (`unLogin`) and phone numbers.
@@ -107,6 +109,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     return reply.code(500).send(fail(MESSAGES.internal));
   });
 
+  applyServerLimits(app, deps);
   for (const family of ROUTE_FAMILIES) {
     app.register(async (scope) => family.register(scope, deps), { prefix: family.prefix });
   }

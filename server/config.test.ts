@@ -11,7 +11,10 @@ describe('settings', () => {
       demo: true,
       demoPassword: 'demo1234',
       reportLinkSecret: undefined,
-      smsSender: 'console',
+      sms: { sender: 'console', webhookUrl: undefined, webhookSecret: undefined, webhookSecretHeader: 'X-Webhook-Secret' },
+      trustProxy: 0,
+      maxConnections: 4000,
+      maxConnectionsPerClient: 64,
       logLevel: 'warn',
       // nothing newer than the installed app is offered unless told
       appVersion: {
@@ -30,12 +33,22 @@ describe('settings', () => {
     [{ DEMO: 'false' }, { demo: true }],
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: ' ' }, { port: 8080 }],
+    [
+      { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', SMS_WEBHOOK_SECRET: 's3cret' },
+      { sms: { sender: 'webhook', webhookUrl: 'https://sms.example/send', webhookSecret: 's3cret', webhookSecretHeader: 'X-Webhook-Secret' } },
+    ],
     [{ VERSION_CODE: '1004', VERSION_PACKAGE_FILE: 'pkg/app.apk' }, { appVersion: { versionCode: 1004, packageFile: resolve('pkg/app.apk') } }],
   ])('%o gives %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: '80a' }, { PORT: '70000' }, { SMS_SENDER: 'carrier-pigeon' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' }])(
+  it.each([{ PORT: '80a' }, { PORT: '70000' }, { SMS_SENDER: 'carrier-pigeon' },
+    { SMS_SENDER: 'webhook', SMS_WEBHOOK_SECRET: 's' },
+    { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://x', SMS_WEBHOOK_SECRET: 's' },
+    { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send' },
+    { SMS_WEBHOOK_SECRET_HEADER: 'bad header' },
+    { MAX_CONNECTIONS: '0' },
+    { TRUST_PROXY: 'yes' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' }])(
     '%o is refused with a message naming the variable',
     (env) => {
       const name = Object.keys(env)[0];

@@ -12,7 +12,15 @@ import { resolve } from 'node:path';
  * | `DEMO_PASSWORD`      | demo1234     | password of the demo accounts                                  |
  * | `REPORT_LINK_SECRET` | none         | key that signs report links; in demo mode one is generated per |
  * |                      |              | data file and kept in it                                       |
- * | `SMS_SENDER`         | console      | how SMS codes go out; "console" prints them                    |
+ * | `SMS_SENDER`         | console      | how SMS codes go out: "console" prints them (the code itself   |
+ * |                      |              | in demo mode only), "webhook" posts them to an SMS gateway     |
+ * | `SMS_WEBHOOK_URL`    | none         | the gateway address that receives `{phone, code, purpose}`     |
+ * | `SMS_WEBHOOK_SECRET` | none         | secret sent with every post; required with the webhook sender  |
+ * | `SMS_WEBHOOK_SECRET_HEADER` | X-Webhook-Secret | the header that carries it                      |
+ * | `TRUST_PROXY`        | 0            | reverse proxies in front (hops); with 1 or more the client     |
+ * |                      |              | address is read from X-Forwarded-For, as the proxy saw it      |
+ * | `MAX_CONNECTIONS`    | 4000         | open connections at most; more are refused at once             |
+ * | `MAX_CONNECTIONS_PER_CLIENT` | 64   | open connections of one client address (off behind a proxy)    |
  * | `LOG_LEVEL`          | warn         | server log level (fatal, error, warn, info, debug, silent)     |
  * | `VERSION_APP_ID`     | 1432109876543210987 | the app's identifier at the version service             |
  * | `VERSION_CODE`       | 1003         | version code of the latest version (1003 is the installed one) |
@@ -30,7 +38,11 @@ export interface ServerConfig {
   demoPassword: string;
   /** Never logged or shown. Undefined until resolved when the variable is not set. */
   reportLinkSecret: string | undefined;
-  smsSender: SmsSenderKind;
+  sms: SmsSettings;
+  /** Reverse proxies in front; above 0, client addresses come from X-Forwarded-For. */
+  trustProxy: number;
+  maxConnections: number;
+  maxConnectionsPerClient: number;
   logLevel: LogLevel;
   appVersion: AppVersionSettings;
 }
@@ -46,8 +58,16 @@ export interface AppVersionSettings {
   packageFile: string | undefined;
 }
 
-export type SmsSenderKind = 'console';
-const SMS_SENDERS: readonly SmsSenderKind[] = ['console'];
+export type SmsSenderKind = 'console' | 'webhook';
+const SMS_SENDERS: readonly SmsSenderKind[] = ['console', 'webhook'];
+
+export interface SmsSettings {
+  sender: SmsSenderKind;
+  webhookUrl: string | undefined;
+  /** Never logged or shown. */
+  webhookSecret: string | undefined;
+  webhookSecretHeader: string;
+}
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -63,7 +83,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demo: env.DEMO !== '0',
     demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? 'demo1234',
     reportLinkSecret: nonEmpty(env.REPORT_LINK_SECRET),
-    smsSender: oneOf('SMS_SENDER', env.SMS_SENDER, SMS_SENDERS, 'console'),
+    sms: readSmsSettings(env),
+    trustProxy: readCount('TRUST_PROXY', env.TRUST_PROXY, 0, 0),
+    maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4000),
+    maxConnectionsPerClient: readCount('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 64),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'warn'),
     appVersion: {
       appId: nonEmpty(env.VERSION_APP_ID) ?? '1432109876543210987',
@@ -74,6 +97,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       packageFile: nonEmpty(env.VERSION_PACKAGE_FILE) === undefined ? undefined : resolve(env.VERSION_PACKAGE_FILE as string),
     },
   };
+}
+
+function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const sender = oneOf('SMS_SENDER', env.SMS_SENDER, SMS_SENDERS, 'console');
+  const webhookUrl = nonEmpty(env.SMS_WEBHOOK_URL);
+  const webhookSecret = nonEmpty(env.SMS_WEBHOOK_SECRET);
+  const webhookSecretHeader = nonEmpty(env.SMS_WEBHOOK_SECRET_HEADER)?.trim() ?? 'X-Webhook-Secret';
+  if (!/^[A-Za-z0-9-]+$/.test(webhookSecretHeader)) {
+    throw new ConfigError(`SMS_WEBHOOK_SECRET_HEADER must be a header name, not "${webhookSecretHeader}"`);
+  }
+  if (sender === 'webhook') {
+    if (webhookUrl === undefined || !/^https?:\/\/[^\s]+$/.test(webhookUrl) || !URL.canParse(webhookUrl)) {
+      throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL, an http or https address');
+    }
+    if (webhookSecret === undefined) throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_SECRET');
+  }
+  return { sender, webhookUrl, webhookSecret, webhookSecretHeader };
+}
+
+function readCount(name: string, value: string | undefined, fallback: number, least = 1): number {
+  if (nonEmpty(value) === undefined) return fallback;
+  const count = Number(value);
+  if (!/^\s*\d+\s*$/.test(value as string) || !Number.isSafeInteger(count) || count < least) {
+    throw new ConfigError(`${name} must be a whole number from ${least}, not "${value}"`);
+  }
+  return count;
 }
 
 function readVersionCode(value: string | undefined): number {

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   }
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
 
-  const app = buildServer({ db, config, sms: createSmsSender(config.smsSender, systemClock.now), clock: systemClock });
+  const app = buildServer({ db, config, sms: createSmsSender(config.sms, config.demo, systemClock.now), clock: systemClock });
   const servesApp = serveBuiltApp(app, DIST_DIR);
   let closing = false;
   const shutDown = async (): Promise<void> => {
@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     lines.push(`  simulator console (the ventilators' screens, binding codes): ${origin}/simulator`);
   }
   if (config.reportLinkSecret === undefined) lines.push('  report links are off: set REPORT_LINK_SECRET');
+  if (!config.demo && config.sms.sender === 'console') lines.push('  SMS codes reach nobody: set SMS_SENDER=webhook (README, Security)');
   console.log(lines.join('\n'));
 }
 

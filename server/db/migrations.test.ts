@@ -21,6 +21,7 @@ describe('data file', () => {
     expect(migrate(first)).toEqual(migrations.map((step) => step.version));
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(first.pragma('synchronous', { simple: true })).toBe(2);
     first.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('kept', 'yes');
     first.close();
 

@@ -247,6 +247,26 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'failed tries of passwords and codes, session expiry index',
+    sql: `
+      -- One row per failed try (a wrong password, SMS code or binding code), by what it counts against:
+      -- an account, a client address, a phone number or a device. Counted over time windows, so a
+      -- restart resets nothing.
+      CREATE TABLE failed_tries (
+        kind    TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at      INTEGER NOT NULL
+      );
+      CREATE INDEX failed_tries_subject ON failed_tries(kind, subject, at);
+      CREATE INDEX failed_tries_at ON failed_tries(at);
+      -- SMS code requests by client address, so one client cannot send codes to every number.
+      ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+    `,
+  },
 ];
 
 /**

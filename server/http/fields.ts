@@ -31,14 +31,19 @@ export function queryFields(request: FastifyRequest): Fields {
   return asFields(request.query, 'query');
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * A text field: missing gives "", anything but one text (a repeated form field arrives as a list, a
- * JSON body may hold numbers or records) or a text longer than `maxLength` is refused.
+ * JSON body may hold numbers or records), a text longer than `maxLength` or one with a NUL byte or a
+ * lone surrogate is refused.
  */
 export function textField(fields: Fields, name: string, maxLength: number): string {
   const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || value.length > maxLength) throw new FieldError(name);
+  // A NUL byte or half of a surrogate pair is no text any form can send; stored, it breaks readers.
+  if (value.includes('\0') || LONE_SURROGATE.test(value)) throw new FieldError(name);
   return value;
 }
 

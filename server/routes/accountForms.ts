@@ -4,9 +4,10 @@ import type { Envelope, UserAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionAccount, sessionToken } from '../http/auth';
 import { cookieOf, setPrivateCookie } from '../http/cookies';
-import { dateOf, idOf, measureOf } from '../http/deviceFields';
+import { idOf } from '../http/deviceFields';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { bodyFields, dialText, type Fields, textField } from '../http/fields';
+import { ADDRESS_LENGTH, birthdayOf, heightOf, NAME_LENGTH, weightOf } from '../http/ranges';
 import { type Account, findAccountByPhone, hashPassword, insertAccount, sessionUserOf, setPassword } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
 import { OLDER_PAGES_PHONE_CODE, SIGNUP_COOKIE } from './legacyAccounts';
@@ -18,8 +19,6 @@ import { smsPhoneKey, verifySmsCode } from '../services/sms';
 const COUNTRY_CODE = /^\+\d{1,4}$/;
 /** A number as the forms send it, without its dialling code. */
 const PHONE = /^\d{2,20}$/;
-const MAX_HEIGHT_CM = 300;
-const MAX_WEIGHT_KG = 500;
 /** Longer than any password the rule lets through, so a long one is refused as a bad field, not hashed. */
 const MAX_PASSWORD = 128;
 
@@ -52,14 +51,14 @@ function isEnvelope(value: object): value is Envelope {
 }
 
 /** The profile members a request carries; those it leaves out are not changed. */
-function profileChangesOf(fields: Fields): ProfileChanges {
+function profileChangesOf(fields: Fields, now: number): ProfileChanges {
   const changes: ProfileChanges = {};
-  if (given(fields, 'userName')) changes.userName = text(fields, 'userName', 64);
+  if (given(fields, 'userName')) changes.userName = text(fields, 'userName', NAME_LENGTH);
   if (given(fields, 'sex')) changes.sex = text(fields, 'sex', 16);
-  if (given(fields, 'birthday')) changes.birthday = dateOf(fields, 'birthday');
-  if (given(fields, 'height')) changes.height = measureOf(fields, 'height', MAX_HEIGHT_CM);
-  if (given(fields, 'weight')) changes.weight = measureOf(fields, 'weight', MAX_WEIGHT_KG);
-  if (given(fields, 'address')) changes.address = text(fields, 'address', 200);
+  if (given(fields, 'birthday')) changes.birthday = birthdayOf(fields, 'birthday', now);
+  if (given(fields, 'height')) changes.height = heightOf(fields, 'height');
+  if (given(fields, 'weight')) changes.weight = weightOf(fields, 'weight');
+  if (given(fields, 'address')) changes.address = text(fields, 'address', ADDRESS_LENGTH);
   for (const name of ['province', 'city', 'county'] as const) {
     if (given(fields, name)) changes[name] = text(fields, name, 64);
   }
@@ -75,7 +74,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
 
   app.post('/sys_User/addCustomerUserFromH5', async (request, reply): Promise<UserAnswer> => {
     const fields = bodyFields(request);
-    const profile = profileChangesOf(fields);
+    const profile = profileChangesOf(fields, clock.now());
     const password = textField(fields, 'password', MAX_PASSWORD);
     const validCode = text(fields, 'validCode', 16);
     if (text(fields, 'phone', 32) === '') return failWithCode(ErrorCode.phoneEmpty);
@@ -93,7 +92,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
       if (!redeemSignupTicket(db, cookieOf(request, SIGNUP_COOKIE), number.phoneCode, number.phone, clock.now())) return failWithCode(ErrorCode.mustResend);
       setPrivateCookie(request, reply, SIGNUP_COOKIE, '', 0);
     } else {
-      const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now());
+      const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now(), request.ip);
       if (!verdict.ok) return failWithCode(verdict.code);
     }
 
@@ -122,7 +121,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const account = findAccountByPhone(db, number.phoneCode, number.phone);
     if (!account) return failWithCode(ErrorCode.phoneUnknown);
 
-    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), code, clock.now());
+    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), code, clock.now(), request.ip);
     if (!verdict.ok) return failWithCode(verdict.code);
     await setPassword(db, account.id, password);
     // After the new hash is in, so a sign-in with the old password meanwhile ends too.
@@ -135,7 +134,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (!account) return reply;
     const fields = bodyFields(request);
     if (!isOwnAccount(fields, 'userid', account)) return fail(ACCOUNT_MESSAGES.notYours);
-    const changes = profileChangesOf(fields);
+    const changes = profileChangesOf(fields, clock.now());
     if (changes.userName === '') return failWithCode(ErrorCode.userNameEmpty);
     const password = textField(fields, 'password', MAX_PASSWORD);
     if (password !== '' && !passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
@@ -143,7 +142,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     let sessionId = sessionToken(request);
     // The older pages move the account to a new number through this call, with the SMS code of it.
     if (text(fields, 'phone', 32) !== '') {
-      const moved = movePhone(account, fields, true);
+      const moved = movePhone(account, fields, true, request.ip);
       if (isEnvelope(moved)) return moved;
       sessionId = moved.sessionId;
     }
@@ -162,7 +161,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (!account) return reply;
     const fields = bodyFields(request);
     if (!isOwnAccount(fields, 'userId', account)) return fail(ACCOUNT_MESSAGES.notYours);
-    const moved = movePhone(account, fields, false);
+    const moved = movePhone(account, fields, false, request.ip);
     if (isEnvelope(moved)) return moved;
     return ok({ user: sessionUserOf(moved.account, clock.now()), sessionId: moved.sessionId }, ACCOUNT_MESSAGES.changed);
   });
@@ -178,16 +177,16 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
    * is proven. A change of the number that signs in ends every session of the account; the answer
    * carries a fresh one.
    */
-  function movePhone(account: Account, fields: Fields, olderPage: boolean): { account: Account; sessionId: string } | Envelope {
+  function movePhone(account: Account, fields: Fields, olderPage: boolean, client: string): { account: Account; sessionId: string } | Envelope {
     // The older pages send no dialling code: the account keeps its own, and they asked for the code
     // with the number alone.
     const withoutCode = olderPage && dialText(fields, 'PhoneCode', 8) === '';
     const number = phoneOf(withoutCode ? { ...fields, PhoneCode: account.phone_code } : fields, 'PhoneCode', 'phone');
     if (isEnvelope(number)) return number;
     if (phoneHeldByOther(db, number.phoneCode, number.phone, account.id)) return failWithCode(ErrorCode.phoneTaken);
-    const smsKey = withoutCode ? number.phone : smsPhoneKey(number.phoneCode, number.phone);
+    // The code must have gone to exactly the number the account moves to.
     const now = clock.now();
-    const verdict = verifySmsCode(db, smsKey, text(fields, 'code', 16), now);
+    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), text(fields, 'code', 16), now, client);
     if (!verdict.ok) return failWithCode(verdict.code);
     const moved = changePhone(db, account.id, number.phoneCode, number.phone);
     if (!moved.ok) return failWithCode(moved.reason === 'taken' ? ErrorCode.phoneTaken : ErrorCode.badParameters);

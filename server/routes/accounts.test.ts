@@ -39,7 +39,7 @@ async function sendCode(phone = SMS_KEY): Promise<string> {
 }
 
 function wrongCode(code: string): string {
-  return code === '0000' ? '1111' : '0000';
+  return code === '000000' ? '111111' : '000000';
 }
 
 function dayDevices(sessionId?: string) {
@@ -116,11 +116,11 @@ describe('sign-in', () => {
 });
 
 describe('SMS codes', () => {
-  it('are four digits, and the newest one replaces the earlier ones', async () => {
+  it('are six digits, and the newest one replaces the earlier ones', async () => {
     const first = await sendCode();
     server.clock.advance(31_000);
     const second = await sendCode();
-    expect([first, second]).toEqual([expect.stringMatching(/^\d{4}$/), expect.stringMatching(/^\d{4}$/)]);
+    expect([first, second]).toEqual([expect.stringMatching(/^\d{6}$/), expect.stringMatching(/^\d{6}$/)]);
     expect(server.outbox.codesFor(SMS_KEY).slice(0, 2)).toEqual([second, first]);
     if (first !== second) expect((await signInBySms(first)).body.code).toBe(10032);
     expect((await signInBySms(second)).body.status).toBe(1);
@@ -143,36 +143,16 @@ describe('SMS codes', () => {
     expect((await signInBySms(await sendCode())).body.status).toBe(1);
   });
 
-  it('refuse even the right code once a phone has seen ten wrong ones in a day', async () => {
-    const DAY = 24 * 60 * MINUTE;
-    server.clock.advance(DAY); // clear of the wrong tries of earlier tests
-    for (let round = 0; round < 2; round++) {
-      const code = await sendCode();
-      for (let i = 0; i < 5; i++) expect((await signInBySms(wrongCode(code))).body.code).toBe(10032);
-      server.clock.advance(31_000);
-    }
-    expect((await signInBySms(await sendCode())).body).toMatchObject({ status: 0, code: 10035 });
-    server.clock.advance(DAY);
-    expect((await signInBySms(await sendCode())).body.status).toBe(1);
-  });
-
-  it('are limited to one per 30 s and ten per hour for a phone', async () => {
+  it('are limited to one per 30 s for a phone; another phone is not held back', async () => {
     const phone = '+8613700001111';
     const send = () => server.postForm('/api/sys_User/sendSmsCode', { phone });
     expect((await send()).body.status).toBe(1);
     server.clock.advance(29_999);
-    expect((await send()).body).toMatchObject({ status: 0, msg: expect.any(String) });
-    // Another phone is not held back by this one.
+    expect((await send()).body).toMatchObject({ status: 0, code: 10052 });
     expect((await server.postForm('/api/sys_User/sendSmsCode', { phone: '+8613700002222' })).body.status).toBe(1);
-    for (let i = 2; i <= 10; i++) {
-      server.clock.advance(30_000);
-      expect((await send()).body.status).toBe(1);
-    }
-    server.clock.advance(30_000);
-    expect((await send()).body).toMatchObject({ status: 0, msg: expect.any(String) });
-    expect(server.outbox.codesFor(phone)).toHaveLength(10);
-    server.clock.advance(60 * MINUTE);
+    server.clock.advance(1);
     expect((await send()).body.status).toBe(1);
+    expect(server.outbox.codesFor(phone)).toHaveLength(2);
   });
 
   it.each([
@@ -191,7 +171,7 @@ describe('SMS codes', () => {
       body: 'phone=+8613600003333',
     });
     expect(((await response.json()) as UserAnswer).status).toBe(1);
-    const expected = { status: 1, phone: '+8613600003333', codes: [expect.stringMatching(/^\d{4}$/)] };
+    const expected = { status: 1, phone: '+8613600003333', codes: [expect.stringMatching(/^\d{6}$/)] };
     expect((await server.get('/dev/sms-outbox', { phone: '+8613600003333' })).body).toEqual(expected);
     const typed = await fetch(`${server.baseUrl}/dev/sms-outbox?phone=+8613600003333`);
     expect(await typed.json()).toEqual(expected);

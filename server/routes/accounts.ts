@@ -5,10 +5,12 @@ import { fail, failWithCode, ok } from '../http/envelope';
 import { bodyFields, dialText, type Fields, queryFields, textField } from '../http/fields';
 import { findAccountByPhone, sessionUserOf, verifyPassword } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
+import { passwordTryAllowed, recordRightPassword, recordWrongPassword } from '../services/passwordTries';
 import { createSession, endSession } from '../services/sessions';
 import { issueSmsCode, smsPhoneKey, verifySmsCode } from '../services/sms';
+import { diallableNumber, smsKeyOf } from '../services/phoneNumbers';
 
-/** A dialling code followed by the number (the legacy pages send the number alone). */
+/** A dialling code followed by the number (the older pages send the number alone). */
 const SMS_PHONE = /^\+?\d{4,24}$/;
 const COUNTRY_CODE = /^\+\d{1,4}$/;
 
@@ -18,12 +20,16 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
     const phone = dialText(bodyFields(request), 'phone', 32);
     if (phone === '') return failWithCode(ErrorCode.phoneEmpty);
     if (!SMS_PHONE.test(phone)) return failWithCode(ErrorCode.badParameters);
-    const result = await issueSmsCode(deps.db, deps.sms, phone, deps.clock.now());
-    return result.ok ? ok({}, '发送成功') : fail(result.msg);
+    // A number that cannot exist costs an SMS and tells the person nothing: it is refused.
+    const number = diallableNumber(phone);
+    if (!number) return failWithCode(ErrorCode.badPhoneNumber);
+    const purpose = findAccountByPhone(deps.db, number.phoneCode, number.phone) ? 'account' : 'new-number';
+    const result = await issueSmsCode(deps.db, deps.sms, smsKeyOf(phone), deps.clock.now(), request.ip, purpose);
+    return result.ok ? ok({}, '发送成功') : failWithCode(result.code);
   });
 
-  app.post('/app/userLoginFromPassword', async (request) => signIn(deps, bodyFields(request), 'password'));
-  app.post('/app/userLoginBySms', async (request) => signIn(deps, bodyFields(request), 'sms'));
+  app.post('/app/userLoginFromPassword', async (request) => signIn(deps, bodyFields(request), 'password', request.ip));
+  app.post('/app/userLoginBySms', async (request) => signIn(deps, bodyFields(request), 'sms', request.ip));
 
   // The token comes in the query, not the header: that is how the app sends it.
   app.get('/sys_User/unLogin', async (request) => {
@@ -34,7 +40,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
   });
 }
 
-async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'): Promise<UserAnswer> {
+async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms', client: string): Promise<UserAnswer> {
   const countryCode = dialText(fields, 'countryCode', 8);
   const phone = textField(fields, 'phone', 32).trim();
   const smsCode = textField(fields, 'smsCode', 16).trim();
@@ -47,9 +53,15 @@ async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'
   if (!account) return failWithCode(ErrorCode.phoneUnknown);
 
   if (mode === 'password') {
-    if (!(await verifyPassword(deps.db, account.id, passwd))) return failWithCode(ErrorCode.wrongPassword);
+    // Refused tries are not checked, so they neither cost a hash nor count.
+    if (!passwordTryAllowed(deps.db, account.id, client, deps.clock.now())) return failWithCode(ErrorCode.tooManyTries);
+    if (!(await verifyPassword(deps.db, account.id, passwd))) {
+      recordWrongPassword(deps.db, account.id, client, deps.clock.now());
+      return failWithCode(ErrorCode.wrongPassword);
+    }
+    recordRightPassword(deps.db, account.id);
   } else {
-    const verdict = verifySmsCode(deps.db, smsPhoneKey(countryCode, phone), smsCode, deps.clock.now());
+    const verdict = verifySmsCode(deps.db, smsPhoneKey(countryCode, phone), smsCode, deps.clock.now(), client);
     if (!verdict.ok) return failWithCode(verdict.code);
   }
 

@@ -22,7 +22,7 @@ afterAll(() => server.close());
 beforeEach(() => server.clock.advance(2 * HOUR));
 
 function wrong(code: string): string {
-  return code === '000000' ? '111111' : '000000';
+  return code === '00000000' ? '11111111' : '00000000';
 }
 
 describe('bound-device list', () => {
@@ -76,11 +76,11 @@ describe('to whom a device is bound', () => {
 });
 
 describe('binding by the code on the screen', () => {
-  it('shows a fresh 6-digit code for 5 minutes, binds with it once, then clears the screen', async () => {
+  it('shows a fresh 8-digit code for 5 minutes, binds with it once, then clears the screen', async () => {
     const sn = FREE_DEVICES[0];
     expect((await panelOf(server, sn)).screenCode).toBeNull();
     const code = await codeOnScreen(server, other.sessionId, sn);
-    expect(code).toMatch(/^\d{6}$/);
+    expect(code).toMatch(/^\d{8}$/);
     expect(await panelOf(server, sn)).toMatchObject({ screenCode: code, screenCodeSecondsLeft: 300 });
 
     expect((await strongBind(server, other.sessionId, sn, wrong(code))).body.status).toBe(0);

@@ -85,7 +85,7 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (sn === '') return failWithCode(ErrorCode.badParameters);
     if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
     const now = clock.now();
-    const used = useBindingCode(db, sn, code, now);
+    const used = useBindingCode(db, sn, code, now, account.id);
     if (!used.ok) return fail(used.msg);
     bindToAccount(db, sn, account.id, now);
     return ok({}, '绑定成功');

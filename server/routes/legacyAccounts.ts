@@ -32,9 +32,9 @@ export function registerLegacyAccountRoutes(app: FastifyInstance, deps: ServerDe
     if (!PHONE.test(phone)) return failWithCode(ErrorCode.badParameters);
 
     // The code is proven first, so whether a number has an account is told only to its holder.
-    // The older page asked for the code with the number alone, so that is the code's key.
+    // The older page asked for the code with the number alone; the code service reads it as +86.
     const now = clock.now();
-    const verdict = verifySmsCode(db, phone, code, now);
+    const verdict = verifySmsCode(db, phone, code, now, request.ip);
     if (!verdict.ok) return failWithCode(verdict.code);
 
     const account = findAccountByPhone(db, OLDER_PAGES_PHONE_CODE, phone);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RegisterAnswer, UserInfoAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionToken } from '../http/auth';
-import { dateOf, DEVICE_MESSAGES, idOf, measureOf, snOf } from '../http/deviceFields';
+import { DEVICE_MESSAGES, idOf, snOf } from '../http/deviceFields';
 import { fail, failWithCode, ok, unauthorised } from '../http/envelope';
 import { bodyFields, type Fields, textField } from '../http/fields';
 import { type Account, findAccountByPhone, insertAccount, sessionUserOf } from '../services/accounts';
@@ -10,7 +10,8 @@ import { findDevice } from '../services/devices';
 import { ErrorCode } from '../services/errorCodes';
 import { bindingOfDevice } from '../services/ownership';
 import { accountOfSession, createSession } from '../services/sessions';
-import { verifySmsCode } from '../services/sms';
+import { smsPhoneKey, verifySmsCode } from '../services/sms';
+import { ADDRESS_LENGTH, birthdayOf, heightOf, NAME_LENGTH, weightOf } from '../http/ranges';
 
 /** The scan entry page registers Chinese mobile numbers: 11 digits beginning with 1. */
 const MOBILE = /^1\d{10}$/;
@@ -65,17 +66,17 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
 
     // A new person: the SMS code sent to the phone proves the number is theirs.
     const phone = text(fields, 'phone', 32);
-    const userName = text(fields, 'userName', 64);
+    const userName = text(fields, 'userName', NAME_LENGTH);
     const validCode = text(fields, 'validCode', 16);
     const person = {
       phoneCode: PHONE_CODE,
       phone,
       userName,
       sex: text(fields, 'sex', 16),
-      birthday: dateOf(fields, 'birthday') ?? undefined,
-      height: measureOf(fields, 'height', 300) ?? undefined,
-      weight: measureOf(fields, 'weight', 500) ?? undefined,
-      address: text(fields, 'address', 200) || undefined,
+      birthday: birthdayOf(fields, 'birthday', now) ?? undefined,
+      height: heightOf(fields, 'height') ?? undefined,
+      weight: weightOf(fields, 'weight') ?? undefined,
+      address: text(fields, 'address', ADDRESS_LENGTH) || undefined,
       province: text(fields, 'province', 64),
       city: text(fields, 'city', 64),
       county: text(fields, 'county', 64),
@@ -87,8 +88,8 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
     if (sn === '') return failWithCode(ErrorCode.badParameters);
     if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
 
-    // The scan entry page asks for the code with the number alone, so that is the key it is kept under.
-    const verdict = verifySmsCode(db, phone, validCode, now);
+    // The scan entry page asks for the code with the number alone: a mainland number.
+    const verdict = verifySmsCode(db, smsPhoneKey(PHONE_CODE, phone), validCode, now, request.ip);
     if (!verdict.ok) return failWithCode(verdict.code);
 
     // A number registered before is that person's account: the code proved it, and the profile on

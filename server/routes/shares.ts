@@ -8,6 +8,7 @@ import { bodyFields, dialText, queryFields, textField } from '../http/fields';
 import { findAccountByPhone } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
 import { addShare, bindingById, cancelShare, sharedWith, sharesMadeBy } from '../services/ownership';
+import { SHARE_LIMIT_MESSAGE, shareFits } from '../services/shareLimits';
 
 /**
  * Sharing a device with another registered user, and the two share lists. Only the owner of a
@@ -32,6 +33,7 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
     const friend = findAccountByPhone(db, countryCode, phone);
     if (!friend) return fail(DEVICE_MESSAGES.unknownPhone);
     if (friend.id === account.id) return fail(DEVICE_MESSAGES.shareWithSelf);
+    if (!shareFits(db, binding.id, account.id, friend.id)) return fail(SHARE_LIMIT_MESSAGE);
     addShare(db, binding.id, friend.id, clock.now());
     return ok({}, '分享成功');
   });

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Envelope, PatientInfoAnswer, PatientInfoListAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
-import { codesOf, dateOf, DEVICE_MESSAGES, idOf, measureOf, snOf } from '../http/deviceFields';
+import { codesOf, DEVICE_MESSAGES, idOf, snOf } from '../http/deviceFields';
+import { ADDRESS_LENGTH, AHI, birthdayOf, heightOf, NAME_LENGTH, readingOf, SPO2_PERCENT, weightOf } from '../http/ranges';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { bodyFields, type Fields, queryFields, textField } from '../http/fields';
 import { ErrorCode } from '../services/errorCodes';
@@ -16,28 +17,28 @@ function text(fields: Fields, name: string, maxLength: number): string {
   return textField(fields, name, maxLength).trim();
 }
 
-function cardOf(fields: Fields): WarrantyCard {
-  const address = text(fields, 'address', 200);
+function cardOf(fields: Fields, now: number): WarrantyCard {
+  const address = text(fields, 'address', ADDRESS_LENGTH);
   return {
-    name: text(fields, 'name', 64),
+    name: text(fields, 'name', NAME_LENGTH),
     sex: text(fields, 'sex', 16),
-    birthday: dateOf(fields, 'birthday'),
-    height: measureOf(fields, 'height', 300),
-    weight: measureOf(fields, 'weight', 500),
+    birthday: birthdayOf(fields, 'birthday', now),
+    height: heightOf(fields, 'height'),
+    weight: weightOf(fields, 'weight'),
     address: address === '' ? null : address,
     phone: text(fields, 'phone', 32),
     province: text(fields, 'province', 64),
     city: text(fields, 'city', 64),
     county: text(fields, 'county', 64),
     sleepApnea: codesOf(fields, 'sleepApnea', OPTION_COUNTS.sleepApnea),
-    ahi: text(fields, 'ahi', 16),
-    minSpo2: text(fields, 'minSpo2', 16),
+    ahi: readingOf(fields, 'ahi', AHI),
+    minSpo2: readingOf(fields, 'minSpo2', SPO2_PERCENT),
     diagnosisHospital: text(fields, 'diagnosisHospital', 200),
     mainSymptoms: text(fields, 'mainSymptoms', 500),
     respiratoryCondition: codesOf(fields, 'respiratoryCondition', OPTION_COUNTS.respiratoryCondition),
     cardiovascularCondition: codesOf(fields, 'cardiovascularCondition', OPTION_COUNTS.cardiovascularCondition),
-    contact: text(fields, 'contact', 64),
-    contactAddress: text(fields, 'contactAddress', 200),
+    contact: text(fields, 'contact', NAME_LENGTH),
+    contactAddress: text(fields, 'contactAddress', ADDRESS_LENGTH),
     other: text(fields, 'other', 500),
   };
 }
@@ -57,7 +58,7 @@ export function registerWarrantyCardRoutes(app: FastifyInstance, deps: ServerDep
     if (sn === '') return failWithCode(ErrorCode.badParameters);
     const binding = bindingOfDevice(db, sn);
     if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
-    saveCard(db, binding.id, cardOf(fields), clock.now());
+    saveCard(db, binding.id, cardOf(fields, clock.now()), clock.now());
     return ok({}, '保存成功');
   });
 

@@ -15,6 +15,10 @@ export const ErrorCode = {
   userNameEmpty: 10037,
   registrationFailed: 10038,
   countryCodeEmpty: 10039,
+  tooManyTries: 10051,
+  tooManyCodeRequests: 10052,
+  badPhoneNumber: 10053,
+  smsNotSent: 10054,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -32,4 +36,8 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10037: '用户名为空',
   10038: '注册失败',
   10039: '国际编号为空',
+  10051: '尝试次数过多，请稍后再试',
+  10052: '验证码发送过于频繁，请稍后再试',
+  10053: '手机号码无效',
+  10054: '短信发送失败，请稍后再试',
 };

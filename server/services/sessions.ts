@@ -3,6 +3,8 @@ import type { Db } from '../db/database';
 import { type Account, findAccountById } from './accounts';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Live sessions one account keeps: a sign-in beyond them ends the oldest. */
+export const SESSIONS_PER_ACCOUNT = 20;
 
 /** Only this digest is stored, so a copy of the data file does not hand out live sessions. */
 export function tokenHash(token: string): string {
@@ -12,14 +14,25 @@ export function tokenHash(token: string): string {
 /** Starts a session for the account and answers its token (the `sessionId` of the wire). */
 export function createSession(db: Db, accountId: number, now: number): string {
   const token = randomBytes(32).toString('hex');
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    accountId,
-    now,
-    now + SESSION_LIFETIME_MS,
-  );
+  db.transaction(() => {
+    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash(token),
+      accountId,
+      now,
+      now + SESSION_LIFETIME_MS,
+    );
+    // so one credential signing in again and again cannot grow the file
+    db.prepare(
+      `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(accountId, accountId, SESSIONS_PER_ACCOUNT);
+  })();
   return token;
+}
+
+/** Drops expired sessions; run on a timer, so the table holds live sessions only. */
+export function pruneExpiredSessions(db: Db, now: number): number {
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
 }
 
 /** The account of a live session, or undefined for an unknown, ended or expired token. */

@@ -1,14 +1,23 @@
 import { randomInt } from 'node:crypto';
 import type { SimulatorDevicePanel } from '../../contract/records';
 import type { Db } from '../db/database';
+import { DAY_MS, failedTries, recordFailedTry } from '../services/failedTries';
 import { runningRecording } from './liveData';
 
-export const BIND_CODE_LENGTH = 6;
+/**
+ * Eight digits: with the daily caps below, a remote guesser's chance to take one device over stays
+ * near 0.004 % a year (README, security section).
+ */
+export const BIND_CODE_LENGTH = 8;
 export const BIND_CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Wrong tries after which a code is used up, so a code cannot be guessed by trying them all. */
 export const BIND_CODE_MAX_ATTEMPTS = 5;
 /** Codes one device may be sent per hour; with the tries per code this bounds guessing. */
 export const BIND_CODE_HOURLY_LIMIT = 10;
+/** Wrong codes one device may see in a day across all its codes; a new code does not reset it. */
+export const BIND_DEVICE_DAILY_WRONG_LIMIT = 10;
+/** Wrong codes one account may type in a day, for all devices. */
+export const BIND_ACCOUNT_DAILY_WRONG_LIMIT = 20;
 const HOUR_MS = 60 * 60 * 1000;
 
 export type ShowResult = { ok: true } | { ok: false; msg: string };
@@ -58,15 +67,27 @@ export function screenCode(db: Db, sn: string, now: number): { code: string; exp
 
 export type UseResult = { ok: true } | { ok: false; msg: string };
 
-/** Checks a typed code against the one on the device's screen; a match uses it up. */
-export function useBindingCode(db: Db, sn: string, typed: string, now: number): UseResult {
+export const TOO_MANY_WRONG_CODES = '验证码错误次数过多，请明天再试';
+
+/**
+ * Checks a typed code against the one on the device's screen; a match uses it up. Wrong codes count
+ * against the code, the device and the account; over a daily count nothing is checked.
+ */
+export function useBindingCode(db: Db, sn: string, typed: string, now: number, accountId?: number): UseResult {
   return db.transaction((): UseResult => {
     if (typed === '') return { ok: false, msg: '请输入验证码' };
+    const account = accountId === undefined ? undefined : String(accountId);
+    if (failedTries(db, 'bind-device', sn, now, DAY_MS).count >= BIND_DEVICE_DAILY_WRONG_LIMIT) return { ok: false, msg: TOO_MANY_WRONG_CODES };
+    if (account !== undefined && failedTries(db, 'bind-account', account, now, DAY_MS).count >= BIND_ACCOUNT_DAILY_WRONG_LIMIT) {
+      return { ok: false, msg: TOO_MANY_WRONG_CODES };
+    }
     const row = liveCode(db, sn);
     if (!row || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return { ok: false, msg: '请重新获取验证码' };
     if (now >= row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' };
     if (typed !== row.code) {
       db.prepare('UPDATE bind_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      recordFailedTry(db, 'bind-device', sn, now);
+      if (account !== undefined) recordFailedTry(db, 'bind-account', account, now);
       return { ok: false, msg: '验证码错误' };
     }
     db.prepare('UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);

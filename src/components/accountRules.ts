@@ -1,7 +1,7 @@
 import { passwordRuleHolds } from '../../contract/passwordRule';
 import type { SessionUser } from '../../contract/records';
 import { catalogues } from '../locale';
-import type { Disposable, Timers } from '../platform';
+import type { Disposable, Feedback, Timers } from '../platform';
 import { startCountdown } from './countdown';
 import { addressOf, textOf } from './formFields';
 
@@ -68,17 +68,47 @@ export function sexIndexOf(sex: unknown, otherwise: 0 | 1 = 0): 0 | 1 {
  * The countdowns of a "Get Code" text. It is never disabled: a tap during a countdown starts another
  * one, and each writes the label until it ends.
  */
-export function createCodeCountdowns(timers: Timers, readyText: () => string, show: (label: string | number) => void): { start(): void } & Disposable {
+export interface CodeCountdowns extends Disposable {
+  start(): void;
+  /** Ends every countdown and shows the ready text again: no code is on its way. */
+  stop(): void;
+}
+
+export function createCodeCountdowns(timers: Timers, readyText: () => string, show: (label: string | number) => void): CodeCountdowns {
   const running: Disposable[] = [];
+  const dispose = (): void => {
+    running.forEach((countdown) => countdown.dispose());
+    running.length = 0;
+  };
   return {
     start() {
       running.push(startCountdown(timers, CODE_COUNTDOWN_SECONDS, (left) => show(left === 0 ? readyText() : left)));
     },
-    dispose() {
-      running.forEach((countdown) => countdown.dispose());
-      running.length = 0;
+    stop() {
+      dispose();
+      show(readyText());
     },
+    dispose,
   };
+}
+
+/**
+ * What to tell the person when the server refused to send a code (too many requests, a number that
+ * cannot exist): the catalogue text of its code, else its message; undefined when it was sent.
+ */
+export function codeRefusalText(answer: unknown, t: (key: string) => string): string | undefined {
+  if (typeof answer !== 'object' || answer === null || (answer as { status?: unknown }).status !== 0) return undefined;
+  const { code, msg } = answer as { code?: unknown; msg?: unknown };
+  if (typeof code === 'number') return t(`E${code}`);
+  return typeof msg === 'string' && msg !== '' ? msg : t('operate.tip2');
+}
+
+/** After the answer to a code request: a refusal stops the countdowns and is shown, not counted down. */
+export function settleCodeRequest(answer: unknown, countdowns: Pick<CodeCountdowns, 'stop'>, ui: Feedback, t: (key: string) => string): void {
+  const refusal = codeRefusalText(answer, t);
+  if (refusal === undefined) return;
+  countdowns.stop();
+  ui.showToast({ title: refusal, icon: 'none' });
 }
 
 /**

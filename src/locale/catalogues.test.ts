@@ -141,6 +141,8 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
+/** The server's refusals of guessing and of code requests, in both languages. */
+const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
 const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];
@@ -164,8 +166,8 @@ function familyRuns(keys: readonly string[]): string[] {
 }
 
 const catalogues = [
-  ['en', en as Record<string, unknown>, catalogueKeys],
-  ['zh-Hans', zhHans as Record<string, unknown>, [...catalogueKeys, ...chineseOnlyCodes]],
+  ['en', en as Record<string, unknown>, [...catalogueKeys, ...limitCodes]],
+  ['zh-Hans', zhHans as Record<string, unknown>, [...catalogueKeys, ...chineseOnlyCodes, ...limitCodes]],
 ] as const;
 
 describe('key sets', () => {
@@ -191,7 +193,7 @@ describe('key sets', () => {
 
   it('English lacks the four Chinese-only server codes, so they show as the bare key', () => {
     for (const code of chineseOnlyCodes) expect(Object.hasOwn(en, code), code).toBe(false);
-    expect(countByFamily(Object.keys(zhHans)).get('server error codes')).toBe(15);
+    expect(countByFamily(Object.keys(zhHans)).get('server error codes')).toBe(15 + limitCodes.length);
   });
 });
 

@@ -284,6 +284,11 @@ export const en = {
   'E10038': 'Registe fail',
   'E10031': 'Verification code timeout',
   'E10032': 'Verification code error',
+  // refusals of a guessed password or code, and of a code request
+  'E10051': 'Too many tries. Please wait a while and try again.',
+  'E10052': 'A code was asked for too often. Please wait a minute and try again.',
+  'E10053': 'This phone number cannot receive a code. Check the country code and the number.',
+  'E10054': 'The code could not be sent. Please try again later.',
 
   'upgrade.install': 'Install now',
   'upgrade.downloading': 'Downloading',

@@ -293,6 +293,11 @@ export const zhHans = {
   'E10039': '国际编号为空',
   'E10040': '设备绑定失败',
   'E10041': '账号不存在',
+  // refusals of a guessed password or code, and of a code request
+  'E10051': '尝试次数过多，请稍后再试',
+  'E10052': '获取验证码过于频繁，请一分钟后再试',
+  'E10053': '手机号码无效，请检查区号和号码',
+  'E10054': '验证码发送失败，请稍后再试',
 
   'upgrade.install': '立即安装',
   'upgrade.downloading': '下载中',

@@ -6,7 +6,10 @@ function setUp(btnText = 'Get Code') {
   const platform = new FakePlatform();
   const button = createCodeButton(platform, btnText);
   let events = 0;
-  const tap = (phone: string, stepping?: string) => button.tap({ phone, btnText, tip: 'Enter or scan the SN number', stepping }, () => events++);
+  const tap = (phone: string, stepping?: string) =>
+    button.tap({ phone, btnText, tip: 'Enter or scan the SN number', stepping }, () => {
+      events++;
+    });
   return { platform, button, tap, events: () => events };
 }
 
@@ -52,6 +55,19 @@ describe('getCodeButton', () => {
     expect(button.state.dBtnText).toBe('3');
     button.dispose();
     expect(platform.timers.pendingCount).toBe(0);
+  });
+
+  it.each([
+    [false, { dBtnText: 'Get Code', counting: false }, 0],
+    [true, { dBtnText: '60', counting: true }, 60],
+  ])('a request that answers sent=%s leaves %o with %i label changes pending', async (sent, state, pending) => {
+    const { platform, button } = setUp();
+    button.tap({ phone: 'VR25A-0001', btnText: 'Get Code', tip: 'tip' }, () => Promise.resolve(sent));
+    expect(button.state.counting).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(button.state).toEqual(state);
+    expect(platform.timers.pendingCount).toBe(pending);
   });
 
   it.each([

@@ -20,10 +20,16 @@ export interface CodeButtonState {
   counting: boolean;
 }
 
+/**
+ * The page's code request. When it answers false no code is on its way (the server refused, or none
+ * was needed): the countdown stops and the button is ready again; the page says why.
+ */
+export type CodeRequest = () => void | Promise<boolean>;
+
 export interface CodeButton {
   readonly state: CodeButtonState;
   /** A tap: toasts the tip, or starts the countdown and calls `onGetCode` at once. */
-  tap(inputs: CodeButtonInputs, onGetCode: () => void): void;
+  tap(inputs: CodeButtonInputs, onGetCode: CodeRequest): void;
   /** The ready label changed (another language): shown at once unless a countdown runs. */
   setReadyText(btnText: string): void;
   /** Stops the countdown timers; the button is gone. */
@@ -45,6 +51,12 @@ export function createCodeButton(
   const state = makeState<CodeButtonState>({ dBtnText: btnText, counting: false });
   let readyText = btnText;
   let changes: Disposable[] = [];
+  const stop = (): void => {
+    changes.forEach((change) => change.dispose());
+    changes = [];
+    state.counting = false;
+    state.dBtnText = readyText;
+  };
 
   return {
     state,
@@ -58,7 +70,10 @@ export function createCodeButton(
       }
       const seconds = steppingSeconds(inputs.stepping);
       state.counting = true;
-      onGetCode();
+      const outcome = onGetCode();
+      void outcome?.then((sent) => {
+        if (!sent) stop();
+      });
       // change k (k = 0 … seconds) comes k seconds after the tap; the first one at once
       state.dBtnText = String(seconds);
       changes = [];

@@ -50,7 +50,8 @@ export interface EquipmentPage extends PageLogic<EquipmentState> {
   closeDialogs(): void;
   openBinding(): void;
   scanCode(): Promise<void>;
-  getCode(): Promise<void>;
+  /** Answers whether a code went to the device's screen. */
+  getCode(): Promise<boolean>;
   bind(): Promise<void>;
   openShare(entry: DeviceListEntry): void;
   selectAreaCode(country: CountryRecord): void;
@@ -185,15 +186,17 @@ export function createPage(context: PageContext): EquipmentPage {
     async getCode() {
       const sn = state.SN;
       const answer = (await api.GetEquipBindOpenId({ equipSn: sn })) as BindOpenIdAnswer;
-      if (!isNotZero(answer)) return;
+      if (!isNotZero(answer)) return false;
       if (!sameOpenId(answer.openId, state.curOpenId)) {
         const sent = await api.SendCode({ equipSn: sn });
-        if (!isNotZero(sent)) toast('equipment.share.tip4', 1500);
-        return;
+        if (isNotZero(sent)) return true;
+        toast('equipment.share.tip4', 1500);
+        return false;
       }
       // already this user's device: no code, the warranty card instead
       const { confirm } = await platform.ui.showModal({ title: t('equipment.share.tip.title'), content: t('equipment.share.tip5') });
       if (confirm) platform.navigation.navigateTo(pageUrl(WARRANTY_CARD_PAGE, { SN: sn }));
+      return false;
     },
 
     async bind() {

@@ -2,7 +2,7 @@ import type { CountryRecord } from '../../../contract/records';
 import { LOGIN_PAGE } from '../../App';
 import { maskSecrets } from '../../logMask';
 import type { Disposable } from '../../platform';
-import { checkString, createCodeCountdowns, firstFailing, isDigits } from '../../components/accountRules';
+import { checkString, createCodeCountdowns, firstFailing, settleCodeRequest, isDigits } from '../../components/accountRules';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import type { PageContext, PageLogic } from '../context';
 
@@ -73,7 +73,10 @@ export function createPage(context: PageContext): ChangePasswordPage {
     getCode() {
       if (state.phone.length < 2) return toast('warrantyCard.tip4');
       countdowns.start();
-      void api.sendSmsCode({ phone: state.PhoneCode + state.phone }).then((answer) => platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer)));
+      void api.sendSmsCode({ phone: state.PhoneCode + state.phone }).then((answer) => {
+        platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer));
+        settleCodeRequest(answer, countdowns, platform.ui, t);
+      });
     },
 
     async submit() {

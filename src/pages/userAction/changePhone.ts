@@ -2,7 +2,7 @@ import type { CountryRecord } from '../../../contract/records';
 import { HOME_PAGE, signedInUser } from '../../App';
 import { maskSecrets } from '../../logMask';
 import type { Disposable } from '../../platform';
-import { createCodeCountdowns, firstFailing, isDigits, userRecordOf } from '../../components/accountRules';
+import { createCodeCountdowns, firstFailing, settleCodeRequest, isDigits, userRecordOf } from '../../components/accountRules';
 import { textOf } from '../../components/formFields';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import type { PageContext, PageLogic } from '../context';
@@ -77,7 +77,10 @@ export function createPage(context: PageContext): ChangePhonePage {
       countdowns.start();
       const phone = state.PhoneCode + state.newPhone;
       platform.log.write(SOURCE, 'code to', phone);
-      void api.sendSmsCode({ phone }).then((answer) => platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer)));
+      void api.sendSmsCode({ phone }).then((answer) => {
+        platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer));
+        settleCodeRequest(answer, countdowns, platform.ui, t);
+      });
     },
 
     async submit() {

@@ -1,10 +1,8 @@
 import type { CountryRecord, SignInRequest, UserAnswer } from '../../../contract/records';
 import { HOME_PAGE } from '../../App';
 import { maskSecrets } from '../../logMask';
-import type { Disposable } from '../../platform';
 import type { PageContext, PageLogic } from '../context';
-import { userRecordOf } from '../../components/accountRules';
-import { startCountdown } from '../../components/countdown';
+import { createCodeCountdowns, settleCodeRequest, userRecordOf } from '../../components/accountRules';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 
 const SOURCE = 'pages/userAction/login.ts';
@@ -33,7 +31,6 @@ export interface LoginPage extends PageLogic<LoginState> {
 /** Sign-in by phone number with a password or an SMS code. */
 export function createPage(context: PageContext): LoginPage {
   const { app, platform, api, t } = context;
-  const countdowns: Disposable[] = [];
   const state = context.makeState<LoginState>({
     loginMethod: PASSWORD_MODE,
     codeTxt: t('login.getcode'),
@@ -43,6 +40,9 @@ export function createPage(context: PageContext): LoginPage {
     password: '',
     code: '',
   });
+
+  // a tap during a countdown starts another one; both write the label until each ends
+  const countdowns = createCodeCountdowns(platform.timers, () => t('login.getcode'), (label) => (state.codeTxt = label));
 
   function phoneMissing(): boolean {
     if (state.phone.length >= 2) return false;
@@ -60,7 +60,7 @@ export function createPage(context: PageContext): LoginPage {
     },
 
     onUnload() {
-      countdowns.forEach((countdown) => countdown.dispose());
+      countdowns.dispose();
     },
 
     selectAreaCode(country) {
@@ -73,13 +73,11 @@ export function createPage(context: PageContext): LoginPage {
 
     getCode() {
       if (phoneMissing()) return;
-      // a tap during a countdown starts another one; both write the label until each ends
-      countdowns.push(
-        startCountdown(platform.timers, 40, (left) => {
-          state.codeTxt = left === 0 ? t('login.getcode') : left;
-        }),
-      );
-      void api.sendSmsCode({ phone: state.PhoneCode + state.phone }).then((answer) => platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer)));
+      countdowns.start();
+      void api.sendSmsCode({ phone: state.PhoneCode + state.phone }).then((answer) => {
+        platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer));
+        settleCodeRequest(answer, countdowns, platform.ui, t);
+      });
     },
 
     async login() {

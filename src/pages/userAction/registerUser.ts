@@ -1,7 +1,7 @@
 import type { CountryRecord, RegionFields } from '../../../contract/records';
 import { HOME_PAGE } from '../../App';
 import { maskSecrets } from '../../logMask';
-import { checkNum, checkString, createCodeCountdowns, firstFailing, hasText, isDigits, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
+import { checkNum, checkString, createCodeCountdowns, firstFailing, settleCodeRequest, hasText, isDigits, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
 import { DEFAULT_REGION, dateFromParts, isMeasureText, isMissingMeasure, measureSent } from '../../components/formFields';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import { splitArea } from '../../components/regionPicker/regionPicker';
@@ -111,7 +111,10 @@ export function createPage(context: PageContext): RegisterUserPage {
     getCode() {
       if (state.phone.length < 2) return toast('warrantyCard.tip4');
       countdowns.start();
-      void api.sendSmsCode({ phone: state.PhoneCode + state.phone }).then((answer) => platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer)));
+      void api.sendSmsCode({ phone: state.PhoneCode + state.phone }).then((answer) => {
+        platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer));
+        settleCodeRequest(answer, countdowns, platform.ui, t);
+      });
     },
 
     pickSex(index) {

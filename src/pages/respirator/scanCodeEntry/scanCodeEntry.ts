@@ -84,11 +84,17 @@ export interface ScanCodeEntryPage extends PageLogic<ScanCodeEntryState> {
   pickBirthday(parts: readonly (string | number)[]): void;
   pickRegion(region: string[]): void;
   keepDigits(field: 'height' | 'weight'): void;
-  getCode(): void;
+  /** Answers whether the server sent a code; a refusal is shown with the server's message. */
+  getCode(): Promise<boolean>;
   submit(): Promise<void>;
 }
 
 /** The page a person reaches from the QR code on a ventilator: the device, and for a new person a registration form. */
+function refusalMessage(answer: unknown): string {
+  const msg = (answer as { msg?: unknown }).msg;
+  return typeof msg === 'string' && msg !== '' ? msg : '验证码发送失败';
+}
+
 export function createPage(context: PageContext): ScanCodeEntryPage {
   const { app, platform, api } = context;
   const state = context.makeState<ScanCodeEntryState>({
@@ -222,8 +228,13 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
       state[field] = numberText(state[field]);
     },
 
-    getCode() {
-      void api.sendSmsCode({ phone: state.phone }).then((answer) => platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer)));
+    async getCode() {
+      const answer = await api.sendSmsCode({ phone: state.phone });
+      platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer));
+      const refused = (answer as { status?: unknown } | null)?.status === 0;
+      // this page's texts are fixed Chinese ones, like the server's messages
+      if (refused) platform.ui.showToast({ title: refusalMessage(answer), icon: 'none' });
+      return !refused;
     },
 
     async submit() {
