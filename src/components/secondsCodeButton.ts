@@ -12,6 +12,8 @@ export interface CodeButton extends Disposable {
   readonly counting: boolean;
   /** Disables the button and counts down, the label reading "59s" ... "1s"; then the ready label. */
   start(): void;
+  /** Ends the count at once (the server refused to send a code): the ready label, enabled while a number is known. */
+  stop(): void;
 }
 
 /**
@@ -35,6 +37,13 @@ export function createCodeButton(timers: Timers, state: CodeButtonState, seconds
         state.codeName = readyLabel();
         state.hasCode = !hasNumber();
       });
+    },
+    stop() {
+      if (running === undefined) return;
+      running.dispose();
+      running = undefined;
+      state.codeName = readyLabel();
+      state.hasCode = !hasNumber();
     },
     dispose() {
       running?.dispose();

@@ -61,6 +61,24 @@ describe('older login, sign-in mode', () => {
     expect(platform.ui.toasts).toEqual([]);
   });
 
+  it('a refused code request shows the refusal and ends the count; a sent code keeps counting', async () => {
+    const { page, platform } = openLogin({ locale: 'zh-Hans' });
+    page.phoneInput('13700000001');
+    page.getCode();
+    platform.http.last('/sendSmsCode').respond({ status: 0, msg: '此号码今天不能再接收验证码', code: 10051 });
+    await flushPromises();
+    expect(platform.ui.toasts).toEqual([{ title: '尝试次数过多，请稍后再试', icon: 'none' }]);
+    expect(page.state).toMatchObject({ codeName: '获取验证码', hasCode: false });
+    expect(platform.timers.pendingCount).toBe(0);
+
+    page.getCode();
+    platform.http.last('/sendSmsCode').respond({ status: 1, msg: '发送成功' });
+    await flushPromises();
+    platform.timers.advance(1000);
+    expect(page.state.codeName).toBe('59s');
+    page.onUnload?.();
+  });
+
   it('stops counting when the page closes', () => {
     const { page, platform } = openLogin();
     page.phoneInput('13700000001');

@@ -1,6 +1,6 @@
 import type { SessionUser, UserAnswer } from '../../../contract/records';
 import { HOME_PAGE, signedInUser } from '../../App';
-import { userRecordOf } from '../../components/accountRules';
+import { settleCodeRequest, userRecordOf } from '../../components/accountRules';
 import { createCodeButton } from '../../components/secondsCodeButton';
 import { textOf } from '../../components/formFields';
 import { directCall, isRecord } from '../../components/directCall';
@@ -103,7 +103,9 @@ export function createPage(context: PageContext): LegacyLoginPage {
     getCode() {
       if (state.hasCode || lastPhone === '') return;
       codeButton.start();
-      void direct('POST', '/sys_User/sendSmsCode', { phone: lastPhone }, { 'content-type': 'application/x-www-form-urlencoded' });
+      void direct('POST', '/sys_User/sendSmsCode', { phone: lastPhone }, { 'content-type': 'application/x-www-form-urlencoded' }).then((answer) =>
+        settleCodeRequest(answer, codeButton, platform.ui, t),
+      );
     },
 
     async submit() {

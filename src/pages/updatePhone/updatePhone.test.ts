@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestWorld, demoUser, openPage } from '../testing';
+import { createTestWorld, demoUser, flushPromises, openPage } from '../testing';
 import { createPage, isValidPhone } from './updatePhone';
 
 function openUpdate() {
@@ -46,6 +46,17 @@ describe('phone update', () => {
     expect(page.state).toMatchObject({ codeName: '59s', hasCode: true });
     platform.timers.advance(59_000);
     expect(page.state).toMatchObject({ codeName: '重新发送', hasCode: false });
+  });
+
+  it('a refused code request shows the refusal and ends the count at once', async () => {
+    const { page, platform } = openUpdate();
+    page.phoneInput('13712345678');
+    page.getCode();
+    platform.http.last('/sendSmsCode').respond({ status: 0, msg: '验证码发送过于频繁，请稍后再试', code: 10052 });
+    await flushPromises();
+    expect(platform.ui.lastToast).toEqual({ title: 'A code was asked for too often. Please wait a minute and try again.', icon: 'none' });
+    expect(page.state).toMatchObject({ codeName: '重新发送', hasCode: false });
+    expect(platform.timers.pendingCount).toBe(0);
   });
 
   it('a number without a code: "请输入验证码"', async () => {

@@ -1,5 +1,5 @@
 import { HOME_PAGE, signedInUser } from '../../App';
-import { userRecordOf } from '../../components/accountRules';
+import { settleCodeRequest, userRecordOf } from '../../components/accountRules';
 import { createCodeButton } from '../../components/secondsCodeButton';
 import { textOf } from '../../components/formFields';
 import { maskSecrets } from '../../logMask';
@@ -34,7 +34,7 @@ export interface UpdatePhonePage extends PageLogic<UpdatePhoneState> {
 
 /** Moves the signed-in account to a new number, proven by the SMS code sent to it. */
 export function createPage(context: PageContext): UpdatePhonePage {
-  const { app, platform, api } = context;
+  const { app, platform, api, t } = context;
   const { globalData } = app;
   const state = context.makeState<UpdatePhoneState>({ phone: '', code: '', hasCode: true, isNull: true, codeName: '获取验证码' });
   let lastPhone = '';
@@ -79,7 +79,10 @@ export function createPage(context: PageContext): UpdatePhonePage {
       if (state.hasCode || lastPhone === '') return;
       codeButton.start();
       void api.sendSmsCode({ phone: lastPhone }).then(
-        (answer) => platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer)),
+        (answer) => {
+          platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer));
+          settleCodeRequest(answer, codeButton, platform.ui, t);
+        },
         () => undefined,
       );
     },
