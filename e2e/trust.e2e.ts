@@ -244,8 +244,17 @@ describe('trust and accessibility in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the back key closes an open sheet before the page, on Home and on the device list', async () => {
+  it('the back key closes an open sheet before the page, on sign-in, Home and the device list', async () => {
     const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    await page.goto('/pages/userAction/login');
+    await page.getByTestId('area-code').first().click();
+    const countries = page.getByTestId('area-code-sheet');
+    await expect.poll(() => countries.isVisible()).toBe(true);
+    // its rows are buttons, reached by keyboard
+    expect(await countries.getByRole('button').count()).toBeGreaterThan(2);
+    await page.goBack();
+    await expect.poll(() => countries.count()).toBe(0);
+    expect(page.url()).toContain('/pages/userAction/login');
     await signIn(page, DEMO_OWNER);
     const list = [
       { SN: 'VR-A', SpecName: 'VR', EquipmentId: 1, UseState: 0, AnalyseId: '' },
