@@ -41,6 +41,15 @@ describe('the header', () => {
 });
 
 describe('the report', () => {
+  it.each([
+    ['an unknown or foreign report', { status: 0, msg: '报告不存在' }, '报告不存在'],
+    ['a refusal without a message', { status: 0 }, '暂无数据'],
+  ])('%s says why instead of showing empty rows', async (_case, body, said) => {
+    const { page } = await open(body);
+    expect(page.state.missing).toBe(said);
+    expect(page.state.reportDetail).toEqual({});
+  });
+
   it('asks with the report id and the session token, and shows the values as they came with their suffixes', async () => {
     const { page, sent, platform } = await open();
     expect(sent.request).toMatchObject({ method: 'GET', data: { ReportId: 'SR1' }, headers: { sessionId: 'token-7' } });

@@ -9,6 +9,8 @@ export interface ReportDetailState extends Record<FoldFlag, boolean> {
   reportId: string;
   /** The answer; empty until it arrives. */
   reportDetail: SleepReportDetail | Record<string, never>;
+  /** Why there is no report to show (the server's refusal, such as an unknown report); "" otherwise. */
+  missing: string;
   avatar: string;
   userName: string;
   sex: string;
@@ -57,6 +59,7 @@ export function createPage(context: PageContext): ReportDetailPage {
   const state = context.makeState<ReportDetailState>({
     reportId: '',
     reportDetail: {},
+    missing: '',
     avatar: avatarOf(app),
     ...headerOf(null),
     isShow1: false,
@@ -86,7 +89,9 @@ export function createPage(context: PageContext): ReportDetailPage {
         (answer) => {
           platform.ui.hideLoading();
           const body = recordOf(answer);
-          if (body && Object.keys(body).length > 0) state.reportDetail = body as unknown as SleepReportDetail;
+          // a refusal is said as such, not shown as a report of empty rows
+          if (body?.status === 0) state.missing = typeof body.msg === 'string' && body.msg !== '' ? body.msg : SLEEP_TEXTS.noData;
+          else if (body && Object.keys(body).length > 0) state.reportDetail = body as unknown as SleepReportDetail;
         },
         () => {
           platform.ui.hideLoading();
