@@ -119,14 +119,14 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'report.compliance.best', 'report.compliance.bestOver', 'report.compliance.needed', 'report.compliance.reached',
     'report.compliance.unreachable', 'report.compliance.ended',
   ]],
-  ['report.doctor', 24, [
+  ['report.doctor', 25, [
     'report.doctor.button', 'report.doctor.title', 'report.doctor.patient', 'report.doctor.device',
     'report.doctor.period', 'report.doctor.nights', 'report.doctor.used', 'report.doctor.long',
     'report.doctor.compliance', 'report.doctor.averages', 'report.doctor.fewNights',
     'report.doctor.usage', 'report.doctor.osa', 'report.doctor.csa', 'report.doctor.hi',
     'report.doctor.leak', 'report.doctor.score', 'report.doctor.notUsed', 'report.doctor.print',
     'report.doctor.csv', 'report.doctor.shareCsv', 'report.doctor.usageChart', 'report.doctor.ahiChart',
-    'report.doctor.made',
+    'report.doctor.made', 'report.doctor.failed',
   ]],
 ];
 
@@ -171,8 +171,8 @@ const catalogues = [
 ] as const;
 
 describe('key sets', () => {
-  it('the reference list has 336 distinct keys in the stated family sizes', () => {
-    expect(new Set(referenceKeys).size).toBe(336);
+  it('the reference list has 337 distinct keys in the stated family sizes', () => {
+    expect(new Set(referenceKeys).size).toBe(337);
     for (const [family, count, keys] of [...families, ...addedFamilies]) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);

@@ -360,6 +360,7 @@ export const en = {
   'report.doctor.usageChart': 'Usage per night (h)',
   'report.doctor.ahiChart': 'AHI per night (events / h)',
   'report.doctor.made': 'Made on {date} with Vurode',
+  'report.doctor.failed': 'The nights of this period could not be loaded, so there is no report to print. Try again later.',
   // screen states: empty and stale states, confirmations, number formats of forms, text alternatives of charts
   'screen.report.empty': 'No report for this night',
   'screen.loading': 'Loading…',

@@ -369,6 +369,7 @@ export const zhHans = {
   'report.doctor.usageChart': '每晚使用时长（小时）',
   'report.doctor.ahiChart': '每晚 AHI（次/小时）',
   'report.doctor.made': '{date} 由 Vurode 生成',
+  'report.doctor.failed': '未能读取这段时间的数据，暂无可打印的报告，请稍后再试。',
   // screen states: empty and stale states, confirmations, number formats of forms, text alternatives of charts
   'screen.report.empty': '这一晚没有报告',
   'screen.loading': '加载中…',

@@ -27,6 +27,23 @@ const PERIOD: PeriodDayEntry[] = [
 ];
 
 describe("the doctor's report", () => {
+  it.each([
+    ['a refusal', (sent: { respond(body: unknown): void; fail(): void }) => sent.respond({ status: 0, msg: '设备不存在' })],
+    ['an unreadable answer', (sent: { respond(body: unknown): void; fail(): void }) => sent.respond({ status: 1, data: 'nights' })],
+    // a request that never came back is told by the request layer's toast
+  ])('after %s says the period could not be loaded instead of staying blank', async (_case, answer) => {
+    const world = createTestWorld({ user: demoUser(), now: new Date(2024, 2, 15, 9) });
+    const page = openPage(createPage, world, { SN: 'VR0001', startTime: '2024-02-28', endTime: '2024-03-02', userId: '7' });
+    expect(page.state.failed).toBe(false);
+    answer(world.platform.http.last('/Report/getTimeBucketReport'));
+    await flushPromises();
+    expect(page.state).toMatchObject({ failed: true, loaded: false, nights: [] });
+    page.getReport();
+    world.platform.http.last('/Report/getTimeBucketReport').respond({ status: 1, data: PERIOD });
+    await flushPromises();
+    expect(page.state).toMatchObject({ failed: false, loaded: true });
+  });
+
   it('holds every night of the period, with figures only where the answer has them', async () => {
     const { page } = await opened(PERIOD);
     expect(page.state.nights.map((night) => [night.date, night.usage, night.ahi, night.osa, night.leak, night.score])).toEqual([

@@ -19,6 +19,8 @@ export interface DoctorReportState {
   patientPhone: string;
   /** False until the period's answer came. */
   loaded: boolean;
+  /** The period's answer was refused, unreadable or never came: the page says so instead of staying blank. */
+  failed: boolean;
   nights: DoctorNight[];
   summary: DoctorSummary | null;
   /** Fewer than seven nights with data: the report says so. */
@@ -54,6 +56,7 @@ export function createPage(context: PageContext): DoctorReportPage {
     patientName: '',
     patientPhone: '',
     loaded: false,
+    failed: false,
     nights: [],
     summary: null,
     fewNights: false,
@@ -80,16 +83,23 @@ export function createPage(context: PageContext): DoctorReportPage {
 
   function getReport(): void {
     const fields = { equipSn: state.equipSn, startDay: state.startTime, endDay: state.endTime, userId: state.userId };
-    void api.getTimeBucketReport(fields).then((answer) => {
-      if (typeof answer !== 'object' || answer === null || answer.status === 0) return;
-      const entries = periodEntriesOf(answer.data);
-      if (!entries) {
-        platform.log.write(SOURCE, 'unreadable period report', answer);
-        platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
-        return;
-      }
-      apply(entries);
-    });
+    state.failed = false;
+    void api.getTimeBucketReport(fields).then(
+      (answer) => {
+        if (typeof answer !== 'object' || answer === null || answer.status === 0) {
+          state.failed = !state.loaded;
+          return;
+        }
+        const entries = periodEntriesOf(answer.data);
+        if (!entries) {
+          platform.log.write(SOURCE, 'unreadable period report', answer);
+          platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
+          state.failed = !state.loaded;
+          return;
+        }
+        apply(entries);
+      },
+    );
     void api.GetPatientInfoBySn({ equipSn: state.equipSn }).then((answer) => {
       if (typeof answer !== 'object' || answer === null || answer.status === 0) return;
       const data = answer.data as { Name?: unknown; Phone?: unknown } | null | undefined;
