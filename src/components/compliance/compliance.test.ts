@@ -92,7 +92,8 @@ describe('the first 90 nights from the binding', () => {
   it.each([
     ['bound 10 days ago', addDays(TODAY, -10), addDays(TODAY, -29)],
     ['bound 100 days ago', addDays(TODAY, -100), addDays(TODAY, -99)],
-    ['bound two years ago', addDays(TODAY, -730), addDays(TODAY, -366)],
+    ['bound 366 days ago', addDays(TODAY, -366), addDays(TODAY, -365)],
+    ['bound two years ago', addDays(TODAY, -730), addDays(TODAY, -29)],
     ['no binding date', undefined, addDays(TODAY, -29)],
   ])('%s: one request from %s', (_case, bindDay, startDay) => {
     expect(complianceRange(TODAY, bindDay)).toEqual({ startDay, endDay: TODAY });

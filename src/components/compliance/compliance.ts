@@ -83,8 +83,8 @@ export function complianceRange(today: string, bindDay?: string): { startDay: st
   let start = last30;
   if (bindDay !== undefined) {
     const windowStart = addDays(bindDay, 1);
-    const reach = windowStart < farthest ? farthest : windowStart;
-    if (reach < start) start = reach;
+    // a first 90 nights older than the longest request cannot be judged: the last 30 nights are enough
+    if (windowStart >= farthest && windowStart < start) start = windowStart;
   }
   return { startDay: start, endDay: today };
 }
