@@ -71,12 +71,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 }
 
 /** Chromium from Debian's package (or CHROMIUM_PATH). */
-export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(Boolean) as string[];
-  const found = candidates.find((candidate) => existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-  return found;
-}
+import { findChromium } from './chromium';
+
+export { findChromium };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({

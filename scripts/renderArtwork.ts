@@ -1,9 +1,9 @@
 // Renders the SVG sources in artwork/ to the PNG and JPEG files the app refers to by name.
 // Run after changing a source: `npx tsx scripts/renderArtwork.ts` (needs Chromium); commit the results.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { findChromium } from '../e2e/chromium';
 
 const outputs: Record<string, string> = {
   'index1.svg': 'public/static/images/index1.png',
@@ -22,8 +22,8 @@ const outputs: Record<string, string> = {
   'respirator_2.svg': 'public/static/images/respirator_2.jpg',
   'list2.svg': 'public/static/images/list2.jpg',
   'noreport.svg': 'public/static/images/noreport.jpg',
-  'banner_zh.svg': 'public/static/img/p1_1.jpg',
-  'banner_en.svg': 'public/static/img/p1_1_en.jpg',
+  'banner_zh.svg': 'public/static/img/p1_1.webp',
+  'banner_en.svg': 'public/static/img/p1_1_en.webp',
   'scan.svg': 'public/static/images/scan.png',
   'cardHead.svg': 'public/static/images/cardHead.png',
   'zuvodir4.svg': 'public/static/images/zuvodir4.png',
@@ -44,8 +44,22 @@ for (const [source, target] of Object.entries(outputs)) {
   await page.setViewportSize({ width: Math.round(width * factor), height: Math.round(height * factor) });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${width * factor}px;height:${height * factor}px" `)}</body></html>`);
   mkdirSync(dirname(target), { recursive: true });
-  const jpeg = target.endsWith('.jpg');
-  await page.screenshot({ path: target, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+  if (target.endsWith('.webp')) {
+    // the first screen's banner: WebP is a third of the JPEG's bytes at the same look
+    const png = await page.screenshot({ type: 'png' });
+    const webp = await page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = Object.assign(document.createElement('canvas'), { width: image.width, height: image.height });
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      return canvas.toDataURL('image/webp', 0.82).split(',')[1];
+    }, png.toString('base64'));
+    writeFileSync(target, Buffer.from(webp, 'base64'));
+  } else {
+    const jpeg = target.endsWith('.jpg');
+    await page.screenshot({ path: target, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+  }
   console.log(target);
 }
 await browser.close();
