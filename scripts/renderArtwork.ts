@@ -62,4 +62,21 @@ for (const [source, target] of Object.entries(outputs)) {
   }
   console.log(target);
 }
+// the installed app's icons, at the sizes the manifest names; the maskable one keeps its mark in the central safe zone
+const ICONS: [string, number, string][] = [
+  ['icon.svg', 192, 'public/static/icons/icon-192.png'],
+  ['icon.svg', 512, 'public/static/icons/icon-512.png'],
+  ['icon_maskable.svg', 512, 'public/static/icons/icon-maskable-512.png'],
+  ['icon.svg', 180, 'public/static/icons/apple-touch-icon.png'],
+];
+const iconPage = await browser.newPage({ deviceScaleFactor: 1 });
+for (const [source, size, target] of ICONS) {
+  if (only.length > 0 && !only.includes(source)) continue;
+  const svg = readFileSync(join('artwork', source), 'utf8');
+  await iconPage.setViewportSize({ width: size, height: size });
+  await iconPage.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${size}px;height:${size}px" `)}</body></html>`);
+  mkdirSync(dirname(target), { recursive: true });
+  await iconPage.screenshot({ path: target, type: 'png', omitBackground: true });
+  console.log(target);
+}
 await browser.close();

@@ -3,6 +3,7 @@ import './styles.css';
 import { createApp, startupLocale } from './App';
 import { readConfig } from './config';
 import { createApi } from './HTTP/api';
+import { createAnswerCache } from './HTTP/answerCache';
 import { createRequestLayer } from './HTTP/request';
 import type { LocaleCode, Translator } from './locale';
 import { createLoadingTranslator, loadCatalogue } from './locale/load';
@@ -17,7 +18,9 @@ import { WebMessaging } from './platform/web/webMessaging';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
 import { WebTimers } from './platform/web/webTimers';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 import { parsePageUrl } from './registry';
+import { announceUpdate } from './shell/appUpdate';
 import AppShell from './shell/AppShell.vue';
 import { createPageModules } from './shell/pageModules';
 import { PageStack, type LivePage } from './shell/pageStack';
@@ -92,7 +95,8 @@ async function start(): Promise<void> {
   const load = (code: LocaleCode) => loadCatalogue(code).then((catalogue) => ({ ...catalogue, ...config.contactTexts[code] }));
   translator = createLoadingTranslator(load, locale, await load(locale), makeState);
   const app = createApp(platform, translator, config, makeState);
-  const requests = createRequestLayer(app, platform);
+  // the reports a user opened keep their last answer, for reading them without a network
+  const requests = createRequestLayer(app, platform, createAnswerCache(app, platform));
   const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 
   stack = reactive(new PageStack(createPageModules(context), new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
@@ -102,6 +106,9 @@ async function start(): Promise<void> {
   stack.start(window.location.pathname === '/' ? '/pages/index/index' : window.location.pathname + window.location.search);
 
   createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount('#app');
+  // the entry's hashed address names the build
+  announceUpdate(platform, translator.state.locale, import.meta.url);
+  registerServiceWorker();
 }
 
 void start();

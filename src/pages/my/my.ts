@@ -1,3 +1,4 @@
+import { ANSWER_CACHE_KEY } from '../../HTTP/answerCache';
 import { HOME_PAGE, signedInUser } from '../../App';
 import type { PageContext, PageLogic } from '../context';
 
@@ -65,6 +66,8 @@ export function createPage(context: PageContext): MyPage {
       await api.unLogin({ sessionId: stored?.sessionId ?? '' });
       try {
         platform.storage.removeItem('user');
+        // the reports kept for reading offline are this user's own
+        platform.storage.removeItem(ANSWER_CACHE_KEY);
       } catch (error) {
         platform.log.write('pages/my/my.ts', 'removing the user failed', String(error));
         return;

@@ -1,3 +1,4 @@
+import { offlineAsOf } from '../../../HTTP/answerCache';
 import type { DayReportRecord } from '../../../../contract/records';
 import { add, clamp, compare, divide, exact, exactOf, fixedHalfUp, multiply, numberOf, subtract, type Exact } from '../../../components/decimal';
 import type { Disposable } from '../../../platform';
@@ -12,7 +13,7 @@ export interface ChartDescriptor {
   title: string;
   cls: string;
   dataList: Sample[];
-  yItem: number[];
+  yItem: readonly number[];
   lineColor: string;
   fontColor: string;
 }
@@ -21,6 +22,8 @@ export interface ChartDescriptor {
 export interface DayReportFields {
   equipSn: string;
   dateTime: string;
+  /** When the shown report is its last answer, kept because the server could not be reached: the time of that answer. */
+  offlineAsOf: number | null;
   /** The overall score: 0 until a report arrives, then its text with one decimal. */
   avg_score: number | string;
   ahiTip: string;
@@ -53,18 +56,28 @@ export const CHART_DELAY_MS = 200;
 const FULL_NIGHT_SECONDS = 28800;
 const NO_VALUE = '-';
 
+// One list per axis for the app's life: a chart handed the same axis again does not lay it out and
+// draw again, so a new answer draws each chart once. Frozen, they also stay out of the reactive state.
+const AXES = {
+  press: Object.freeze([0, 10, 20, 30]),
+  leakage: Object.freeze([0, 20, 40, 60, 80, 100]),
+  tv: Object.freeze([0, 500, 1000, 1500, 2000]),
+  bpm: Object.freeze([0, 20, 40, 60]),
+} as const;
+
 /** The four charts of a night; `dataList` empty until a report arrives. */
 export function chartDescriptors(): ChartDescriptor[] {
   return [
-    { id: 1, title: 'report.daily.press.title', cls: 'press', dataList: [], yItem: [0, 10, 20, 30], lineColor: '#634af1', fontColor: '#969696' },
-    { id: 2, title: 'report.daily.leak.title', cls: 'leakage', dataList: [], yItem: [0, 20, 40, 60, 80, 100], lineColor: '#df8e14', fontColor: '#969696' },
-    { id: 3, title: 'report.daily.tv.title', cls: 'tv', dataList: [], yItem: [0, 500, 1000, 1500, 2000], lineColor: 'green', fontColor: '#969696' },
-    { id: 4, title: 'report.daily.bpm.title', cls: 'bpm', dataList: [], yItem: [0, 20, 40, 60], lineColor: 'orange', fontColor: '#969696' },
+    { id: 1, title: 'report.daily.press.title', cls: 'press', dataList: [], yItem: AXES.press, lineColor: '#634af1', fontColor: '#969696' },
+    { id: 2, title: 'report.daily.leak.title', cls: 'leakage', dataList: [], yItem: AXES.leakage, lineColor: '#df8e14', fontColor: '#969696' },
+    { id: 3, title: 'report.daily.tv.title', cls: 'tv', dataList: [], yItem: AXES.tv, lineColor: 'green', fontColor: '#969696' },
+    { id: 4, title: 'report.daily.bpm.title', cls: 'bpm', dataList: [], yItem: AXES.bpm, lineColor: 'orange', fontColor: '#969696' },
   ];
 }
 
 export function initialDayReport(): Omit<DayReportFields, 'equipSn' | 'dateTime'> {
   return {
+    offlineAsOf: null,
     avg_score: 0,
     ahiTip: '',
     leakageTip: '',
@@ -250,6 +263,7 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
       if (status === 0) return;
       const record = dayReportOf(data);
       if (!record) return reportUnreadable(answer, source);
+      state.offlineAsOf = offlineAsOf(answer);
       dataInit(record);
     },
 

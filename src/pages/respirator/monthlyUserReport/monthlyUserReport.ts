@@ -1,3 +1,4 @@
+import { offlineAsOf } from '../../../HTTP/answerCache';
 import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
 import { add, averageHalfUp, compare, divide, exact, exactOf, multiply, roundHalfUp, type Exact } from '../../../components/decimal';
 import { localDateText } from '../../../components/reportDate';
@@ -51,6 +52,8 @@ export interface MonthlyReportState {
   avgAHI: number;
   ecBtns: MetricButton[];
   ecActive: MetricButton;
+  /** When the shown period is its last answer, kept because the server could not be reached: the time of that answer. */
+  offlineAsOf: number | null;
 }
 
 export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
@@ -118,6 +121,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
   ];
   const navs = PERIOD_TABS.map((key) => t(key));
   const state = context.makeState<MonthlyReportState>({
+    offlineAsOf: null,
     isShare: false,
     SN_List: [],
     SNIDX: 0,
@@ -177,6 +181,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
       if (answer.status === 0) return;
       const entries = periodEntriesOf(answer.data);
       if (!entries) return reportUnreadable('period report', answer);
+      state.offlineAsOf = offlineAsOf(answer);
       dataInit(entries);
     });
   }
