@@ -39,5 +39,5 @@ export default defineConfig({
   // every component is written with the Composition API: the Options API and the devtools hooks stay out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // phones of the last four years run ES2022 and preload modules natively
-  build: { target: 'es2022', modulePreload: { polyfill: false }, chunkSizeWarningLimit: 900, manifest: true, minify: 'terser', terserOptions: { compress: { passes: 2 } } },
+  build: { target: 'es2022', modulePreload: { polyfill: false }, chunkSizeWarningLimit: 900, manifest: true, minify: 'terser', terserOptions: { module: true, ecma: 2020, compress: { passes: 3 } } },
 });

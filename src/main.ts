@@ -1,9 +1,9 @@
 import { createApp as createVueApp, markRaw, reactive } from 'vue';
 import './styles.css';
-import { createApp, startupLocale } from './App';
+import { createApp, signedInUser, startupLocale } from './App';
 import { readConfig } from './config';
 import { createApi } from './HTTP/api';
-import { createAnswerCache } from './HTTP/answerCache';
+import { lazyAnswerCache } from './HTTP/keptAnswers';
 import { createRequestLayer } from './HTTP/request';
 import type { LocaleCode, Translator } from './locale';
 import { createLoadingTranslator, loadCatalogue } from './locale/load';
@@ -18,9 +18,7 @@ import { WebMessaging } from './platform/web/webMessaging';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
 import { WebTimers } from './platform/web/webTimers';
-import { registerServiceWorker } from './platform/web/serviceWorker';
 import { parsePageUrl } from './registry';
-import { announceUpdate } from './shell/appUpdate';
 import AppShell from './shell/AppShell.vue';
 import { createPageModules } from './shell/pageModules';
 import { PageStack, type LivePage } from './shell/pageStack';
@@ -96,7 +94,14 @@ async function start(): Promise<void> {
   translator = createLoadingTranslator(load, locale, await load(locale), makeState);
   const app = createApp(platform, translator, config, makeState);
   // the reports a user opened keep their last answer, for reading them without a network
-  const requests = createRequestLayer(app, platform, createAnswerCache(app, platform));
+  const requests = createRequestLayer(
+    app,
+    platform,
+    lazyAnswerCache(
+      onFirstUse(() => import('./HTTP/answerCache').then(({ createAnswerCache }) => createAnswerCache(app, platform))),
+      () => signedInUser(app.globalData)?.UserId ?? null,
+    ),
+  );
   const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 
   stack = reactive(new PageStack(createPageModules(context), new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
@@ -107,8 +112,12 @@ async function start(): Promise<void> {
 
   createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount('#app');
   // the entry's hashed address names the build
-  announceUpdate(platform, translator.state.locale, import.meta.url);
-  registerServiceWorker();
+  const build = import.meta.url;
+  const shown = translator.state.locale;
+  import('./shell/afterStart').then(
+    (module) => module.afterStart(platform, shown, build),
+    (error: unknown) => console.error('a part of the app could not be loaded', error),
+  );
 }
 
 void start();

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createPage as createDailyReport } from '../pages/respirator/dailyUserReport/dailyUserReport';
 import { createPage as createPeriodReport } from '../pages/respirator/monthlyUserReport/monthlyUserReport';
 import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } from '../pages/testing';
+import { signedInUser } from '../App';
+import { onFirstUse } from '../platform/web/lazy';
 import { createApi } from './api';
 import { ANSWER_CACHE_ENTRIES, ANSWER_CACHE_KEY, createAnswerCache, offlineAsOf } from './answerCache';
+import { lazyAnswerCache, type AnswerCache } from './keptAnswers';
 import { createRequestLayer } from './request';
 
 const DAY = '/Report/getDayReport';
@@ -14,9 +17,14 @@ const NIGHT = {
 };
 const SAVED_AT = Date.UTC(2024, 2, 2, 6, 30);
 
+/** The cache as the app wires it: its code loaded with the first report (`load` stands for that import). */
+function appCache(world: TestWorld, load = async (): Promise<AnswerCache> => createAnswerCache(world.app, world.platform)): AnswerCache {
+  return lazyAnswerCache(onFirstUse(load), () => signedInUser(world.app.globalData)?.UserId ?? null);
+}
+
 /** A world whose request layer keeps report answers, as the app's is. */
-function offlineWorld(world: TestWorld = createTestWorld({ user: demoUser(), now: SAVED_AT })): TestWorld {
-  const requests = createRequestLayer(world.app, world.platform, createAnswerCache(world.app, world.platform));
+function offlineWorld(world: TestWorld = createTestWorld({ user: demoUser(), now: SAVED_AT }), cache: AnswerCache = appCache(world)): TestWorld {
+  const requests = createRequestLayer(world.app, world.platform, cache);
   return { ...world, context: { ...world.context, requests, api: createApi(world.app, requests) } };
 }
 
@@ -91,6 +99,49 @@ describe('the last answers of reports', () => {
     world.platform.http.last(DAY).fail();
     await flushPromises();
     expect((await again).answer).toBeUndefined();
+  });
+});
+
+describe('the kept answers loaded on first use', () => {
+  it('keep an answer that waited for their code only for the user it came for', async () => {
+    const base = createTestWorld({ user: demoUser(), now: SAVED_AT });
+    let release: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const world = offlineWorld(base, appCache(base, async () => {
+      await loaded;
+      return createAnswerCache(base.app, base.platform);
+    }));
+    void ask(world);
+    world.platform.http.last(DAY).respond({ status: 1, data: { SN: 'VR0001' } });
+    await flushPromises();
+    // another user signs in before the code has come
+    world.app.globalData.saveUser(demoUser({ UserId: 8, sessionId: 'token-8' }));
+    release();
+    await flushPromises();
+    expect(world.platform.storage.getItem(ANSWER_CACHE_KEY)).toBeNull();
+    const again = ask(world);
+    world.platform.http.last(DAY).fail('request:fail');
+    await flushPromises();
+    expect((await again).answer).toBeUndefined();
+  });
+
+  it('that cannot be loaded leave the failure as it was, with its toast', async () => {
+    const base = createTestWorld({ user: demoUser(), now: SAVED_AT });
+    const world = offlineWorld(base, appCache(base, () => Promise.reject(new Error('chunk missing'))));
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const result = await ask(world);
+      world.platform.http.last(DAY).fail('request:fail');
+      await flushPromises();
+      await flushPromises();
+      expect(result.answer).toBeUndefined();
+      expect(world.platform.ui.toasts.map((toast) => toast.title)).toEqual(['request:fail']);
+      expect(errors).toHaveLength(1);
+    } finally {
+      console.error = original;
+    }
   });
 });
 

@@ -1,13 +1,10 @@
 import { signedInUser, type AppInstance } from '../App';
 import type { Platform } from '../platform';
+import { ANSWER_CACHE_KEY, keepsAnswer, type AnswerCache } from './keptAnswers';
 
-/** Storage key of the last answers of the reports a user opened. */
-export const ANSWER_CACHE_KEY = 'offlineAnswers';
+export { ANSWER_CACHE_KEY, type AnswerCache };
 /** How many answers are kept; the oldest go first. */
 export const ANSWER_CACHE_ENTRIES = 40;
-
-/** The GET operations whose last answer stands in for the server when it cannot be reached: the reports and their device lists. */
-const KEPT_PATHS = ['/Report/getDayReport', '/Report/GetDayReportByAnalyseId', '/Report/getTimeBucketReport', '/VuzezizWeChart/GetHasReportEquipment', '/equipment/getUsersDayEquipmentInfos'];
 
 interface Entry {
   answer: unknown;
@@ -28,14 +25,6 @@ export function offlineAsOf(answer: unknown): number | null {
   return typeof answer === 'object' && answer !== null ? (recalled.get(answer) ?? null) : null;
 }
 
-export interface AnswerCache {
-  /** Whether answers of this address are kept. */
-  keeps(url: string): boolean;
-  remember(url: string, fields: Record<string, unknown>, answer: unknown): void;
-  /** The kept answer for the signed-in user, marked for `offlineAsOf`; null when there is none. */
-  recall(url: string, fields: Record<string, unknown>): unknown;
-  clear(): void;
-}
 
 function keyOf(url: string, fields: Record<string, unknown>): string {
   const path = url.replace(/^[a-z]+:\/\/[^/]+/i, '');
@@ -69,13 +58,13 @@ export function createAnswerCache(app: AppInstance, platform: Platform): AnswerC
   }
 
   return {
-    keeps(url) {
-      return KEPT_PATHS.some((path) => url.endsWith(path));
-    },
+    keeps: keepsAnswer,
 
-    remember(url, fields, answer) {
+    remember(url, fields, answer, cameFor) {
       const userId = signedInUser(app.globalData)?.UserId;
       const status = (answer as { status?: unknown } | null)?.status;
+      // an answer that came for a user who has signed out since is not kept
+      if (cameFor !== undefined && cameFor !== (userId ?? null)) return;
       if (typeof userId !== 'number' || typeof answer !== 'object' || answer === null || status === 0) return;
       const stored = read();
       const mine: Stored = stored && stored.userId === userId ? stored : { userId, entries: {} };
@@ -87,7 +76,7 @@ export function createAnswerCache(app: AppInstance, platform: Platform): AnswerC
       write(mine);
     },
 
-    recall(url, fields) {
+    async recall(url, fields) {
       const userId = signedInUser(app.globalData)?.UserId;
       const stored = read();
       if (!stored || stored.userId !== userId) return null;

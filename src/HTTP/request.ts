@@ -2,7 +2,7 @@ import { UNAUTHORISED_MESSAGE } from '../../contract/records';
 import type { AppInstance } from '../App';
 import { maskSecrets, maskUrl } from '../logMask';
 import { HttpFailure, REQUEST_TIMEOUT_MS, type Platform } from '../platform';
-import type { AnswerCache } from './answerCache';
+import type { AnswerCache } from './keptAnswers';
 
 const SOURCE = 'HTTP/request.ts';
 
@@ -48,10 +48,12 @@ export function createRequestLayer(app: AppInstance, platform: Platform, cache: 
       (error: unknown) => {
         const errMsg = error instanceof HttpFailure ? error.errMsg : String((error as Error)?.message ?? error);
         platform.log.write(SOURCE, 'request failed', maskUrl(url), errMsg);
-        const last = kept ? cache.recall(url, fields) : null;
-        if (last !== null) return last as T;
-        platform.ui.showToast({ title: errMsg, icon: 'none', duration: 3000 });
-        throw error instanceof HttpFailure ? error : new HttpFailure(errMsg);
+        const fail = (): never => {
+          platform.ui.showToast({ title: errMsg, icon: 'none', duration: 3000 });
+          throw error instanceof HttpFailure ? error : new HttpFailure(errMsg);
+        };
+        if (!kept) return fail();
+        return cache.recall(url, fields).then((last) => (last !== null ? (last as T) : fail()));
       },
     );
   }

@@ -1,4 +1,4 @@
-import { ANSWER_CACHE_KEY } from '../../HTTP/answerCache';
+import { ANSWER_CACHE_KEY } from '../../HTTP/keptAnswers';
 import { HOME_PAGE, signedInUser } from '../../App';
 import type { PageContext, PageLogic } from '../context';
 
