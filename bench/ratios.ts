@@ -1,12 +1,14 @@
 // The app against bare baselines, as ratios (app ÷ baseline; lower is better), each the median of five
 // runs: `npm run bench` (after `vite build`). Needs Debian's Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { build } from 'esbuild';
+import lighthouse from 'lighthouse';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 
@@ -231,7 +233,8 @@ setInterval(async () => {
 
 async function livePage(browser: Browser, baseUrl: string): Promise<Row> {
   const { sessionId, analyseId, user } = await liveRecording(baseUrl);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, baseURL: baseUrl });
+  // without the service worker, whose navigation fallback would answer the harness's address with the app
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, baseURL: baseUrl, serviceWorkers: 'block' });
   await context.addInitScript((stored) => {
     window.localStorage.setItem('user', stored);
     window.localStorage.setItem('i18n', 'en');
@@ -263,28 +266,127 @@ app.get('/', async () => ({ hello: 'world' }));
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 `;
 
-async function throughput(url: string, headers: Record<string, string>): Promise<number> {
-  const result = await autocannon({ url, connections: 1000, duration: 4, headers, pipelining: 1 });
+async function throughput(url: string, headers: Record<string, string>, path?: () => string): Promise<number> {
+  const result = await autocannon({ url, connections: 1000, duration: 4, headers, pipelining: 1, ...(path ? { requests: [{ setupRequest: (request) => ({ ...request, path: path() }) }] } : {}) });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} answers other than 2xx and ${result.errors} errors from ${url}`);
   return result.requests.average;
 }
 
 async function pollThroughput(baseUrl: string): Promise<Row> {
   const { sessionId, analyseId } = await liveRecording(baseUrl);
   const helloPath = join(mkdtempSync(join(tmpdir(), 'vurode-hello-')), 'hello.mjs');
-  const { writeFileSync } = await import('node:fs');
   writeFileSync(helloPath, HELLO_WORLD.replace("from 'fastify'", `from '${join(process.cwd(), 'node_modules', 'fastify', 'fastify.js')}'`));
   const hello = await startChild([helloPath], {}, '/');
   const poll: number[] = [];
   const bare: number[] = [];
+  // each phone asks from where its last answer ended: the polls ask from the stream's position of a moment ago
+  const pollPath = (position: number): string => `/api/equipment/getRealTimeData?analyseId=${analyseId}&filePosition=${position}`;
+  let position = 0;
+  const follow = async (): Promise<void> => {
+    const answer = (await (await fetch(baseUrl + pollPath(position), { headers: { sessionId } })).json()) as { realTimeInfo?: { FilePosition?: number } };
+    if (typeof answer.realTimeInfo?.FilePosition !== 'number') throw new Error(`the poll answers no data: ${JSON.stringify(answer)}`);
+    position = answer.realTimeInfo.FilePosition;
+  };
+  await follow();
+  const following = setInterval(() => void follow().catch(() => undefined), 300);
   try {
     for (let run = 0; run < RUNS; run++) {
-      poll.push(await throughput(`${baseUrl}/api/equipment/getRealTimeData?analyseId=${analyseId}&filePosition=0`, { sessionId }));
+      poll.push(await throughput(baseUrl + pollPath(position), { sessionId }, () => pollPath(position)));
       bare.push(await throughput(`${hello.baseUrl}/`, {}));
     }
   } finally {
+    clearInterval(following);
     await hello.stop();
   }
   return { measure: 'poll throughput at 1000 connections', app: `${median(poll).toFixed(0)} req/s`, baseline: `${median(bare).toFixed(0)} req/s hello-world`, ratio: median(poll) / median(bare), goal: '≥ 0.5' };
+}
+
+// ——— 4. Home's largest paint against a static page, under Lighthouse ———
+
+const DIST = join(process.cwd(), 'dist');
+const STATIC_PAGE = 'bench-static.html';
+
+/**
+ * Home as the app draws it for a first visit, saved as a page without scripts: the same markup, style
+ * sheets and banner, written into the build (with its compressed copies) so the same server sends it.
+ */
+async function writeStaticHome(browser: Browser, baseUrl: string): Promise<void> {
+  // Lighthouse's phone: 412 × 823 at 1.75
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  await context.addInitScript(() => window.localStorage.setItem('i18n', 'en'));
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/`);
+  await page.waitForSelector('[data-page="pages/index/index"]');
+  await page.waitForLoadState('networkidle');
+  const html = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]').forEach((node) => node.remove());
+    return `<!doctype html>\n${copy.outerHTML}`;
+  });
+  await context.close();
+  const file = join(DIST, STATIC_PAGE);
+  writeFileSync(file, html);
+  writeFileSync(`${file}.br`, brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(`${file}.gz`, gzipSync(html, { level: 9 }));
+}
+
+function removeStaticHome(): void {
+  for (const suffix of ['', '.br', '.gz']) rmSync(join(DIST, STATIC_PAGE + suffix), { force: true });
+}
+
+interface PaintRun {
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+/** One Lighthouse navigation with its default phone settings (simulated slow 4G, 4× CPU), in a Chromium of its own. */
+async function lighthouseRun(url: string): Promise<PaintRun> {
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), 'vurode-lh-'));
+  const chrome = spawn(findChromium(), ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--no-default-browser-check', `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, 'about:blank'], { stdio: 'ignore' });
+  try {
+    const deadline = Date.now() + 20000;
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error('Chromium did not open its debugging port');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const audits = result?.lhr.audits;
+    const lcp = audits?.['largest-contentful-paint']?.numericValue;
+    if (typeof lcp !== 'number') throw new Error(`Lighthouse measured no largest paint: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
+    return { lcp, tbt: audits?.['total-blocking-time']?.numericValue ?? NaN, cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN };
+  } finally {
+    const exited = new Promise((resolve) => (chrome.exitCode !== null ? resolve(null) : chrome.once('exit', resolve)));
+    chrome.kill('SIGTERM');
+    await exited;
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function homePaint(browser: Browser, baseUrl: string): Promise<Row[]> {
+  await writeStaticHome(browser, baseUrl);
+  const home: PaintRun[] = [];
+  const bare: PaintRun[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      home.push(await lighthouseRun(`${baseUrl}/`));
+      bare.push(await lighthouseRun(`${baseUrl}/${STATIC_PAGE}`));
+    }
+  } finally {
+    removeStaticHome();
+  }
+  const m = (runs: PaintRun[], key: keyof PaintRun): number => median(runs.map((run) => run[key]));
+  const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+  return [
+    { measure: 'Home largest paint (Lighthouse phone)', app: s(m(home, 'lcp')), baseline: `${s(m(bare, 'lcp'))} static page`, ratio: m(home, 'lcp') / m(bare, 'lcp'), goal: '≤ 1.3' },
+    { measure: 'Home total blocking time / layout shift', app: `${m(home, 'tbt').toFixed(0)} ms / ${m(home, 'cls').toFixed(3)}`, baseline: `${m(bare, 'tbt').toFixed(0)} ms / ${m(bare, 'cls').toFixed(3)} static`, ratio: null, goal: '< 50 ms / 0', note: 'absolute' },
+  ];
 }
 
 // ——— the table ———
@@ -305,11 +407,11 @@ async function main(): Promise<void> {
     await attempt('chart repaint', () => chartRepaint(browser));
     await attempt('real-time page main-thread share', () => livePage(browser, server.baseUrl));
     await attempt('poll throughput', () => pollThroughput(server.baseUrl));
+    await attempt('Home largest paint ÷ static page (Lighthouse)', () => homePaint(browser, server.baseUrl));
   } finally {
     await browser.close();
     await server.stop();
   }
-  rows.push({ measure: 'Home largest paint ÷ static page (Lighthouse)', app: '—', baseline: '—', ratio: null, goal: '≤ 1.3', note: 'not measured yet' });
   const header = ['measure', 'app', 'baseline', 'ratio', 'goal'];
   const lines = rows.map((row) => [row.measure, row.app, row.baseline, row.ratio === null ? (row.note ?? '—') : row.ratio.toFixed(2), row.goal]);
   const widths = header.map((_, column) => Math.max(header[column].length, ...lines.map((line) => line[column].length)));
