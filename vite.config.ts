@@ -1,9 +1,32 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { homePreload } from './build/homePreload';
+import { precompress } from './build/precompress';
+import { vantStyles } from './build/vantStyles';
 
 // The reference server serves the built app; in `npm run dev` the API paths are proxied to it.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    homePreload(),
+    VitePWA({
+      // a new version waits and takes over on the app's next start; the app says so then
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,webmanifest}'],
+        // pages are URL paths: every one opens the app shell, offline too
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/(api|version|report|dev|simulator)\//],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 1_000_000,
+      },
+    }),
+    precompress(),
+  ],
   server: {
     proxy: {
       '/api': 'http://localhost:8080',
@@ -13,5 +36,8 @@ export default defineConfig({
       '/simulator': 'http://localhost:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 900 },
+  // every component is written with the Composition API: the Options API and the devtools hooks stay out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  // phones of the last four years run ES2022 and preload modules natively
+  build: { target: 'es2022', modulePreload: { polyfill: false }, chunkSizeWarningLimit: 900, manifest: true, minify: 'terser', terserOptions: { module: true, ecma: 2020, compress: { passes: 3 } } },
 });

@@ -23,8 +23,8 @@ const outputs: Record<string, string> = {
   'respirator_2.svg': 'public/static/images/respirator_2.jpg',
   'list2.svg': 'public/static/images/list2.jpg',
   'noreport.svg': 'public/static/images/noreport.jpg',
-  'banner_zh.svg': 'public/static/img/p1_1.jpg',
-  'banner_en.svg': 'public/static/img/p1_1_en.jpg',
+  'banner_zh.svg': 'public/static/img/p1_1.webp',
+  'banner_en.svg': 'public/static/img/p1_1_en.webp',
   'scan.svg': 'public/static/images/scan.png',
   'cardHead.svg': 'public/static/images/cardHead.png',
   'zuvodir4.svg': 'public/static/images/zuvodir4.png',
@@ -86,8 +86,39 @@ for (const [source, target] of Object.entries(outputs)) {
   await page.setViewportSize({ width: Math.round(width * factor), height: Math.round(height * factor) });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${width * factor}px;height:${height * factor}px" `)}</body></html>`);
   mkdirSync(dirname(target), { recursive: true });
-  const jpeg = target.endsWith('.jpg');
-  await page.screenshot({ path: target, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+  if (target.endsWith('.webp')) {
+    // the first screen's banner: WebP is a third of the JPEG's bytes at the same look
+    const png = await page.screenshot({ type: 'png' });
+    const webp = await page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = Object.assign(document.createElement('canvas'), { width: image.width, height: image.height });
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      return canvas.toDataURL('image/webp', 0.82).split(',')[1];
+    }, png.toString('base64'));
+    writeFileSync(target, Buffer.from(webp, 'base64'));
+  } else {
+    const jpeg = target.endsWith('.jpg');
+    await page.screenshot({ path: target, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+  }
+  console.log(target);
+}
+// the installed app's icons, at the sizes the manifest names; the maskable one keeps its mark in the central safe zone
+const ICONS: [string, number, string][] = [
+  ['icon.svg', 192, 'public/static/icons/icon-192.png'],
+  ['icon.svg', 512, 'public/static/icons/icon-512.png'],
+  ['icon_maskable.svg', 512, 'public/static/icons/icon-maskable-512.png'],
+  ['icon.svg', 180, 'public/static/icons/apple-touch-icon.png'],
+];
+const iconPage = await browser.newPage({ deviceScaleFactor: 1 });
+for (const [source, size, target] of ICONS) {
+  if (only.length > 0 && !only.includes(source)) continue;
+  const svg = readFileSync(join('artwork', source), 'utf8');
+  await iconPage.setViewportSize({ width: size, height: size });
+  await iconPage.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${size}px;height:${size}px" `)}</body></html>`);
+  mkdirSync(dirname(target), { recursive: true });
+  await iconPage.screenshot({ path: target, type: 'png', omitBackground: true });
   console.log(target);
 }
 await browser.close();

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
@@ -30,6 +31,9 @@ import { ERROR_MESSAGES } from './services/errorCodes';
 export const MAIN_API = '/api';
 export const VERSION_SERVICE = '/version';
 export const REPORT_SERVER = '/report';
+
+/** Smallest answer body worth compressing, in bytes. */
+export const API_COMPRESS_THRESHOLD = 1024;
 
 export type RegisterRoutes = (app: FastifyInstance, deps: ServerDeps) => void;
 
@@ -110,8 +114,12 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   });
 
   applyServerLimits(app, deps);
-  for (const family of ROUTE_FAMILIES) {
-    app.register(async (scope) => family.register(scope, deps), { prefix: family.prefix });
-  }
+  // API answers over 1 KB (a three-month period report) go compressed; the app's files have the build's copies
+  app.register(async (services) => {
+    await services.register(fastifyCompress, { threshold: API_COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+    for (const family of ROUTE_FAMILIES) {
+      services.register(async (scope) => family.register(scope, deps), { prefix: family.prefix });
+    }
+  });
   return app;
 }

@@ -1,24 +1,22 @@
 import { createApp as createVueApp, markRaw, reactive } from 'vue';
-import 'vant/lib/index.css';
 import './styles.css';
-import { createApp, startupLocale } from './App';
+import { createApp, signedInUser, startupLocale } from './App';
 import { readConfig } from './config';
 import { createApi } from './HTTP/api';
+import { lazyAnswerCache } from './HTTP/keptAnswers';
 import { createRequestLayer } from './HTTP/request';
-import { catalogues, createTranslator, withContactTexts } from './locale';
+import type { LocaleCode, Translator } from './locale';
+import { createLoadingTranslator, loadCatalogue } from './locale/load';
 import type { PageContext } from './pages/context';
 import type { LaunchOptions, Platform } from './platform';
-import { WebFeedback } from './platform/web/webFeedback';
 import { WebBluetooth, WebWifi } from './platform/web/webBluetooth';
 import { WebHistory } from './platform/web/webHistory';
 import { WebHttp } from './platform/web/webHttp';
-import { WebInstaller } from './platform/web/webInstaller';
+import { LazyFeedback, LazyInstaller, LazyPictures, LazyScanner, onFirstUse } from './platform/web/lazy';
 import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
 import { WebMessaging } from './platform/web/webMessaging';
-import { WebPictures } from './platform/web/webPictures';
 import { WebSharing } from './platform/web/webSharing';
-import { WebScanner } from './platform/web/scanner';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
 import { WebTimers } from './platform/web/webTimers';
@@ -69,22 +67,30 @@ const platform: Platform = {
   launch,
   http: new WebHttp(),
   storage,
-  ui: new WebFeedback(
-    () => {
-      refreshing.page = null;
-    },
-    // the back key closes an open modal before the page
-    (close) => stack.openLayer(close),
+  // the UI library's toasts and dialogs, the scanner, the installer and the picture viewer load when first used
+  ui: new LazyFeedback(
+    onFirstUse(() =>
+      import('./platform/web/webFeedback').then(
+        ({ WebFeedback }) =>
+          new WebFeedback(
+            () => {
+              refreshing.page = null;
+            },
+            // the back key closes an open modal before the page
+            (close) => stack.openLayer(close),
+          ),
+      ),
+    ),
   ),
   system: new WebSystem(),
   locale: new WebLocale(),
   timers: new WebTimers(),
   log: new WebLog(),
-  scanner: new WebScanner(),
-  installer: new WebInstaller(),
+  scanner: new LazyScanner(onFirstUse(() => import('./platform/web/scanner').then(({ WebScanner }) => new WebScanner()))),
+  installer: new LazyInstaller(onFirstUse(() => import('./platform/web/webInstaller').then(({ WebInstaller }) => new WebInstaller()))),
   // the translator is made from the platform below, so the messaging texts read its locale late
   messaging: new WebMessaging(() => translator.state.locale),
-  pictures: new WebPictures(),
+  pictures: new LazyPictures(onFirstUse(() => import('./platform/web/webPictures').then(({ WebPictures }) => new WebPictures()))),
   bluetooth: new WebBluetooth(config.bleServiceUuids),
   wifi: new WebWifi(),
   sharing: new WebSharing(),
@@ -94,18 +100,44 @@ const platform: Platform = {
   files,
 };
 
-const translator = createTranslator(withContactTexts(catalogues, config.contactTexts), startupLocale(platform), makeState);
-const app = createApp(platform, translator, config, makeState);
-const requests = createRequestLayer(app, platform);
-const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: translator.t, makeState };
+let translator: Translator;
+let stack: PageStack;
 
-const stack = reactive(new PageStack(createPageModules(context), new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
+/** Starts once the catalogue of the language to show is loaded: the first screen never shows keys. */
+async function start(): Promise<void> {
+  const locale = startupLocale(platform);
+  // the build-time contact texts are laid over each catalogue
+  const load = (code: LocaleCode) => loadCatalogue(code).then((catalogue) => ({ ...catalogue, ...config.contactTexts[code] }));
+  translator = createLoadingTranslator(load, locale, await load(locale), makeState);
+  const app = createApp(platform, translator, config, makeState);
+  // the reports a user opened keep their last answer, for reading them without a network
+  const requests = createRequestLayer(
+    app,
+    platform,
+    lazyAnswerCache(
+      onFirstUse(() => import('./HTTP/answerCache').then(({ createAnswerCache }) => createAnswerCache(app, platform))),
+      () => signedInUser(app.globalData)?.UserId ?? null,
+    ),
+  );
+  const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 
-app.onLaunch(launch);
-// opening a page path directly (a link) opens the app on that page; an unknown path shows "page not found"
-stack.start(window.location.pathname === '/' ? '/pages/index/index' : window.location.pathname + window.location.search);
+  stack = reactive(new PageStack(createPageModules(context), new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
 
-// the phone's app going to the background and back is the tab being hidden and shown again
-document.addEventListener('visibilitychange', () => stack.appVisible(document.visibilityState === 'visible'));
+  app.onLaunch(launch);
+  // opening a page path directly (a link) opens the app on that page; an unknown path shows "page not found"
+  stack.start(window.location.pathname === '/' ? '/pages/index/index' : window.location.pathname + window.location.search);
 
-createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount('#app');
+  // the phone's app going to the background and back is the tab being hidden and shown again
+  document.addEventListener('visibilitychange', () => stack.appVisible(document.visibilityState === 'visible'));
+
+  createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount('#app');
+  // the entry's hashed address names the build
+  const build = import.meta.url;
+  const shown = translator.state.locale;
+  import('./shell/afterStart').then(
+    (module) => module.afterStart(platform, shown, build),
+    (error: unknown) => console.error('a part of the app could not be loaded', error),
+  );
+}
+
+void start();

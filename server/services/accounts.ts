@@ -2,6 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { SessionUser } from '../../contract/records';
 import type { Db } from '../db/database';
 import { passwordHashing } from './hashPool';
+import { prepared } from '../db/statements';
 
 /** An account as routes see it: the password columns are left out so no answer can carry them. */
 export interface Account {
@@ -93,7 +94,7 @@ export function findAccountByPhone(db: Db, phoneCode: string, phone: string): Ac
 }
 
 export function findAccountById(db: Db, id: number): Account | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as Account | undefined;
+  return prepared(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as Account | undefined;
 }
 
 /** Weight in kg over the square of the height in metres, one decimal; null without both. */

@@ -1,3 +1,4 @@
+import { prepared } from '../db/statements';
 import type { DeviceListEntry } from '../../contract/records';
 import type { Db } from '../db/database';
 import { liveStateOf } from '../simulator/liveData';
@@ -17,34 +18,32 @@ export interface Device {
 }
 
 export function addDevice(db: Db, device: Device): void {
-  db.prepare(
+  prepared(db,
     `INSERT INTO devices (SN, SpecName, ProductName, ProductEnName, Batch, CreateTime, SoftwareVersion, ImagePath, scene)
      VALUES (@SN, @SpecName, @ProductName, @ProductEnName, @Batch, @CreateTime, @SoftwareVersion, @ImagePath, @scene)`,
   ).run(device);
 }
 
 export function findDevice(db: Db, sn: string): Device | undefined {
-  return db.prepare('SELECT * FROM devices WHERE SN = ?').get(sn) as Device | undefined;
+  return prepared(db, 'SELECT * FROM devices WHERE SN = ?').get(sn) as Device | undefined;
 }
 
 /** Binds a device to an account; answers the binding id, or undefined when the device has an owner. */
 export function bindDevice(db: Db, sn: string, accountId: number, now: number): number | undefined {
-  const result = db
-    .prepare('INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT (sn) DO NOTHING')
+  const result = prepared(db, 'INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT (sn) DO NOTHING')
     .run(sn, accountId, now);
   return result.changes > 0 ? Number(result.lastInsertRowid) : undefined;
 }
 
 /** The account that owns the device, if any. */
 export function ownerOfDevice(db: Db, sn: string): number | undefined {
-  const row = db.prepare('SELECT account_id FROM bindings WHERE sn = ?').get(sn) as { account_id: number } | undefined;
+  const row = prepared(db, 'SELECT account_id FROM bindings WHERE sn = ?').get(sn) as { account_id: number } | undefined;
   return row?.account_id;
 }
 
 /** The devices bound to an account as device list entries, oldest binding first. */
 export function boundDevices(db: Db, accountId: number): DeviceListEntry[] {
-  const rows = db
-    .prepare(
+  const rows = prepared(db,
       `SELECT b.id AS EquipmentId, d.SN, d.SpecName FROM bindings b JOIN devices d ON d.SN = b.sn
        WHERE b.account_id = ? ORDER BY b.created_at, b.id`,
     )

@@ -1,3 +1,4 @@
+import { prepared } from '../db/statements';
 import type { DeviceListEntry } from '../../contract/records';
 import type { Db } from '../db/database';
 import { liveStateOf } from '../simulator/liveData';
@@ -14,20 +15,23 @@ export interface Binding {
 export type Access = 'owner' | 'friend';
 
 export function bindingById(db: Db, id: number): Binding | undefined {
-  return db.prepare('SELECT id, sn, account_id, created_at FROM bindings WHERE id = ?').get(id) as Binding | undefined;
+  return prepared(db, 'SELECT id, sn, account_id, created_at FROM bindings WHERE id = ?').get(id) as Binding | undefined;
 }
 
 export function bindingOfDevice(db: Db, sn: string): Binding | undefined {
-  return db.prepare('SELECT id, sn, account_id, created_at FROM bindings WHERE sn = ?').get(sn) as Binding | undefined;
+  return prepared(db, 'SELECT id, sn, account_id, created_at FROM bindings WHERE sn = ?').get(sn) as Binding | undefined;
 }
 
 /** Whether the account may read the device's data; request fields naming users never count. */
 export function accessTo(db: Db, accountId: number, sn: string): Access | undefined {
-  const binding = bindingOfDevice(db, sn);
-  if (!binding) return undefined;
-  if (binding.account_id === accountId) return 'owner';
-  const shared = db.prepare('SELECT 1 FROM shares WHERE binding_id = ? AND friend_id = ?').get(binding.id, accountId);
-  return shared ? 'friend' : undefined;
+  // one lookup: every live-data poll asks this
+  const row = prepared(
+    db,
+    `SELECT b.account_id = ? AS owner, EXISTS (SELECT 1 FROM shares s WHERE s.binding_id = b.id AND s.friend_id = ?) AS friend
+     FROM bindings b WHERE b.sn = ?`,
+  ).get(accountId, accountId, sn) as { owner: number; friend: number } | undefined;
+  if (!row) return undefined;
+  return row.owner ? 'owner' : row.friend ? 'friend' : undefined;
 }
 
 /**
@@ -39,20 +43,20 @@ export function bindToAccount(db: Db, sn: string, accountId: number, now: number
   return db.transaction(() => {
     const current = bindingOfDevice(db, sn);
     if (current?.account_id === accountId) return current.id;
-    if (current) db.prepare('DELETE FROM bindings WHERE id = ?').run(current.id);
-    const result = db.prepare('INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?)').run(sn, accountId, now);
+    if (current) prepared(db, 'DELETE FROM bindings WHERE id = ?').run(current.id);
+    const result = prepared(db, 'INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?)').run(sn, accountId, now);
     return Number(result.lastInsertRowid);
   })();
 }
 
 /** Ends a binding with its shares and card. */
 export function endBinding(db: Db, bindingId: number): void {
-  db.prepare('DELETE FROM bindings WHERE id = ?').run(bindingId);
+  prepared(db, 'DELETE FROM bindings WHERE id = ?').run(bindingId);
 }
 
 /** Shares a binding with a friend; sharing again with the same friend changes nothing. */
 export function addShare(db: Db, bindingId: number, friendId: number, now: number): void {
-  db.prepare('INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
+  prepared(db, 'INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
     bindingId,
     friendId,
     now,
@@ -61,7 +65,7 @@ export function addShare(db: Db, bindingId: number, friendId: number, now: numbe
 
 /** Ends one share; answers whether there was one. */
 export function cancelShare(db: Db, bindingId: number, friendId: number): boolean {
-  return db.prepare('DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(bindingId, friendId).changes > 0;
+  return prepared(db, 'DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(bindingId, friendId).changes > 0;
 }
 
 interface ShareRow {
@@ -80,8 +84,7 @@ function listEntry(db: Db, row: ShareRow): DeviceListEntry {
 
 /** The shares an owner has made, one entry per device and friend; `UserName` and `Phone` are the friend's. */
 export function sharesMadeBy(db: Db, ownerId: number): DeviceListEntry[] {
-  const rows = db
-    .prepare(
+  const rows = prepared(db,
       `SELECT b.id AS EquipmentId, d.SN, d.SpecName, f.id AS UserId, f.user_name AS UserName, f.phone AS Phone,
               f.id AS FriendId
        FROM shares s JOIN bindings b ON b.id = s.binding_id JOIN devices d ON d.SN = b.sn
@@ -94,8 +97,7 @@ export function sharesMadeBy(db: Db, ownerId: number): DeviceListEntry[] {
 
 /** The devices shared with a friend; `UserId`, `UserName` and `Phone` are the owner's. */
 export function sharedWith(db: Db, friendId: number): DeviceListEntry[] {
-  const rows = db
-    .prepare(
+  const rows = prepared(db,
       `SELECT b.id AS EquipmentId, d.SN, d.SpecName, o.id AS UserId, o.user_name AS UserName, o.phone AS Phone,
               s.friend_id AS FriendId
        FROM shares s JOIN bindings b ON b.id = s.binding_id JOIN devices d ON d.SN = b.sn

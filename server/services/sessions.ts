@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { prepared } from '../db/statements';
 import { type Account, findAccountById } from './accounts';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -39,9 +40,8 @@ export function pruneExpiredSessions(db: Db, now: number): number {
 export function accountOfSession(db: Db, token: string, now: number): Account | undefined {
   // Real tokens are 64 characters; anything far longer is not worth hashing.
   if (token === '' || token.length > 256) return undefined;
-  const row = db
-    .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenHash(token), now) as { account_id: number } | undefined;
+  // every request of a signed-in user asks this: the statement is compiled once
+  const row = prepared(db, 'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash(token), now) as { account_id: number } | undefined;
   return row ? findAccountById(db, row.account_id) : undefined;
 }
 

@@ -1,3 +1,4 @@
+import { prepared } from '../db/statements';
 import type { DayReportRecord, DeviceListEntry, PeriodDayEntry, PeriodReportInfo, ReportDeviceEntry } from '../../contract/records';
 import type { Db } from '../db/database';
 import { addDays, dayOf, daysBetween, localTime, reportDayAt } from '../simulator/localDays';
@@ -19,13 +20,13 @@ export function fileNights(db: Db, sn: string, now: number): void {
   if (!device) return;
   const today = dayOf(now);
   db.transaction(() => {
-    let history = db.prepare('SELECT first_day, filed_through FROM therapy_history WHERE sn = ?').get(sn) as
+    let history = prepared(db, 'SELECT first_day, filed_through FROM therapy_history WHERE sn = ?').get(sn) as
       | { first_day: string; filed_through: string }
       | undefined;
     if (!history) {
       const first = addDays(today, -HISTORY_DAYS);
       history = { first_day: first, filed_through: addDays(first, -1) };
-      db.prepare('INSERT INTO therapy_history (sn, first_day, filed_through) VALUES (?, ?, ?)').run(
+      prepared(db, 'INSERT INTO therapy_history (sn, first_day, filed_through) VALUES (?, ?, ?)').run(
         sn,
         history.first_day,
         history.filed_through,
@@ -34,7 +35,7 @@ export function fileNights(db: Db, sn: string, now: number): void {
     if (daysBetween(history.filed_through, today) <= 0) return;
 
     const profile = deviceProfile(device);
-    const insert = db.prepare(
+    const insert = prepared(db,
       `INSERT OR IGNORE INTO therapy_nights (analyse_id, sn, day, started_at, ended_at, summary, record)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -47,7 +48,7 @@ export function fileNights(db: Db, sn: string, now: number): void {
       }
       filedThrough = day;
     }
-    db.prepare('UPDATE therapy_history SET filed_through = ? WHERE sn = ?').run(filedThrough, sn);
+    prepared(db, 'UPDATE therapy_history SET filed_through = ? WHERE sn = ?').run(filedThrough, sn);
   })();
 }
 
@@ -73,15 +74,14 @@ export function viewOfDevice(db: Db, accountId: number, sn: string): DeviceView 
 /** The night of the device on that day, once it has ended. */
 export function nightOnDay(db: Db, view: DeviceView, day: string, now: number): DayReportRecord | undefined {
   fileNights(db, view.sn, now);
-  const row = db
-    .prepare('SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND started_at >= ? AND ended_at <= ?')
+  const row = prepared(db, 'SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND started_at >= ? AND ended_at <= ?')
     .get(view.sn, day, view.since, now) as { record: string } | undefined;
   return row ? (JSON.parse(row.record) as DayReportRecord) : undefined;
 }
 
 /** A night by its identifier, when the account may see it. */
 export function nightById(db: Db, accountId: number, analyseId: string, now: number): DayReportRecord | undefined {
-  const row = db.prepare('SELECT sn, started_at, record FROM therapy_nights WHERE analyse_id = ? AND ended_at <= ?').get(analyseId, now) as
+  const row = prepared(db, 'SELECT sn, started_at, record FROM therapy_nights WHERE analyse_id = ? AND ended_at <= ?').get(analyseId, now) as
     | { sn: string; started_at: number; record: string }
     | undefined;
   if (!row) return undefined;
@@ -92,8 +92,7 @@ export function nightById(db: Db, accountId: number, analyseId: string, now: num
 /** One entry for every day from `startDay` to `endDay` (both included, in order). */
 export function periodEntries(db: Db, view: DeviceView, startDay: string, endDay: string, now: number): PeriodDayEntry[] {
   fileNights(db, view.sn, now);
-  const rows = db
-    .prepare(
+  const rows = prepared(db,
       `SELECT day, summary FROM therapy_nights
        WHERE sn = ? AND day BETWEEN ? AND ? AND started_at >= ? AND ended_at <= ?`,
     )
@@ -108,7 +107,7 @@ export function periodEntries(db: Db, view: DeviceView, startDay: string, endDay
 
 /** The account's own devices with a night that `day` accepts, in binding order. */
 function ownDevicesWithNight(db: Db, accountId: number, now: number, day: string | undefined): DeviceListEntry[] {
-  const night = db.prepare(
+  const night = prepared(db,
     `SELECT 1 FROM therapy_nights WHERE sn = ? AND (? IS NULL OR day = ?) AND started_at >= ? AND ended_at <= ? LIMIT 1`,
   );
   return boundDevices(db, accountId).filter((device) => {
@@ -142,5 +141,5 @@ export function devicesForReportDay(db: Db, accountId: number, now: number): Dev
  */
 export function backdateDemoBindings(db: Db, now: number): void {
   const since = localTime(addDays(dayOf(now), -HISTORY_DAYS - 1), 12 * 60);
-  db.prepare('UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
+  prepared(db, 'UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
 }

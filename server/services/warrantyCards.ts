@@ -1,3 +1,4 @@
+import { prepared } from '../db/statements';
 import type { PatientInfoRecord } from '../../contract/records';
 import type { Db } from '../db/database';
 
@@ -28,7 +29,7 @@ export interface WarrantyCard {
 
 /** Stores the card of a binding, replacing an earlier one. */
 export function saveCard(db: Db, bindingId: number, card: WarrantyCard, now: number): void {
-  db.prepare(
+  prepared(db,
     `INSERT INTO warranty_cards (binding_id, name, sex, birthday, height, weight, address, phone, province, city, county,
        sleep_apnea, ahi, min_spo2, diagnosis_hospital, main_symptoms, respiratory_condition, cardiovascular_condition,
        contact, contact_address, other, updated_at)
@@ -67,7 +68,7 @@ interface CardRow {
 
 /** The card of a binding as the patient information record of the wire, or undefined when none is stored. */
 export function cardOfBinding(db: Db, bindingId: number): PatientInfoRecord | undefined {
-  const row = db.prepare('SELECT * FROM warranty_cards WHERE binding_id = ?').get(bindingId) as CardRow | undefined;
+  const row = prepared(db, 'SELECT * FROM warranty_cards WHERE binding_id = ?').get(bindingId) as CardRow | undefined;
   if (!row) return undefined;
   return {
     Name: row.name,

@@ -1,3 +1,4 @@
+import { prepared } from '../db/statements';
 import type { RealTimeInfo } from '../../contract/records';
 import type { Db } from '../db/database';
 import { type BreathFigures, LiveModel, SAMPLE_MS } from './liveModel';
@@ -36,16 +37,16 @@ function recordingOf(row: RecordingRow | undefined): LiveRecording | undefined {
 
 // Read here rather than through the device service, which lists devices with their live state.
 function deviceOf(db: Db, sn: string): SimulatedDevice | undefined {
-  return db.prepare('SELECT SN, SpecName FROM devices WHERE SN = ?').get(sn) as SimulatedDevice | undefined;
+  return prepared(db, 'SELECT SN, SpecName FROM devices WHERE SN = ?').get(sn) as SimulatedDevice | undefined;
 }
 
 export function recordingById(db: Db, analyseId: string): LiveRecording | undefined {
-  return recordingOf(db.prepare('SELECT * FROM live_recordings WHERE analyse_id = ?').get(analyseId) as RecordingRow | undefined);
+  return recordingOf(prepared(db, 'SELECT * FROM live_recordings WHERE analyse_id = ?').get(analyseId) as RecordingRow | undefined);
 }
 
 /** The device's running recording, if it runs. */
 export function runningRecording(db: Db, sn: string): LiveRecording | undefined {
-  return recordingOf(db.prepare('SELECT * FROM live_recordings WHERE sn = ? AND ended_at IS NULL').get(sn) as RecordingRow | undefined);
+  return recordingOf(prepared(db, 'SELECT * FROM live_recordings WHERE sn = ? AND ended_at IS NULL').get(sn) as RecordingRow | undefined);
 }
 
 /** The identifier of a recording: the device and the moment therapy started. */
@@ -63,7 +64,7 @@ export function startTherapy(db: Db, sn: string, now: number, fingerClip = true)
     const base = recordingIdOf(sn, now);
     let analyseId = base;
     for (let n = 2; recordingById(db, analyseId); n++) analyseId = `${base}-${n}`;
-    db.prepare('INSERT INTO live_recordings (analyse_id, sn, started_at, finger_clip) VALUES (?, ?, ?, ?)').run(analyseId, sn, now, fingerClip ? 1 : 0);
+    prepared(db, 'INSERT INTO live_recordings (analyse_id, sn, started_at, finger_clip) VALUES (?, ?, ?, ?)').run(analyseId, sn, now, fingerClip ? 1 : 0);
     return runningRecording(db, sn);
   })();
 }
@@ -72,7 +73,7 @@ export function startTherapy(db: Db, sn: string, now: number, fingerClip = true)
 export function stopTherapy(db: Db, sn: string, now: number): void {
   const running = runningRecording(db, sn);
   if (!running) return;
-  db.prepare('UPDATE live_recordings SET ended_at = ? WHERE analyse_id = ?').run(now, running.analyseId);
+  prepared(db, 'UPDATE live_recordings SET ended_at = ? WHERE analyse_id = ?').run(now, running.analyseId);
   streamsOf(db).delete(running.analyseId);
 }
 
@@ -82,7 +83,7 @@ export function setFingerClip(db: Db, sn: string, on: boolean, now: number): voi
   if (!running) return;
   const stream = streamsOf(db).get(running.analyseId);
   stream?.advanceTo(now, running.fingerClip);
-  db.prepare('UPDATE live_recordings SET finger_clip = ? WHERE analyse_id = ?').run(on ? 1 : 0, running.analyseId);
+  prepared(db, 'UPDATE live_recordings SET finger_clip = ? WHERE analyse_id = ?').run(on ? 1 : 0, running.analyseId);
 }
 
 interface BreathMark {

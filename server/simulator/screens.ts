@@ -1,3 +1,4 @@
+import { prepared } from '../db/statements';
 import { randomInt } from 'node:crypto';
 import type { SimulatorDevicePanel } from '../../contract/records';
 import type { Db } from '../db/database';
@@ -28,14 +29,14 @@ export type ShowResult = { ok: true } | { ok: false; msg: string };
  */
 export function showBindingCode(db: Db, sn: string, now: number): ShowResult {
   return db.transaction((): ShowResult => {
-    db.prepare('DELETE FROM bind_codes WHERE created_at <= ?').run(now - HOUR_MS);
-    const recent = db.prepare('SELECT COUNT(*) AS count FROM bind_codes WHERE sn = ? AND created_at > ?').get(sn, now - HOUR_MS) as {
+    prepared(db, 'DELETE FROM bind_codes WHERE created_at <= ?').run(now - HOUR_MS);
+    const recent = prepared(db, 'SELECT COUNT(*) AS count FROM bind_codes WHERE sn = ? AND created_at > ?').get(sn, now - HOUR_MS) as {
       count: number;
     };
     if (recent.count >= BIND_CODE_HOURLY_LIMIT) return { ok: false, msg: '发送次数过多，请一小时后再试' };
     const code = String(randomInt(0, 10 ** BIND_CODE_LENGTH)).padStart(BIND_CODE_LENGTH, '0');
-    db.prepare('UPDATE bind_codes SET used = 1 WHERE sn = ? AND used = 0').run(sn);
-    db.prepare('INSERT INTO bind_codes (sn, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    prepared(db, 'UPDATE bind_codes SET used = 1 WHERE sn = ? AND used = 0').run(sn);
+    prepared(db, 'INSERT INTO bind_codes (sn, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       sn,
       code,
       now,
@@ -53,8 +54,7 @@ interface CodeRow {
 }
 
 function liveCode(db: Db, sn: string): CodeRow | undefined {
-  return db
-    .prepare('SELECT id, code, expires_at, attempts FROM bind_codes WHERE sn = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+  return prepared(db, 'SELECT id, code, expires_at, attempts FROM bind_codes WHERE sn = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(sn) as CodeRow | undefined;
 }
 
@@ -85,19 +85,19 @@ export function useBindingCode(db: Db, sn: string, typed: string, now: number, a
     if (!row || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return { ok: false, msg: '请重新获取验证码' };
     if (now >= row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' };
     if (typed !== row.code) {
-      db.prepare('UPDATE bind_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      prepared(db, 'UPDATE bind_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       recordFailedTry(db, 'bind-device', sn, now);
       if (account !== undefined) recordFailedTry(db, 'bind-account', account, now);
       return { ok: false, msg: '验证码错误' };
     }
-    db.prepare('UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
+    prepared(db, 'UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
     return { ok: true };
   })();
 }
 
 /** Every ventilator's front panel as a person standing at it would read it, in the order they were made. */
 export function devicePanels(db: Db, now: number): SimulatorDevicePanel[] {
-  const devices = db.prepare('SELECT SN, SpecName FROM devices ORDER BY rowid').all() as { SN: string; SpecName: string }[];
+  const devices = prepared(db, 'SELECT SN, SpecName FROM devices ORDER BY rowid').all() as { SN: string; SpecName: string }[];
   return devices.map(({ SN, SpecName }) => {
     const shown = screenCode(db, SN, now);
     const live = runningRecording(db, SN);

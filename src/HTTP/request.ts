@@ -2,6 +2,7 @@ import { UNAUTHORISED_MESSAGE } from '../../contract/records';
 import type { AppInstance } from '../App';
 import { maskSecrets, maskUrl } from '../logMask';
 import { HttpFailure, REQUEST_TIMEOUT_MS, type Platform } from '../platform';
+import type { AnswerCache } from './keptAnswers';
 
 const SOURCE = 'HTTP/request.ts';
 
@@ -26,11 +27,13 @@ function isUnauthorised(body: unknown): boolean {
 
 /**
  * Sends one request, applies the app-wide unauthorised rule and shows transport failures. The answer
- * body reaches the caller whatever the HTTP status, failures with `status` 0 included.
+ * body reaches the caller whatever the HTTP status, failures with `status` 0 included. With an answer
+ * cache, a report that cannot be fetched is answered with its last answer (see `offlineAsOf`) instead.
  */
-export function createRequestLayer(app: AppInstance, platform: Platform): RequestLayer {
+export function createRequestLayer(app: AppInstance, platform: Platform, cache: AnswerCache | null = null): RequestLayer {
   function send<T>(method: 'GET' | 'POST', url: string, fields: RequestFields = {}, headers: Record<string, string> = {}): Promise<T> {
     platform.log.write(SOURCE, method, maskUrl(url), maskSecrets(fields));
+    const kept = cache !== null && method === 'GET' && cache.keeps(url);
     return platform.http.request({ url, method, data: fields, headers, timeoutMs: REQUEST_TIMEOUT_MS }).then(
       (response) => {
         if (isUnauthorised(response.body)) {
@@ -39,13 +42,18 @@ export function createRequestLayer(app: AppInstance, platform: Platform): Reques
           return never<T>();
         }
         platform.log.write(SOURCE, 'answer', maskUrl(url), maskSecrets(response.body));
+        if (kept) cache.remember(url, fields, response.body);
         return response.body as T;
       },
       (error: unknown) => {
         const errMsg = error instanceof HttpFailure ? error.errMsg : String((error as Error)?.message ?? error);
         platform.log.write(SOURCE, 'request failed', maskUrl(url), errMsg);
-        platform.ui.showToast({ title: errMsg, icon: 'none', duration: 3000 });
-        throw error instanceof HttpFailure ? error : new HttpFailure(errMsg);
+        const fail = (): never => {
+          platform.ui.showToast({ title: errMsg, icon: 'none', duration: 3000 });
+          throw error instanceof HttpFailure ? error : new HttpFailure(errMsg);
+        };
+        if (!kept) return fail();
+        return cache.recall(url, fields).then((last) => (last !== null ? (last as T) : fail()));
       },
     );
   }

@@ -8,7 +8,8 @@ export type Catalogues = Readonly<Record<LocaleCode, Catalogue>>;
 /** The catalogue map; its keys stand in this order, and the launch default is the second, "en". */
 export const catalogues: Catalogues = { 'zh-Hans': zhHans, en };
 
-export const DEFAULT_LOCALE = Object.keys(catalogues)[1] as LocaleCode;
+// named, not read from the map, so the start-up code does not carry both catalogues
+export const DEFAULT_LOCALE: LocaleCode = 'en';
 
 export function isLocaleCode(value: unknown): value is LocaleCode {
   return value === 'en' || value === 'zh-Hans';
@@ -52,3 +53,4 @@ export function createTranslator(
 export function withContactTexts(source: Catalogues, contact: Record<LocaleCode, Record<string, string>>): Catalogues {
   return { 'zh-Hans': { ...source['zh-Hans'], ...contact['zh-Hans'] }, en: { ...source.en, ...contact.en } };
 }
+

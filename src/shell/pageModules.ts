@@ -1,19 +1,19 @@
 import type { PageContext, PageFactory } from '../pages/context';
 import type { PageModules } from './pageStack';
 
-// One lazy chunk per page: the first screen loads only what it shows.
-const logicModules = import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/context.ts', '!../pages/testing.ts']);
-const viewModules = import.meta.glob('../pages/**/*.vue');
+const HOME_PATH = 'pages/index/index';
 
-/** Finds the logic and view modules of a page path; null when the page has not been built. */
+/**
+ * Finds the logic and view modules of a page path; null when the page has not been built. Home, the
+ * first screen, is named here, so it loads (preloaded with the entry) without the list of every page.
+ */
 export function createPageModules(context: PageContext): PageModules {
   return {
     async load(path) {
-      const base = `../${path}`;
-      const loadLogic = logicModules[`${base}.ts`];
-      const loadView = viewModules[`${base}.vue`];
-      if (!loadLogic || !loadView) return null;
-      const [logic, view] = await Promise.all([loadLogic(), loadView()]);
+      const loaders: [() => Promise<unknown>, () => Promise<unknown>] | null =
+        path === HOME_PATH ? [() => import('../pages/index/index'), () => import('../pages/index/index.vue')] : (await import('./pageGlob')).pageLoaders(path);
+      if (!loaders) return null;
+      const [logic, view] = await Promise.all([loaders[0](), loaders[1]()]);
       const createPage = (logic as { createPage?: PageFactory }).createPage;
       if (typeof createPage !== 'function') return null;
       return { createLogic: () => createPage(context), view: (view as { default: unknown }).default };

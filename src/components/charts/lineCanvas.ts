@@ -43,21 +43,13 @@ export function lineAxis(yItem: readonly number[], windowWidth: number): LineAxi
   return { labels, max: yItem.length > 0 ? yItem[yItem.length - 1] : 0, unit, font: `${fontPx}px 微软雅黑, "Microsoft YaHei", sans-serif` };
 }
 
-/**
- * Repaints the whole chart: the grid with its labels, then the series in one pass and one stroke.
- * Samples are clamped to the scale; an empty slot adds no point and the line goes on to the next
- * sample, each at its own position, so samples appended to a list of fixed length appear at the right.
- */
-export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries): void {
-  const fontColor = series.fontColor ?? '#969696';
+/** The grid lines and their labels: the static layer, painted once per axis and size. */
+function paintGrid(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor: string): void {
   const width = size.width;
   const left = LINE_LEFT_UNITS * axis.unit;
-  const plotWidth = width - left - LINE_RIGHT;
   const plotHeight = size.height - LINE_TOP - LINE_BOTTOM;
   const rows = axis.labels.length;
   const gridStep = rows > 1 ? plotHeight / (rows - 1) : 0;
-
-  ctx.clearRect(0, 0, width, size.height);
   ctx.lineWidth = 1;
   ctx.lineCap = 'round';
   ctx.beginPath();
@@ -74,7 +66,17 @@ export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis,
   }
   ctx.strokeStyle = fontColor;
   ctx.stroke();
+}
 
+/**
+ * The series in one pass and one stroke. Samples are clamped to the scale; an empty slot adds no
+ * point and the line goes on to the next sample, each at its own position, so samples appended to a
+ * list of fixed length appear at the right.
+ */
+function paintTrace(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries): void {
+  const left = LINE_LEFT_UNITS * axis.unit;
+  const plotWidth = size.width - left - LINE_RIGHT;
+  const plotHeight = size.height - LINE_TOP - LINE_BOTTOM;
   ctx.beginPath();
   ctx.lineWidth = 1;
   const list = series.list;
@@ -100,4 +102,24 @@ export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis,
   }
   ctx.strokeStyle = series.lineColor ?? '#000';
   ctx.stroke();
+}
+
+/** Repaints the whole chart on one surface: the grid with its labels, then the series. */
+export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries): void {
+  ctx.clearRect(0, 0, size.width, size.height);
+  paintGrid(ctx, size, axis, series.fontColor ?? '#969696');
+  paintTrace(ctx, size, axis, series);
+}
+
+/** Repaints the static layer of a chart drawn on two surfaces: the grid and its labels. */
+export function drawLineGrid(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor = '#969696'): void {
+  ctx.clearRect(0, 0, size.width, size.height);
+  paintGrid(ctx, size, axis, fontColor);
+}
+
+/** Repaints the moving layer of a chart drawn on two surfaces: the series alone. */
+export function drawLineTrace(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries): void {
+  ctx.clearRect(0, 0, size.width, size.height);
+  ctx.lineCap = 'round';
+  paintTrace(ctx, size, axis, series);
 }

@@ -68,7 +68,7 @@ export function createPage(context: PageContext): HomePage {
     },
 
     bannerImage() {
-      return t('tabbar.home') === '首页' ? '/static/img/p1_1.jpg' : '/static/img/p1_1_en.jpg';
+      return t('tabbar.home') === '首页' ? '/static/img/p1_1.webp' : '/static/img/p1_1_en.webp';
     },
 
     async openTodayReport() {

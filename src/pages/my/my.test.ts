@@ -1,3 +1,4 @@
+import { ANSWER_CACHE_KEY } from '../../HTTP/answerCache';
 import { describe, expect, it } from 'vitest';
 import { createTestWorld, demoUser, flushPromises, openPage } from '../testing';
 import { createPage } from './my';
@@ -21,6 +22,7 @@ describe('My page', () => {
     ['the server answers status 0', { status: 0, msg: '登录已失效' }],
   ])('logout when %s forgets the user and shows Home', async (_name, body) => {
     const world = createTestWorld({ user: demoUser(), locale: 'zh-Hans' });
+    world.platform.storage.setItem(ANSWER_CACHE_KEY, '{"userId":7,"entries":{}}');
     const page = openPage(createPage, world);
     expect(page.state).toEqual({ isLogin: true, userName: 'Li Wei', hasSleepReports: false });
     const done = page.logout();
@@ -31,6 +33,8 @@ describe('My page', () => {
     await done;
     expect(world.platform.http.last('/unLogin').request.data).toEqual({ sessionId: 'token-7' });
     expect(world.platform.storage.getItem('user')).toBeNull();
+    // the reports kept for offline reading go with the user
+    expect(world.platform.storage.getItem(ANSWER_CACHE_KEY)).toBeNull();
     expect(world.app.globalData.checkLogin()).toBe(false);
     expect(world.platform.navigation.last).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
     page.onShow?.();

@@ -1,3 +1,4 @@
+import { ANSWER_CACHE_KEY } from '../../HTTP/keptAnswers';
 import { HOME_PAGE, signedInUser } from '../../App';
 import { hasSleepReports } from '../../components/sleepReports';
 import type { PageContext, PageLogic } from '../context';
@@ -78,6 +79,8 @@ export function createPage(context: PageContext): MyPage {
       await api.unLogin({ sessionId: stored?.sessionId ?? '' });
       try {
         platform.storage.removeItem('user');
+        // the reports kept for reading offline are this user's own
+        platform.storage.removeItem(ANSWER_CACHE_KEY);
       } catch (error) {
         platform.log.write('pages/my/my.ts', 'removing the user failed', String(error));
         return;

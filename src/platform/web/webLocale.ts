@@ -1,13 +1,15 @@
-import { Locale } from 'vant';
-import enUS from 'vant/es/locale/lang/en-US';
-import zhCN from 'vant/es/locale/lang/zh-CN';
 import type { LocaleFacility } from '../locale';
+import { onFirstUse } from './lazy';
 
-/** Vant's own texts (dialog and picker buttons) follow the app's language. */
+const vantLocale = onFirstUse(() => import('./vantLocale'));
+
+/** Vant's own texts (dialog and picker buttons) follow the app's language; its texts load after the first screen. */
 export class WebLocale implements LocaleFacility {
   setLocale(code: 'en' | 'zh-Hans'): void {
-    if (code === 'en') Locale.use('en-US', enUS);
-    else Locale.use('zh-CN', zhCN);
     document.documentElement.lang = code === 'en' ? 'en' : 'zh-Hans';
+    vantLocale().then(
+      (module) => module.useVantLocale(code),
+      (error: unknown) => console.error('the UI library texts could not be loaded', error),
+    );
   }
 }

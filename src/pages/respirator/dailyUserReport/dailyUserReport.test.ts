@@ -123,6 +123,18 @@ describe('daily report: dataInit', () => {
     ]);
   });
 
+  it('hands each chart the axis list it had, so a new answer draws each chart once', async () => {
+    const { page, platform } = await answered(record());
+    const before = page.state.canvas.map((chart) => chart.yItem);
+    platform.timers.advance(200);
+    page.getAjaxData();
+    platform.http.last('/Report/getDayReport').respond({ status: 1, data: record({ PressList: [50] }) });
+    await flushPromises();
+    platform.timers.advance(200);
+    expect(page.state.canvas[0].dataList).toEqual([5]);
+    page.state.canvas.forEach((chart, index) => expect(chart.yItem).toBe(before[index]));
+  });
+
   it('keeps a sample that is no number as an empty slot', async () => {
     const { page, platform } = await answered(record({ PressList: [100, null as unknown as number, 120] }));
     platform.timers.advance(200);

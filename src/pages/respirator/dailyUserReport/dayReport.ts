@@ -1,3 +1,4 @@
+import { offlineAsOf } from '../../../HTTP/answerCache';
 import type { DayReportRecord } from '../../../../contract/records';
 import { compare, divide, exact, exactOf, numberOf, type Exact } from '../../../components/decimal';
 import { nightScore } from '../../../components/scoreBreakdown/nightScore';
@@ -15,7 +16,7 @@ export interface ChartDescriptor {
   title: string;
   cls: string;
   dataList: Sample[];
-  yItem: number[];
+  yItem: readonly number[];
   lineColor: string;
   fontColor: string;
 }
@@ -28,6 +29,8 @@ export interface DayReportFields {
   loaded: boolean;
   /** Why there is no report (a refused answer); empty while there is one or it is still coming. */
   emptyText: string;
+  /** When the shown report is its last answer, kept because the server could not be reached: the time of that answer. */
+  offlineAsOf: number | null;
   /** The overall score: 0 until a report arrives, then its text with one decimal. */
   avg_score: number | string;
   ahiTip: string;
@@ -61,13 +64,22 @@ export interface DayReportFields {
 export const CHART_DELAY_MS = 200;
 const NO_VALUE = '-';
 
+// One list per axis for the app's life: a chart handed the same axis again does not lay it out and
+// draw again, so a new answer draws each chart once. Frozen, they also stay out of the reactive state.
+const AXES = {
+  press: Object.freeze([0, 10, 20, 30]),
+  leakage: Object.freeze([0, 20, 40, 60, 80, 100]),
+  tv: Object.freeze([0, 500, 1000, 1500, 2000]),
+  bpm: Object.freeze([0, 20, 40, 60]),
+} as const;
+
 /** The four charts of a night; `dataList` empty until a report arrives. */
 export function chartDescriptors(): ChartDescriptor[] {
   return [
-    { id: 1, title: 'report.daily.press.title', cls: 'press', dataList: [], yItem: [0, 10, 20, 30], lineColor: '#634af1', fontColor: '#969696' },
-    { id: 2, title: 'report.daily.leak.title', cls: 'leakage', dataList: [], yItem: [0, 20, 40, 60, 80, 100], lineColor: '#df8e14', fontColor: '#969696' },
-    { id: 3, title: 'report.daily.tv.title', cls: 'tv', dataList: [], yItem: [0, 500, 1000, 1500, 2000], lineColor: 'green', fontColor: '#969696' },
-    { id: 4, title: 'report.daily.bpm.title', cls: 'bpm', dataList: [], yItem: [0, 20, 40, 60], lineColor: 'orange', fontColor: '#969696' },
+    { id: 1, title: 'report.daily.press.title', cls: 'press', dataList: [], yItem: AXES.press, lineColor: '#634af1', fontColor: '#969696' },
+    { id: 2, title: 'report.daily.leak.title', cls: 'leakage', dataList: [], yItem: AXES.leakage, lineColor: '#df8e14', fontColor: '#969696' },
+    { id: 3, title: 'report.daily.tv.title', cls: 'tv', dataList: [], yItem: AXES.tv, lineColor: 'green', fontColor: '#969696' },
+    { id: 4, title: 'report.daily.bpm.title', cls: 'bpm', dataList: [], yItem: AXES.bpm, lineColor: 'orange', fontColor: '#969696' },
   ];
 }
 
@@ -75,6 +87,7 @@ export function initialDayReport(): Omit<DayReportFields, 'equipSn' | 'dateTime'
   return {
     loaded: false,
     emptyText: '',
+    offlineAsOf: null,
     avg_score: 0,
     ahiTip: '',
     leakageTip: '',
@@ -247,6 +260,7 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
       }
       const record = dayReportOf(data);
       if (!record) return reportUnreadable(answer, source);
+      state.offlineAsOf = offlineAsOf(answer);
       dataInit(record);
     },
 

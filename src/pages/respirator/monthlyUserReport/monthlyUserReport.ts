@@ -1,3 +1,4 @@
+import { offlineAsOf } from '../../../HTTP/answerCache';
 import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
 import { add, averageHalfUp, compare, divide, exact, exactOf, multiply, roundHalfUp, type Exact } from '../../../components/decimal';
 import { complianceLines, complianceOf, complianceRange, type ComplianceLines } from '../../../components/compliance/compliance';
@@ -56,6 +57,8 @@ export interface MonthlyReportState {
   compliance: ComplianceLines | null;
   /** The device list came back without a device: the page shows a way to bind one instead of figures. */
   noDevice: boolean;
+  /** When the shown period is its last answer, kept because the server could not be reached: the time of that answer. */
+  offlineAsOf: number | null;
 }
 
 export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
@@ -125,6 +128,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
   ];
   const navs = PERIOD_TABS.map((key) => t(key));
   const state = context.makeState<MonthlyReportState>({
+    offlineAsOf: null,
     isShare: false,
     SN_List: [],
     SNIDX: 0,
@@ -188,6 +192,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
       if (answer.status === 0) return;
       const entries = periodEntriesOf(answer.data);
       if (!entries) return reportUnreadable('period report', answer);
+      state.offlineAsOf = offlineAsOf(answer);
       dataInit(entries);
       if (complianceFor !== sn) getCompliance(sn, bindDayOf(answer));
     });

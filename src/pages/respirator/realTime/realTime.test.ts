@@ -125,9 +125,10 @@ describe('a batch', () => {
     expect(press).toHaveLength(SAMPLE_SLOTS);
     expect(press.slice(0, 995).every((slot) => slot === null)).toBe(true);
     expect(press.slice(995)).toEqual([10, 12, 8, 9.5, 11]);
-    expect(page.state.press.dataList).toBe(press);
-    expect(filled(page.state.airflow.dataList)).toEqual([30, 31, 32, 33, 34]);
-    expect(filled(page.state.cp.dataList)).toEqual([0, 100, 200, 300, 400]);
+    expect(page.chartList('press')).toBe(press);
+    expect(filled(page.chartList('airflow'))).toEqual([30, 31, 32, 33, 34]);
+    expect(filled(page.chartList('cp'))).toEqual([0, 100, 200, 300, 400]);
+    expect(page.state.samplesVersion).toBe(1);
   });
 
   it('takes the breath figures, TV from Moisture, only when Exhale is above 0', async () => {
@@ -138,15 +139,17 @@ describe('a batch', () => {
     expect(page.state).toMatchObject(shown);
     await answerNextPoll(platform, { status: 1, realTimeInfo: batch({ FilePosition: 10, Exhale: 0, Moisture: 999, Spo2: 50 }) });
     expect(page.state).toMatchObject(shown);
-    // the waveforms are still fed
-    expect(filled(page.state.press.dataList)).toHaveLength(10);
+    // the waveforms are still fed, and redrawn
+    expect(filled(page.chartList('press'))).toHaveLength(10);
+    expect(page.state.samplesVersion).toBe(2);
   });
 
   it('without pressure or flow samples changes only the position and Press', async () => {
     const { platform, page, ppg } = open();
     await answerNextPoll(platform, { status: 1, realTimeInfo: batch({ FilePosition: 5, FlowList: [], PluseList: [2000] }) });
     expect(page.state).toMatchObject({ filePosition: 5, Press: 12, spo2InfoState: 0 });
-    expect(page.state.press.dataList).toEqual([]);
+    expect(page.chartList('press')).toEqual([]);
+    expect(page.state.samplesVersion).toBe(0);
     expect(ppg.commands).toEqual([]);
   });
 
@@ -169,11 +172,11 @@ describe('a batch', () => {
 
     const second = open(first.world, { AnalyseId: 'rec-2', sn: 'VR2024A00123' });
     expect(second.page.state.filePosition).toBe(0);
-    expect(second.page.state.press.dataList).toEqual([]);
+    expect(second.page.chartList('press')).toEqual([]);
     await answerNextPoll(second.platform, { status: 1, realTimeInfo: batch({ FilePosition: 2, PressList: [200, 210], FlowList: [1, 2], VolumeList: [] }) });
     expect(second.platform.http.last(PATH).request.data).toEqual({ analyseId: 'rec-2', filePosition: 0 });
-    expect(filled(second.page.state.press.dataList)).toEqual([10, 12, 8, 9.5, 11, 20, 21]);
-    expect(second.page.state.press.dataList).toHaveLength(SAMPLE_SLOTS);
+    expect(filled(second.page.chartList('press'))).toEqual([10, 12, 8, 9.5, 11, 20, 21]);
+    expect(second.page.chartList('press')).toHaveLength(SAMPLE_SLOTS);
   });
 });
 

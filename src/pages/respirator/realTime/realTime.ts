@@ -18,11 +18,13 @@ export const OWN_DEVICES_PATH = '/equipment/getUsersEquipmentInfos';
 export const SHARED_DEVICES_PATH = '/VuzezizWeChart/GetMyFocusEquips';
 
 export interface ChartSetup {
-  dataList: LineSample[];
-  yItem: number[];
+  yItem: readonly number[];
   lineColor: string;
   fontColor: string;
 }
+
+/** The charts of the page, by the buffer each shows. */
+export type ChartName = 'press' | 'airflow' | 'cp';
 
 export interface RealTimeState {
   sn: string;
@@ -46,6 +48,11 @@ export interface RealTimeState {
   press: ChartSetup;
   airflow: ChartSetup;
   cp: ChartSetup;
+  /**
+   * Counts the batches drawn: the charts repaint when it moves. The sample buffers stay outside the
+   * state, so appending to them costs no change tracking.
+   */
+  samplesVersion: number;
 }
 
 /** What belongs to the page type rather than to one opening: the sample buffers and the PPG canvas box. */
@@ -72,8 +79,7 @@ export function realTimeTypeData(app: AppInstance): RealTimeTypeData {
 
 /**
  * Appends samples (each divided by `divisor`) at the end of a buffer of fixed length, dropping as
- * many from the front. Works in place on whatever array it is given, so appending through the view's
- * reactive state is what redraws the charts.
+ * many from the front, in place.
  */
 export function appendSamples(buffer: LineSample[], samples: readonly number[], divisor: number): void {
   const count = samples.length;
@@ -130,10 +136,14 @@ export interface RealTimePage extends PageLogic<RealTimeState> {
   /** The PPG canvas was placed: its drawing context and measured size (null when it has none). */
   measurePpgCanvas(surface: { ctx: DrawingContext; size: SurfaceSize } | null): void;
   poll(): void;
+  /** The samples a chart shows: its buffer once this opening has had a batch, else none. */
+  chartList(name: ChartName): readonly LineSample[];
 }
 
-function chart(yItem: number[], lineColor: string): ChartSetup {
-  return { dataList: [], yItem, lineColor, fontColor: '#969696' };
+const NO_SAMPLES: readonly LineSample[] = Object.freeze([]);
+
+function chart(yItem: readonly number[], lineColor: string): ChartSetup {
+  return { yItem: Object.freeze(yItem), lineColor, fontColor: '#969696' };
 }
 
 /** Live values and waveforms of one running ventilator, polled from the main API server. */
@@ -160,7 +170,11 @@ export function createPage(context: PageContext): RealTimePage {
     press: chart([0, 10, 20, 30], '#634af1'),
     airflow: chart([0, 50, 100, 150, 200], '#df8e14'),
     cp: chart([0, 500, 1000, 1500, 2000], 'red'),
+    samplesVersion: 0,
   });
+  const chartBuffers: Record<ChartName, LineSample[]> = { press: buffers.press, airflow: buffers.flow, cp: buffers.volume };
+  // the charts show the buffers from the first batch of this opening on
+  let fed = false;
   let time: Disposable | null = null;
   let ppgContext: DrawingContext | null = null;
   // one poll at a time: overlapping polls carry the same position and would bring the same samples twice
@@ -220,16 +234,6 @@ export function createPage(context: PageContext): RealTimePage {
     time = null;
   }
 
-  /** Hands the buffer to its chart on the first update of this opening; later samples go in through the chart's list. */
-  function feed(setup: ChartSetup, buffer: LineSample[], samples: readonly number[]): void {
-    if (setup.dataList.length === 0) {
-      appendSamples(buffer, samples, 10);
-      setup.dataList = buffer;
-    } else {
-      appendSamples(setup.dataList, samples, 10);
-    }
-  }
-
   function apply(batch: Batch, sentPosition: number): void {
     // an answer for another position than ours, one that goes back, or one that brings samples
     // without moving on would repeat or skip samples
@@ -254,9 +258,11 @@ export function createPage(context: PageContext): RealTimePage {
       state.Leakage = batch.Leak;
     }
     if (batch.PressList.length === 0 || batch.FlowList.length === 0) return;
-    feed(state.airflow, buffers.flow, batch.FlowList);
-    feed(state.press, buffers.press, batch.PressList);
-    feed(state.cp, buffers.volume, batch.VolumeList);
+    appendSamples(buffers.flow, batch.FlowList, 10);
+    appendSamples(buffers.press, batch.PressList, 10);
+    appendSamples(buffers.volume, batch.VolumeList, 10);
+    fed = true;
+    state.samplesVersion++;
     appendSamples(buffers.pulse, batch.PluseList, 1);
     state.spo2InfoState = batch.PluseList.length > 0 ? 1 : 0;
     if (batch.PluseList.length > 0 && ppgContext) drawPpg(ppgContext, buffers.ppgBox, buffers.pulse);
@@ -278,6 +284,10 @@ export function createPage(context: PageContext): RealTimePage {
       closed = true;
       stopPolling();
       ppgContext = null;
+    },
+
+    chartList(name) {
+      return fed ? chartBuffers[name] : NO_SAMPLES;
     },
 
     measurePpgCanvas(surface) {

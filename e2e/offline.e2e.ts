@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
+import { DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
+
+function localDay(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
+  const answer = await fetch(`${server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
+  return (await answer.json()) as T;
+}
+
+/** A device of the owner and a night of it that has a report. */
+async function reportedNight(page: Page): Promise<{ sn: string; day: string }> {
+  const user = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? 'null') as SessionUser;
+  const devices = await api<ReportDeviceAnswer>(user.sessionId ?? '', '/VuzezizWeChart/GetHasReportEquipment');
+  const sn = devices.data![0].EquipSN;
+  const end = new Date();
+  const start = new Date(end.getTime() - 20 * 86_400_000);
+  const period = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: localDay(start), endDay: localDay(end), userId: String(user.UserId) });
+  const day = (period.data ?? []).filter((entry) => entry.ReportInfo).at(-1)?.ReportTime;
+  expect(day).toBeDefined();
+  return { sn, day: day! };
+}
+
+describe('the installed app without a network', () => {
+  it('starts from its service worker, shows Home and an opened daily report with the offline line; sign-out clears the kept answers', async () => {
+    const { context, page } = await openApp(browser, server, '/');
+    // the service worker installs and precaches the shell
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await signIn(page, DEMO_OWNER);
+    const { sn, day } = await reportedNight(page);
+    const url = `/${DAILY}?SN=${sn}&date=${day}`;
+    await page.goto(url);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const report = page.locator(`[data-page="${DAILY}"]`);
+    await expect.poll(() => report.getByTestId('score').textContent()).toMatch(/\d+\.\d/);
+    const score = await report.getByTestId('score').textContent();
+    expect(await report.getByTestId('offline-line').count()).toBe(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => report.getByTestId('offline-line').textContent()).toMatch(/^Offline — shown as of \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(await report.getByTestId('score').textContent()).toBe(score);
+    await screenshot(page, 'offline-daily-report-en');
+
+    await page.goto('/');
+    await expect.poll(() => page.getByTestId('card-today').textContent()).toContain("Today's Report");
+    await expect.poll(() => page.evaluate(() => (document.querySelector('.banner') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBeGreaterThan(0);
+    await screenshot(page, 'offline-home-en');
+
+    // back online, signing out takes the kept answers with the user
+    await context.setOffline(false);
+    expect(await page.evaluate(() => localStorage.getItem('offlineAnswers'))).not.toBeNull();
+    await page.goto('/pages/my/my');
+    await page.getByTestId('row-my.setup.logout').click();
+    await page.locator('.van-dialog__confirm').click();
+    await page.waitForURL('**/pages/index/index');
+    expect(await page.evaluate(() => localStorage.getItem('offlineAnswers'))).toBeNull();
+    await context.close();
+  });
+});

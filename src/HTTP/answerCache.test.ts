@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { createPage as createDailyReport } from '../pages/respirator/dailyUserReport/dailyUserReport';
+import { createPage as createPeriodReport } from '../pages/respirator/monthlyUserReport/monthlyUserReport';
+import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } from '../pages/testing';
+import { signedInUser } from '../App';
+import { onFirstUse } from '../platform/web/lazy';
+import { createApi } from './api';
+import { ANSWER_CACHE_ENTRIES, ANSWER_CACHE_KEY, createAnswerCache, offlineAsOf } from './answerCache';
+import { lazyAnswerCache, type AnswerCache } from './keptAnswers';
+import { createRequestLayer } from './request';
+
+const DAY = '/Report/getDayReport';
+const NIGHT = {
+  ...{ UseHour: 7, UseMinutes: 5, UseSeconds: 9, WorkMode: 'CPAP', MaxPress: 123, MinPress: 40, P90: 10.2, P95: 11.1, OSAIndex: 1.1, CSAIndex: 0.2, HI: 0.1 },
+  ...{ AvgTV: 480, AvgBPM: 152, AvgLeakage: 235, PulseMax: 88, PulseAvg: 64, PulseMin: 52, Spo2Max: 99, Spo2Avg: 96, Spo2Min: 89, MaskFit: 'maskFitState1' },
+  ...{ PressList: [100], DrawLeakList: [10], DrawTVList: [450], DrawBPMList: [150] },
+};
+const SAVED_AT = Date.UTC(2024, 2, 2, 6, 30);
+
+/** The cache as the app wires it: its code loaded with the first report (`load` stands for that import). */
+function appCache(world: TestWorld, load = async (): Promise<AnswerCache> => createAnswerCache(world.app, world.platform)): AnswerCache {
+  return lazyAnswerCache(onFirstUse(load), () => signedInUser(world.app.globalData)?.UserId ?? null);
+}
+
+/** A world whose request layer keeps report answers, as the app's is. */
+function offlineWorld(world: TestWorld = createTestWorld({ user: demoUser(), now: SAVED_AT }), cache: AnswerCache = appCache(world)): TestWorld {
+  const requests = createRequestLayer(world.app, world.platform, cache);
+  return { ...world, context: { ...world.context, requests, api: createApi(world.app, requests) } };
+}
+
+async function ask(world: TestWorld, fields = { equipSn: 'VR0001', dateTime: '2024-03-01' }): Promise<{ answer?: unknown; error?: unknown }> {
+  const result: { answer?: unknown; error?: unknown } = {};
+  void world.context.api.getDayReport(fields).then(
+    (answer) => (result.answer = answer),
+    (error: unknown) => (result.error = error),
+  );
+  await flushPromises();
+  return result;
+}
+
+describe('the last answers of reports', () => {
+  it('stand in for a report the server cannot be reached for, marked with their time and without the error toast', async () => {
+    const world = offlineWorld();
+    const pending = ask(world);
+    world.platform.http.last(DAY).respond({ status: 1, data: { SN: 'VR0001' } });
+    await flushPromises();
+    expect(offlineAsOf((await pending).answer)).toBeNull();
+
+    world.platform.timers.advance(3_600_000);
+    const again = ask(world);
+    world.platform.http.last(DAY).fail('request:fail timeout');
+    await flushPromises();
+    const { answer } = await again;
+    expect(answer).toEqual({ status: 1, data: { SN: 'VR0001' } });
+    expect(offlineAsOf(answer)).toBe(SAVED_AT);
+    expect(world.platform.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['another device or date', { equipSn: 'VR0002', dateTime: '2024-03-01' }, 'status 1'],
+    ['an answer with status 0 only', { equipSn: 'VR0001', dateTime: '2024-03-01' }, 'status 0'],
+  ])('are not there for %s: the failure shows as before', async (_case, fields, first) => {
+    const world = offlineWorld();
+    void ask(world);
+    world.platform.http.last(DAY).respond(first === 'status 0' ? { status: 0, msg: 'no report' } : { status: 1, data: {} });
+    await flushPromises();
+    const again = ask(world, fields);
+    world.platform.http.last(DAY).fail('request:fail');
+    await flushPromises();
+    expect((await again).answer).toBeUndefined();
+    expect(world.platform.ui.toasts.map((toast) => toast.title)).toEqual(['request:fail']);
+  });
+
+  it('belong to one user: another user signed in on the phone gets none of them', async () => {
+    const world = offlineWorld();
+    void ask(world);
+    world.platform.http.last(DAY).respond({ status: 1, data: {} });
+    await flushPromises();
+    world.app.globalData.saveUser(demoUser({ UserId: 8, sessionId: 'token-8' }));
+    const again = ask(world);
+    world.platform.http.last(DAY).fail();
+    await flushPromises();
+    expect((await again).answer).toBeUndefined();
+  });
+
+  it(`keep the newest ${ANSWER_CACHE_ENTRIES} answers, and a broken stored record is none`, async () => {
+    const world = offlineWorld();
+    for (let day = 1; day <= ANSWER_CACHE_ENTRIES + 5; day++) {
+      void ask(world, { equipSn: 'VR0001', dateTime: `day-${day}` });
+      world.platform.http.last(DAY).respond({ status: 1, data: { day } });
+      await flushPromises();
+    }
+    const stored = JSON.parse(world.platform.storage.getItem(ANSWER_CACHE_KEY)!) as { entries: Record<string, unknown> };
+    expect(Object.keys(stored.entries)).toHaveLength(ANSWER_CACHE_ENTRIES);
+    expect(Object.keys(stored.entries)[0]).toContain('day-6');
+
+    world.platform.storage.setItem(ANSWER_CACHE_KEY, '{not json');
+    const again = ask(world, { equipSn: 'VR0001', dateTime: 'day-45' });
+    world.platform.http.last(DAY).fail();
+    await flushPromises();
+    expect((await again).answer).toBeUndefined();
+  });
+});
+
+describe('the kept answers loaded on first use', () => {
+  it('keep an answer that waited for their code only for the user it came for', async () => {
+    const base = createTestWorld({ user: demoUser(), now: SAVED_AT });
+    let release: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const world = offlineWorld(base, appCache(base, async () => {
+      await loaded;
+      return createAnswerCache(base.app, base.platform);
+    }));
+    void ask(world);
+    world.platform.http.last(DAY).respond({ status: 1, data: { SN: 'VR0001' } });
+    await flushPromises();
+    // another user signs in before the code has come
+    world.app.globalData.saveUser(demoUser({ UserId: 8, sessionId: 'token-8' }));
+    release();
+    await flushPromises();
+    expect(world.platform.storage.getItem(ANSWER_CACHE_KEY)).toBeNull();
+    const again = ask(world);
+    world.platform.http.last(DAY).fail('request:fail');
+    await flushPromises();
+    expect((await again).answer).toBeUndefined();
+  });
+
+  it('that cannot be loaded leave the failure as it was, with its toast', async () => {
+    const base = createTestWorld({ user: demoUser(), now: SAVED_AT });
+    const world = offlineWorld(base, appCache(base, () => Promise.reject(new Error('chunk missing'))));
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const result = await ask(world);
+      world.platform.http.last(DAY).fail('request:fail');
+      await flushPromises();
+      await flushPromises();
+      expect(result.answer).toBeUndefined();
+      expect(world.platform.ui.toasts.map((toast) => toast.title)).toEqual(['request:fail']);
+      expect(errors).toHaveLength(1);
+    } finally {
+      console.error = original;
+    }
+  });
+});
+
+describe('reports read offline', () => {
+  it('the daily report shows its last answer with the time it came; a fresh answer clears the mark', async () => {
+    const world = offlineWorld();
+    const first = openPage(createDailyReport, world, { SN: 'VR0001', date: '2024-03-01' });
+    world.platform.http.last(DAY).respond({ status: 1, data: NIGHT });
+    await flushPromises();
+    expect(first.state.offlineAsOf).toBeNull();
+
+    const offline = openPage(createDailyReport, world, { SN: 'VR0001', date: '2024-03-01' });
+    world.platform.http.last(DAY).fail();
+    await flushPromises();
+    expect(offline.state).toMatchObject({ offlineAsOf: SAVED_AT, allDuration: first.state.allDuration });
+
+    offline.getAjaxData();
+    world.platform.http.last(DAY).respond({ status: 1, data: NIGHT });
+    await flushPromises();
+    expect(offline.state.offlineAsOf).toBeNull();
+  });
+
+  it('the historical report shows its last period answer marked offline', async () => {
+    const world = offlineWorld();
+    const period = '/Report/getTimeBucketReport';
+    const devices = '/VuzezizWeChart/GetHasReportEquipment';
+    const answerAll = async (fail: boolean) => {
+      for (let round = 0; round < 4; round++) {
+        for (const path of [devices, period, '/VuzezizWeChart/GetPatientInfoBySn']) {
+          for (const pending of world.platform.http.to(path).filter((request) => !request.settled)) {
+            if (fail) pending.fail();
+            else if (path === devices) pending.respond({ status: 1, data: [{ EquipSN: 'VR0001' }] });
+            else if (path === period) pending.respond({ status: 1, data: [{ ReportTime: '2024-03-01', ReportInfo: null }] });
+            else pending.respond({ status: 1, data: null });
+          }
+        }
+        await flushPromises();
+      }
+    };
+    const online = openPage(createPeriodReport, world, {});
+    await answerAll(false);
+    expect(online.state.offlineAsOf).toBeNull();
+    const offline = openPage(createPeriodReport, world, {});
+    await answerAll(true);
+    expect(offline.state.offlineAsOf).toBe(SAVED_AT);
+  });
+});

@@ -1,0 +1,52 @@
+import type { Catalogue, LocaleCode, Translator } from './index';
+
+/** The catalogue of one language, in its own chunk: the app loads only the language it shows. */
+export function loadCatalogue(code: LocaleCode): Promise<Catalogue> {
+  return code === 'en' ? import('./en').then((module) => module.en) : import('./zh-Hans').then((module) => module.zhHans);
+}
+
+/** A translator that holds only the catalogues loaded so far; switching to another language loads its catalogue first. */
+export interface LoadingTranslator extends Translator {
+  /** Settles when the locale last asked for is in force. */
+  readonly settled: Promise<void>;
+}
+
+export function createLoadingTranslator(
+  load: (code: LocaleCode) => Promise<Catalogue>,
+  locale: LocaleCode,
+  first: Catalogue,
+  makeState: <T extends object>(initial: T) => T = (initial) => initial,
+): LoadingTranslator {
+  const loaded: Partial<Record<LocaleCode, Catalogue>> = { [locale]: first };
+  const state = makeState({ locale });
+  let wanted = locale;
+  let settled = Promise.resolve();
+  return {
+    state,
+    get settled() {
+      return settled;
+    },
+    t(key) {
+      const text = loaded[state.locale]?.[key];
+      return text === undefined ? key : text;
+    },
+    title(key) {
+      return loaded[state.locale]?.[key] ?? loaded.en?.[key] ?? key;
+    },
+    setLocale(code) {
+      wanted = code;
+      if (loaded[code]) {
+        state.locale = code;
+        return;
+      }
+      // the texts change when the catalogue is there; a later switch wins over one still loading
+      settled = load(code).then(
+        (catalogue) => {
+          loaded[code] = catalogue;
+          if (wanted === code) state.locale = code;
+        },
+        (error: unknown) => console.error('the texts of the language could not be loaded', error),
+      );
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import { PullRefresh } from 'vant';
+
+export default PullRefresh;
