@@ -4,7 +4,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 const HOME_MODULES = [/\/src\/pages\/index\/index\.ts$/, /\/src\/pages\/index\/index\.vue$/];
 
 /**
- * Preloads what only the language decides: its catalogue and its banner. The language is the launch
+ * Preloads what only the language decides: its first-screen texts and its banner. The language is the launch
  * query's `lan`, else the stored one, else English, as the app settles it.
  */
 function firstScreenScript(enCatalogue: string, zhCatalogue: string): string {
@@ -51,7 +51,7 @@ export function homePreload(): Plugin {
           if (chunk.facadeModuleId && HOME_MODULES.some((pattern) => pattern.test(chunk.facadeModuleId!))) visit(chunk.fileName);
         }
         const base = '/';
-        const catalogue = (name: string): string => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/src/locale/${name}.ts`))?.fileName ?? '';
+        const catalogue = (name: string): string => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/src/locale/${name}.firstScreen.ts`))?.fileName ?? '';
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: firstScreenScript(base + catalogue('en'), base + catalogue('zh-Hans')), injectTo: 'head' }];
         for (const name of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' });
         for (const name of styles) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' });

@@ -20,8 +20,9 @@ const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), '
 
 /**
  * Home's critical path: the entry and its static imports, Home's own logic and view with theirs, and
- * the one catalogue the first screen shows. Chunks loaded on first use (pages, toasts, the scanner, the
- * installer, the picture viewer, the other language) are not on it.
+ * the first-screen texts of one language. Chunks loaded on first use (pages, toasts, the scanner, the
+ * installer, the picture viewer, the other language) and those loaded once Home shows (the rest of the
+ * texts, Bluetooth, sharing and sound) are not on it.
  */
 function criticalPath(): { scripts: Set<string>; styles: Set<string> } {
   const scripts = new Set<string>();
@@ -35,7 +36,7 @@ function criticalPath(): { scripts: Set<string>; styles: Set<string> } {
     chunk.imports?.forEach(visit);
   };
   visit(Object.keys(manifest).find((key) => manifest[key].isEntry)!);
-  for (const key of ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/locale/en.ts']) visit(key);
+  for (const key of ['src/pages/index/index.ts', 'src/pages/index/index.vue', 'src/locale/en.firstScreen.ts']) visit(key);
   return { scripts, styles };
 }
 
@@ -54,8 +55,11 @@ describe("Home's first screen in the built app", () => {
 
   it('carries neither the UI library nor the code loaded on first use', () => {
     const code = [...scripts].map((file) => readFileSync(join(DIST, file), 'utf8')).join('\n');
-    // Vant's toast and dialog, jsQR's decoder and the Chinese catalogue each leave a text of their own
-    for (const mark of ['van-toast', 'van-dialog', 'van-image-preview', 'jsQR', '历史报告']) expect(code, mark).not.toContain(mark);
+    // Vant's toast and dialog, jsQR's decoder, the Chinese catalogue, the rest of the English one, Web
+    // Bluetooth and the microphone each leave a text of their own
+    for (const mark of ['van-toast', 'van-dialog', 'van-image-preview', 'jsQR', '历史报告', 'Unbind the device', 'requestDevice', 'getUserMedia']) {
+      expect(code, mark).not.toContain(mark);
+    }
     const sheets = [...styles].map((file) => readFileSync(join(DIST, file), 'utf8')).join('\n');
     expect(sheets).not.toContain('.van-picker');
   });
@@ -64,5 +68,6 @@ describe("Home's first screen in the built app", () => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     for (const key of ['src/pages/index/index.ts', 'src/pages/index/index.vue']) expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${manifest[key].file}">`);
     expect(html).toMatch(/p1_1_en\.webp/);
+    expect(html).toContain(`/${manifest['src/locale/en.firstScreen.ts'].file}`);
   });
 });

@@ -4,25 +4,21 @@ import { createApp, signedInUser, startupLocale } from './App';
 import { readConfig } from './config';
 import { createApi } from './HTTP/api';
 import { lazyAnswerCache } from './HTTP/keptAnswers';
-import { createRequestLayer } from './HTTP/request';
-import type { LocaleCode, Translator } from './locale';
-import { createLoadingTranslator, loadCatalogue } from './locale/load';
+import { createRequestLayer, type RequestFields, type RequestLayer } from './HTTP/request';
+import type { LocaleCode } from './locale';
+import { createLoadingTranslator, loadCatalogue, loadFirstScreenTexts, type LoadingTranslator } from './locale/load';
 import type { PageContext } from './pages/context';
 import type { LaunchOptions, Platform } from './platform';
-import { WebBluetooth, WebWifi } from './platform/web/webBluetooth';
 import { WebHistory } from './platform/web/webHistory';
 import { WebHttp } from './platform/web/webHttp';
+import type { LaterFacilities } from './platform/web/laterFacilities';
 import { LazyFeedback, LazyInstaller, LazyPictures, LazyScanner, onFirstUse } from './platform/web/lazy';
 import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
 import { WebMessaging } from './platform/web/webMessaging';
-import { WebSharing } from './platform/web/webSharing';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
 import { WebTimers } from './platform/web/webTimers';
-import { WebAudioGraphs, WebAudioPlayer } from './platform/web/webAudio';
-import { WebPrivateFiles } from './platform/web/webPrivateFiles';
-import { WebSoundRecording } from './platform/web/webSoundRecording';
 import { parsePageUrl } from './registry';
 import AppShell from './shell/AppShell.vue';
 import { createPageModules } from './shell/pageModules';
@@ -42,7 +38,19 @@ const badges = reactive<Record<number, string>>({});
 const refreshing = reactive<{ page: LivePage | null }>({ page: null });
 const storage = new WebStorage();
 const launch = launchOptions();
-const files = new WebPrivateFiles();
+
+// Bluetooth, Wi-Fi, sharing, sound and files come after the first screen, which uses none of them;
+// every other page waits for them (see the page modules), so no page finds one missing
+let later: LaterFacilities | null = null;
+const loadLater = onFirstUse(() =>
+  import('./platform/web/laterFacilities').then(({ createLaterFacilities }) => {
+    later = createLaterFacilities(config.bleServiceUuids);
+  }),
+);
+function laterFacility<K extends keyof LaterFacilities>(name: K): LaterFacilities[K] {
+  if (!later) throw new Error(`the ${name} facility was used before it loaded`);
+  return later[name];
+}
 
 // the page stack needs the page context, which needs the platform: navigation reaches it late
 const platform: Platform = {
@@ -91,16 +99,30 @@ const platform: Platform = {
   // the translator is made from the platform below, so the messaging texts read its locale late
   messaging: new WebMessaging(() => translator.state.locale),
   pictures: new LazyPictures(onFirstUse(() => import('./platform/web/webPictures').then(({ WebPictures }) => new WebPictures()))),
-  bluetooth: new WebBluetooth(config.bleServiceUuids),
-  wifi: new WebWifi(),
-  sharing: new WebSharing(),
-  sound: new WebSoundRecording(),
-  audioGraphs: new WebAudioGraphs(),
-  audioPlayer: new WebAudioPlayer(files),
-  files,
+  get bluetooth() {
+    return laterFacility('bluetooth');
+  },
+  get wifi() {
+    return laterFacility('wifi');
+  },
+  get sharing() {
+    return laterFacility('sharing');
+  },
+  get sound() {
+    return laterFacility('sound');
+  },
+  get audioGraphs() {
+    return laterFacility('audioGraphs');
+  },
+  get audioPlayer() {
+    return laterFacility('audioPlayer');
+  },
+  get files() {
+    return laterFacility('files');
+  },
 };
 
-let translator: Translator;
+let translator: LoadingTranslator;
 let stack: PageStack;
 
 /** Starts once the catalogue of the language to show is loaded: the first screen never shows keys. */
@@ -108,10 +130,13 @@ async function start(): Promise<void> {
   const locale = startupLocale(platform);
   // the build-time contact texts are laid over each catalogue
   const load = (code: LocaleCode) => loadCatalogue(code).then((catalogue) => ({ ...catalogue, ...config.contactTexts[code] }));
-  translator = createLoadingTranslator(load, locale, await load(locale), makeState);
+  // Home shows with its own texts; the rest of the catalogue and the later facilities load at once after
+  translator = createLoadingTranslator(load, locale, await loadFirstScreenTexts(locale), makeState, true);
+  const textsComplete = translator.complete();
+  void loadLater().catch((error: unknown) => console.error('a part of the app could not be loaded', error));
   const app = createApp(platform, translator, config, makeState);
   // the reports a user opened keep their last answer, for reading them without a network
-  const requests = createRequestLayer(
+  const network = createRequestLayer(
     app,
     platform,
     lazyAnswerCache(
@@ -119,9 +144,15 @@ async function start(): Promise<void> {
       () => signedInUser(app.globalData)?.UserId ?? null,
     ),
   );
+  // an answer reaches its page with the whole catalogue there, so what it makes the page say is never a key
+  const requests: RequestLayer = {
+    get: <T>(url: string, fields?: RequestFields, headers?: Record<string, string>) => network.get<T>(url, fields, headers).then((answer) => textsComplete.then(() => answer)),
+    post: <T>(url: string, fields?: RequestFields, headers?: Record<string, string>) => network.post<T>(url, fields, headers).then((answer) => textsComplete.then(() => answer)),
+  };
   const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 
-  stack = reactive(new PageStack(createPageModules(context), new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
+  const pageModules = createPageModules(context, () => Promise.all([textsComplete, loadLater()]));
+  stack = reactive(new PageStack(pageModules, new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
 
   app.onLaunch(launch);
   // opening a page path directly (a link) opens the app on that page; an unknown path shows "page not found"

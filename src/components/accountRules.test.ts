@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkNum, checkString } from './accountRules';
+import { catalogues } from '../locale';
+import { checkNum, checkString, SEX_WORD_KEYS, SEX_WORDS_OF_CHOICE } from './accountRules';
 
 describe('password rule', () => {
   it.each([
@@ -32,5 +33,12 @@ describe('number check of height and weight', () => {
     ['170.', ''],
   ])('%j becomes %j', (typed, kept) => {
     expect(checkNum(typed)).toBe(kept);
+  });
+});
+
+describe('sex words', () => {
+  it('are exactly the words of both catalogues\' sex keys, each under its choice', () => {
+    const fromCatalogues = SEX_WORD_KEYS.map((keys) => new Set(Object.values(catalogues).flatMap((catalogue) => keys.map((key) => catalogue[key]))));
+    expect(SEX_WORDS_OF_CHOICE.map((words) => new Set(words))).toEqual(fromCatalogues);
   });
 });

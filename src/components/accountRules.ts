@@ -1,6 +1,5 @@
 import { passwordRuleHolds } from '../../contract/passwordRule';
 import type { SessionUser } from '../../contract/records';
-import { catalogues } from '../locale';
 import type { Disposable, Feedback, Timers } from '../platform';
 import { startCountdown } from './countdown';
 import { addressOf, textOf } from './formFields';
@@ -51,13 +50,17 @@ export function sexWord(t: (key: string) => string, index: number): string {
 }
 
 // A stored sex is the word of the language it was saved in, by any of the forms: "男" and "Male" are the same person.
-const SEX_WORD_KEYS = [
+// The words of both catalogues' sex keys (the tests hold them to the catalogues); named here so that no
+// form carries both catalogues into the app's code.
+export const SEX_WORD_KEYS = [
   ['my.edit.sex.male', 'warrantyCard.edit.sex.male'],
   ['my.edit.sex.woman', 'warrantyCard.edit.sex.woman'],
 ] as const;
-const SEX_CHOICE_OF_WORD = new Map<string, 0 | 1>(
-  Object.values(catalogues).flatMap((catalogue) => SEX_WORD_KEYS.flatMap((keys, choice) => keys.map((key) => [catalogue[key], choice as 0 | 1] as const))),
-);
+export const SEX_WORDS_OF_CHOICE: readonly (readonly string[])[] = [
+  ['Male', '男'],
+  ['Female', 'Woman', '女'],
+];
+const SEX_CHOICE_OF_WORD = new Map<string, 0 | 1>(SEX_WORDS_OF_CHOICE.flatMap((words, choice) => words.map((word) => [word, choice as 0 | 1] as const)));
 
 /** The choice (0 male, 1 female) a stored sex word stands for in either language; a word that is neither gives `otherwise`. */
 export function sexIndexOf(sex: unknown, otherwise: 0 | 1 = 0): 0 | 1 {

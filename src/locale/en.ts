@@ -1,26 +1,11 @@
+import { enFirstScreen } from './en.firstScreen';
+
 /**
  * English texts of the app, by key, one family of keys after another. Four server codes have no
  * English text; looking one of them up shows the key itself (for example "E10041").
  */
-export const en = {
-  'language': 'en',
-
-  'tabbar.home': 'Home',
-  'tabbar.equipment': 'Device Management',
-  'tabbar.my': 'My',
-
-  'home.navbar.title': 'Zuvodir Medical',
-  'home.title': 'CPAP/BIPAP',
-  'home.c1title': "Today's Report",
-  'home.c1text': '',
-  'home.look': 'More',
-  'home.c2title': 'Historical Report',
-  'home.c2text': '',
-  'home.c3title': 'Real-time Data',
-  'home.c3text': '',
-  'home.next': 'next',
-  'home.select': 'Select viewing device',
-
+// joined by a pure call, so a module that imports the catalogues for something else does not carry them
+export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'equipment.navbar.title': 'Device Management',
   'equipment.manage': 'My Bound Device',
   'equipment.manage.name': 'Name',
@@ -376,4 +361,4 @@ export const en = {
   'screen.chart.score': 'Score {score} out of 100',
   'screen.form.height': 'Height: digits with at most one decimal, e.g. 172.5',
   'screen.form.weight': 'Weight: digits with at most one decimal, e.g. 81.5',
-} as const satisfies Record<string, string>;
+} as const satisfies Record<string, string>);

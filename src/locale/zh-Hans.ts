@@ -1,4 +1,5 @@
 import type { en } from './en';
+import { zhHansFirstScreen } from './zh-Hans.firstScreen';
 
 /** Server refusal codes that only the Chinese catalogue explains. */
 type ChineseOnlyKey = 'E10034' | 'E10039' | 'E10040' | 'E10041';
@@ -7,25 +8,8 @@ type ChineseOnlyKey = 'E10034' | 'E10039' | 'E10040' | 'E10041';
  * Simplified Chinese texts of the app: every key of the English catalogue, in the same order,
  * plus the four Chinese-only server codes. A key missing here or unknown to English fails to compile.
  */
-export const zhHans = {
-  'language': 'zh-Hans',
-
-  'tabbar.home': '首页',
-  'tabbar.equipment': '设备管理',
-  'tabbar.my': '我的',
-
-  'home.navbar.title': '澄岚医疗',
-  'home.title': '呼吸机',
-  'home.c1title': '今日报告',
-  'home.c1text': '查看今日报告',
-  'home.look': '去看看',
-  'home.c2title': '历史报告',
-  'home.c2text': '查看历史报告',
-  'home.c3title': '实时数据',
-  'home.c3text': '查看实时数据',
-  'home.next': '下一步',
-  'home.select': '选择查看设备',
-
+// joined by a pure call, so a module that imports the catalogues for something else does not carry them
+export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'equipment.navbar.title': '设备管理',
   'equipment.manage': '呼吸机管理',
   'equipment.manage.name': '姓名',
@@ -385,4 +369,4 @@ export const zhHans = {
   'screen.chart.score': '评分 {score}，满分 100',
   'screen.form.height': '身高请输入数字，最多一位小数，例如 172.5',
   'screen.form.weight': '体重请输入数字，最多一位小数，例如 81.5',
-} as const satisfies Record<keyof typeof en | ChineseOnlyKey, string>;
+} as const satisfies Record<Exclude<keyof typeof en, keyof typeof zhHansFirstScreen> | ChineseOnlyKey, string>);
