@@ -134,7 +134,7 @@ describe('questionnaire and guide pages', () => {
       await page.goBack();
     }
     const sas = await openApp(browser, server, '/pages/sas/sas');
-    expect(await onPage(sas.page, 'pages/sas/sas').locator('h4').allTextContents()).toHaveLength(10);
+    await expect.poll(() => onPage(sas.page, 'pages/sas/sas').locator('h4').count()).toBe(10);
     expect([...errors, ...sas.errors]).toEqual([]);
   });
 

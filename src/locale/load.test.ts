@@ -29,6 +29,8 @@ describe('a translator started with Home\'s texts', () => {
     expect(translator.t('equipment.manage.unbind')).toBe('equipment.manage.unbind');
     await Promise.all([translator.complete(), translator.complete()]);
     expect(translator.t('equipment.manage.unbind')).toBe('Unbind');
+    // what views read moves once, so one that showed a key redraws with the text
+    expect(translator.state).toMatchObject({ locale: 'en', revision: 1 });
     expect(loads).toEqual(['en']);
   });
 

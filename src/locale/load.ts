@@ -31,9 +31,11 @@ export function createLoadingTranslator(
   firstIsPart = false,
 ): LoadingTranslator {
   const loaded: Partial<Record<LocaleCode, Catalogue>> = { [locale]: first };
-  const state = makeState({ locale });
+  // `revision` moves when texts arrive for the shown language, so a view that showed a key shows the text
+  const state = makeState({ locale, revision: 0 });
   let wanted = locale;
   let settled = Promise.resolve();
+  const shown = (): Catalogue => (state.revision >= 0 ? loaded[state.locale] : undefined) ?? {};
   let completed: Promise<void> | null = firstIsPart ? null : Promise.resolve();
   return {
     state,
@@ -44,17 +46,18 @@ export function createLoadingTranslator(
       completed ??= load(locale).then(
         (catalogue) => {
           loaded[locale] = { ...loaded[locale], ...catalogue };
+          state.revision++;
         },
         (error: unknown) => console.error('the texts of the language could not be loaded', error),
       );
       return completed;
     },
     t(key) {
-      const text = loaded[state.locale]?.[key];
+      const text = shown()[key];
       return text === undefined ? key : text;
     },
     title(key) {
-      return loaded[state.locale]?.[key] ?? loaded.en?.[key] ?? key;
+      return shown()[key] ?? loaded.en?.[key] ?? key;
     },
     setLocale(code) {
       wanted = code;
