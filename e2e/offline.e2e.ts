@@ -56,11 +56,14 @@ describe('the installed app without a network', () => {
     await expect.poll(() => report.getByTestId('score').textContent()).toMatch(/\d+\.\d/);
     const score = await report.getByTestId('score').textContent();
     expect(await report.getByTestId('offline-line').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('share-night').count()).toBe(1);
 
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => report.getByTestId('offline-line').textContent()).toMatch(/^Offline — shown as of \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await report.getByTestId('score').textContent()).toBe(score);
+    // no link can be asked for without the server
+    expect(await page.getByTestId('share-night').count()).toBe(0);
     await screenshot(page, 'offline-daily-report-en');
 
     await page.goto('/');
