@@ -1,6 +1,7 @@
 // The app against bare baselines, as ratios (app ÷ baseline; lower is better), each the median of five
 // runs: `npm run bench` (after `vite build`). Needs Debian's Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -73,7 +74,8 @@ async function startChild(args: string[], env: Record<string, string>, readyPath
 
 async function startReferenceServer(): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vurode-bench-'));
-  const server = await startChild(['server/main.ts'], { DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD, LOG_LEVEL: 'silent' }, '/api/Country/GetCountryList');
+  // every simulated phone comes from this one address: the per-client connection cap would refuse all but 64
+  const server = await startChild(['server/main.ts'], { DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD, LOG_LEVEL: 'silent', MAX_CONNECTIONS_PER_CLIENT: '5000' }, '/api/Country/GetCountryList');
   return {
     baseUrl: server.baseUrl,
     stop: async () => {
@@ -301,6 +303,113 @@ async function pollThroughput(baseUrl: string): Promise<Row> {
   return { measure: 'poll throughput at 1000 connections', app: `${median(poll).toFixed(0)} req/s`, baseline: `${median(bare).toFixed(0)} req/s hello-world`, ratio: median(poll) / median(bare), goal: '≥ 0.5' };
 }
 
+// ——— 3b. poll latency under an open-loop load of phones ———
+
+const PHONES = 1000;
+const POLL_MS = 300;
+const WARM_UP_MS = 1000;
+const LOAD_MS = 10000;
+
+interface OpenLoop {
+  p50: number;
+  p99: number;
+  answered: number;
+  failed: number;
+}
+
+/**
+ * `PHONES` clients each asking every `POLL_MS` on a fixed schedule, as the live page does: a request
+ * goes out when its time comes, whether or not the phone's previous answer is back, so a slow server
+ * meets the same arrivals instead of a politely waiting load. Latency counts from the scheduled moment;
+ * answers to requests scheduled in the first `WARM_UP_MS` (connections opening) are not counted.
+ */
+async function openLoop(origin: string, headers: Record<string, string>, path: (phone: number) => string, answered: (phone: number, body: string) => void): Promise<OpenLoop> {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const { hostname, port } = new URL(origin);
+  const latencies: number[] = [];
+  let failed = 0;
+  let pending = 0;
+  const start = performance.now() + 50;
+  const end = start + WARM_UP_MS + LOAD_MS;
+  // phone i asks at start + i·POLL_MS/PHONES + k·POLL_MS
+  const nextAt = Array.from({ length: PHONES }, (_, phone) => start + (phone * POLL_MS) / PHONES);
+  const send = (phone: number, scheduled: number): void => {
+    pending++;
+    const counted = scheduled >= start + WARM_UP_MS;
+    const request = httpRequest({ agent, hostname, port, path: path(phone), headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => {
+        pending--;
+        if (response.statusCode !== 200) failed++;
+        else {
+          answered(phone, body);
+          if (counted) latencies.push(performance.now() - scheduled);
+        }
+      });
+    });
+    request.on('error', () => {
+      pending--;
+      failed++;
+    });
+    request.end();
+  };
+  await new Promise<void>((resolve) => {
+    const tick = (): void => {
+      const now = performance.now();
+      for (let phone = 0; phone < PHONES; phone++) {
+        while (nextAt[phone] <= now && nextAt[phone] < end) {
+          send(phone, nextAt[phone]);
+          nextAt[phone] += POLL_MS;
+        }
+      }
+      if (now < end) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  const drained = Date.now() + 10000;
+  while (pending > 0 && Date.now() < drained) await new Promise((resolve) => setTimeout(resolve, 20));
+  failed += pending;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (share: number): number => latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99), answered: latencies.length, failed };
+}
+
+async function pollOpenLoop(baseUrl: string): Promise<Row[]> {
+  const { sessionId, analyseId } = await liveRecording(baseUrl);
+  const helloPath = join(mkdtempSync(join(tmpdir(), 'vurode-hello-')), 'hello.mjs');
+  writeFileSync(helloPath, HELLO_WORLD.replace("from 'fastify'", `from '${join(process.cwd(), 'node_modules', 'fastify', 'fastify.js')}'`));
+  const hello = await startChild([helloPath], {}, '/');
+  try {
+    // each phone asks from where its own last answer ended, starting from the stream's current position
+    const first = (await (await fetch(`${baseUrl}/api/equipment/getRealTimeData?analyseId=${analyseId}&filePosition=0`, { headers: { sessionId } })).json()) as { realTimeInfo?: { FilePosition?: number } };
+    if (typeof first.realTimeInfo?.FilePosition !== 'number') throw new Error(`the poll answers no data: ${JSON.stringify(first)}`);
+    const positions = new Array<number>(PHONES).fill(first.realTimeInfo.FilePosition);
+    const poll = await openLoop(
+      baseUrl,
+      { sessionId },
+      (phone) => `/api/equipment/getRealTimeData?analyseId=${analyseId}&filePosition=${positions[phone]}`,
+      (phone, body) => {
+        const match = /"FilePosition":(\d+)/.exec(body);
+        if (match) positions[phone] = Number(match[1]);
+      },
+    );
+    const bare = await openLoop(hello.baseUrl, {}, () => '/', () => undefined);
+    const ms = (value: number): string => `${value.toFixed(1)} ms`;
+    const failures = (run: OpenLoop): string => (run.failed > 0 ? `, ${run.failed} failed` : '');
+    const load = `${PHONES} phones every ${POLL_MS} ms, ${LOAD_MS / 1000} s`;
+    return [
+      { measure: `poll p99, open loop (${load})`, app: ms(poll.p99) + failures(poll), baseline: `${ms(bare.p99)} hello-world${failures(bare)}`, ratio: poll.p99 / bare.p99, goal: 'p99 ≤ 10 ms' },
+      { measure: 'poll p50, open loop (same load)', app: `${ms(poll.p50)} (${poll.answered} answers)`, baseline: `${ms(bare.p50)} hello-world`, ratio: poll.p50 / bare.p50, goal: '—' },
+    ];
+  } finally {
+    await hello.stop();
+  }
+}
+
 // ——— 4. Home's largest paint against a static page, under Lighthouse ———
 
 const DIST = join(process.cwd(), 'dist');
@@ -403,11 +512,15 @@ async function main(): Promise<void> {
       rows.push({ measure, app: '—', baseline: '—', ratio: null, goal: '—', note: `not measured: ${String(error).split('\n')[0]}` });
     }
   };
+  // BENCH_ONLY=poll (or a comma-separated list of chart, live, poll, home) runs only those rows
+  const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+  const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
   try {
-    await attempt('chart repaint', () => chartRepaint(browser));
-    await attempt('real-time page main-thread share', () => livePage(browser, server.baseUrl));
-    await attempt('poll throughput', () => pollThroughput(server.baseUrl));
-    await attempt('Home largest paint ÷ static page (Lighthouse)', () => homePaint(browser, server.baseUrl));
+    if (wanted('chart')) await attempt('chart repaint', () => chartRepaint(browser));
+    if (wanted('live')) await attempt('real-time page main-thread share', () => livePage(browser, server.baseUrl));
+    if (wanted('poll')) await attempt('poll throughput', () => pollThroughput(server.baseUrl));
+    if (wanted('poll')) await attempt('poll open-loop latency', () => pollOpenLoop(server.baseUrl));
+    if (wanted('home')) await attempt('Home largest paint ÷ static page (Lighthouse)', () => homePaint(browser, server.baseUrl));
   } finally {
     await browser.close();
     await server.stop();
@@ -416,7 +529,7 @@ async function main(): Promise<void> {
   const lines = rows.map((row) => [row.measure, row.app, row.baseline, row.ratio === null ? (row.note ?? '—') : row.ratio.toFixed(2), row.goal]);
   const widths = header.map((_, column) => Math.max(header[column].length, ...lines.map((line) => line[column].length)));
   const format = (cells: string[]): string => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
-  console.log(`\nRatios, medians of ${RUNS} runs\n`);
+  console.log(`\nRatios, medians of ${RUNS} runs (the open-loop rows: one run each)\n`);
   console.log(format(header));
   console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   for (const line of lines) console.log(format(line));
