@@ -5,6 +5,7 @@ import { RING_SAMPLES } from '../simulator/liveData';
 import { deviceProfile } from '../simulator/therapyModel';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 import { boundList, equipmentIdOf } from './deviceTesting';
+import { REAL_TIME_MESSAGES } from './realTime';
 
 const SN = DEMO_RUNNING_DEVICE;
 const IDLE_SN = DEMO_USER.devices.find((sn) => sn !== SN) as string;
@@ -195,5 +196,30 @@ describe('starting and stopping therapy', () => {
     const answer = await server.postJson(`/simulator/devices/${sn}/${action}`, body);
     expect(answer.http).toBe(http);
     expect(answer.body.status).toBe(0);
+  });
+});
+
+describe('access ends with what granted it', () => {
+  it('refuses the next poll after the share is cancelled, the session ended or the device unbound', async () => {
+    const analyseId = await runningId();
+    const equipId = await equipmentIdOf(server, owner.sessionId, SN);
+    const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+    await server.postForm('/api/VuzezizWeChart/AddUserFriend', { equipId, countryCode: '+86', phone: DEMO_USER_WITHOUT_DEVICES.phone }, { sessionId: owner.sessionId });
+    expect((await poll(analyseId, 0, friend.sessionId)).body.status).toBe(1);
+    const cancelled = await server.get('/api/VuzezizWeChart/CancelUserFriend', { equipId: String(equipId), friendId: String(friend.user.UserId) }, { sessionId: owner.sessionId });
+    expect(cancelled.body.status).toBe(1);
+    expect((await poll(analyseId, 0, friend.sessionId)).body).toEqual({ status: 0, msg: REAL_TIME_MESSAGES.noData });
+
+    const second = await server.signIn();
+    expect((await poll(analyseId, 0, second.sessionId)).body.status).toBe(1);
+    expect((await server.get('/api/sys_User/unLogin', { sessionId: second.sessionId })).body.status).toBe(1);
+    const ended = { http: 401, body: { status: 0, msg: UNAUTHORISED_MESSAGE } };
+    expect(await poll(analyseId, 0, second.sessionId)).toEqual(ended);
+    // without a session, fields it would refuse change nothing: the answer is still the unauthorised one
+    expect(await poll(analyseId, 'abc', second.sessionId)).toEqual(ended);
+
+    const unbound = await server.get('/api/equipment/deleteUserEquipment', { equipmentId: String(equipId) }, { sessionId: owner.sessionId });
+    expect(unbound.body.status).toBe(1);
+    expect((await poll(analyseId, 0)).body).toEqual({ status: 0, msg: REAL_TIME_MESSAGES.noData });
   });
 });

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RealTimeAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
-import { sessionAccount } from '../http/auth';
-import { fail, failWithCode, ok } from '../http/envelope';
+import { sessionToken } from '../http/auth';
+import { fail, failWithCode, ok, unauthorised } from '../http/envelope';
 import { FieldError, type Fields, queryFields, textField } from '../http/fields';
 import { ErrorCode } from '../services/errorCodes';
-import { accessTo } from '../services/ownership';
-import { batchAfter, recordingById } from '../simulator/liveData';
+import { liveAccess } from '../services/liveAccess';
+import { batchAfter } from '../simulator/liveData';
 
 export const REAL_TIME_MESSAGES = {
   /** An unknown, finished or someone else's recording: one answer, so identifiers cannot be probed. */
@@ -25,15 +25,26 @@ function positionOf(fields: Fields, name: string): number {
 /** Live data of a running ventilator, for its owner and the friends it is shared with. */
 export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): void {
   app.get('/equipment/getRealTimeData', async (request, reply): Promise<RealTimeAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
-    if (!account) return reply;
-    const fields = queryFields(request);
-    const analyseId = textField(fields, 'analyseId', 64).trim();
-    const position = positionOf(fields, 'filePosition');
+    // The fields are read first but a refusal of them waits: without a live session the answer is
+    // the unauthorised one, whatever the fields hold.
+    let analyseId = '';
+    let position = 0;
+    let refusal: unknown;
+    try {
+      const fields = queryFields(request);
+      analyseId = textField(fields, 'analyseId', 64).trim();
+      position = positionOf(fields, 'filePosition');
+    } catch (error) {
+      refusal = error;
+    }
+    const now = deps.clock.now();
+    const access = liveAccess(deps.db, sessionToken(request), analyseId, now);
+    if (!access) return unauthorised(reply);
+    if (refusal !== undefined) throw refusal;
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
-    const recording = recordingById(deps.db, analyseId);
-    if (!recording || !accessTo(deps.db, account.id, recording.sn)) return fail(REAL_TIME_MESSAGES.noData);
-    const batch = batchAfter(deps.db, recording, position, deps.clock.now());
+    const { recording } = access;
+    if (!recording || !access.allowed) return fail(REAL_TIME_MESSAGES.noData);
+    const batch = batchAfter(deps.db, recording, access.device, position, now);
     if (!batch.ok) return fail(batch.reason === 'ahead' ? REAL_TIME_MESSAGES.ahead : REAL_TIME_MESSAGES.noData);
     return ok({ realTimeInfo: batch.info });
   });

@@ -184,11 +184,11 @@ export type BatchResult = { ok: true; info: RealTimeInfo } | { ok: false; reason
 /**
  * The samples of a running recording after `position` (a sample count since the start of therapy).
  * A position older than the ring answers from the oldest sample kept; one beyond the newest sample is
- * refused rather than answered with a jump that would skip what lies between.
+ * refused rather than answered with a jump that would skip what lies between. The caller has read the
+ * recording's device with it (undefined: the device is gone).
  */
-export function batchAfter(db: Db, recording: LiveRecording, position: number, now: number): BatchResult {
+export function batchAfter(db: Db, recording: LiveRecording, device: SimulatedDevice | undefined, position: number, now: number): BatchResult {
   if (recording.endedAt !== null) return { ok: false, reason: 'ended' };
-  const device = deviceOf(db, recording.sn);
   if (!device) return { ok: false, reason: 'ended' };
   const streams = streamsOf(db);
   let stream = streams.get(recording.analyseId);
