@@ -7,6 +7,15 @@ export function ok<T extends object>(data: T = {} as T, msg?: string): Envelope 
   return { status: 1, ...(msg === undefined ? {} : { msg }), ...data };
 }
 
+/**
+ * A successful answer whose `data` is JSON text as the data file keeps it (written by `JSON.stringify`):
+ * sent as it is, the same bytes `ok({ data })` would give after parsing it, without the parse and the
+ * second serialisation.
+ */
+export function sendStoredData(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"status":1,"data":${json}}`);
+}
+
 /** A failed answer with a message. */
 export function fail(msg: string): Envelope {
   return { status: 0, msg };

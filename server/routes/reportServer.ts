@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DayReportAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
-import { fail, ok } from '../http/envelope';
+import { fail, sendStoredData } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
 import { checkReportLink, type LinkVerdict, type SignedReportLink } from '../services/reportLinks';
 import { nightOnDay, viewOfDevice } from '../services/therapyReports';
@@ -15,7 +15,7 @@ const LINK_MESSAGES: Record<Exclude<LinkVerdict, 'valid'>, string> = {
 
 /** The report server: a night of therapy by a signed link, without a session. */
 export function registerReportServerRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  app.get('/cpap/open/GetHistoryDataWithSign', async (request): Promise<DayReportAnswer> => {
+  app.get('/cpap/open/GetHistoryDataWithSign', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
     const secret = deps.config.reportLinkSecret;
     if (secret === undefined) return fail('报告链接未启用');
     const fields = queryFields(request);
@@ -32,6 +32,6 @@ export function registerReportServerRoutes(app: FastifyInstance, deps: ServerDep
     const view = viewOfDevice(deps.db, Number(link.userId), link.sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
     const record = nightOnDay(deps.db, view, link.dateTime, deps.clock.now());
-    return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
+    return record ? sendStoredData(reply, record) : fail(REPORT_MESSAGES.noData);
   });
 }

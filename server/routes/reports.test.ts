@@ -69,6 +69,18 @@ describe('the daily report', () => {
     expect((await byAnalyseId(expected.AnalyseId!)).body).toEqual({ status: 1, data: expected });
   });
 
+  it('sends the stored night as JSON of the same bytes a serialised answer has, compressed', async () => {
+    server.clock.set(at(TODAY, 14));
+    const day = dayWhere((d) => model(SN_A, d) !== null);
+    const expected = model(SN_A, day)!.record;
+    for (const path of [`/api/Report/getDayReport?equipSn=${SN_A}&dateTime=${day}`, `/api/Report/GetDayReportByAnalyseId?analyseId=${expected.AnalyseId}`]) {
+      const response = await fetch(server.baseUrl + path, { headers: { sessionId: owner, 'accept-encoding': 'br, gzip' } });
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(response.headers.get('content-encoding')).toBe('br');
+      expect(await response.text()).toBe(JSON.stringify({ status: 1, data: expected }));
+    }
+  });
+
   it('answers status 0 for a night the ventilator was not used', async () => {
     server.clock.set(at(TODAY, 14));
     const skipped = dayWhere((d) => model(SN_B, d) === null);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DayReportAnswer, PeriodReportAnswer, ReportDeviceAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
-import { fail, failWithCode, ok } from '../http/envelope';
+import { fail, failWithCode, ok, sendStoredData } from '../http/envelope';
 import { type Fields, queryFields, textField } from '../http/fields';
 import { dayOf, daysBetween, isDay } from '../simulator/localDays';
 import { ErrorCode } from '../services/errorCodes';
@@ -42,7 +42,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     const view = viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
     const record = nightOnDay(deps.db, view, day, deps.clock.now());
-    return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
+    return record ? sendStoredData(reply, record) : fail(REPORT_MESSAGES.noData);
   });
 
   app.get('/Report/GetDayReportByAnalyseId', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
@@ -52,7 +52,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
     // An unknown night and another person's night get the same answer, so identifiers cannot be probed.
     const record = nightById(deps.db, account.id, analyseId, deps.clock.now());
-    return record ? ok({ data: record }) : fail(REPORT_MESSAGES.noData);
+    return record ? sendStoredData(reply, record) : fail(REPORT_MESSAGES.noData);
   });
 
   // `userId` names the device's owner; whose reports may be read is decided by the session alone.

@@ -1,5 +1,5 @@
 import { prepared } from '../db/statements';
-import type { DayReportRecord, DeviceListEntry, PeriodDayEntry, PeriodReportInfo, ReportDeviceEntry } from '../../contract/records';
+import type { DeviceListEntry, PeriodDayEntry, PeriodReportInfo, ReportDeviceEntry } from '../../contract/records';
 import type { Db } from '../db/database';
 import { addDays, dayOf, daysBetween, localTime, reportDayAt } from '../simulator/localDays';
 import { deviceProfile, HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
@@ -71,22 +71,25 @@ export function viewOfDevice(db: Db, accountId: number, sn: string): DeviceView 
   return binding && accessTo(db, accountId, sn) ? { sn, since: binding.created_at } : undefined;
 }
 
-/** The night of the device on that day, once it has ended. */
-export function nightOnDay(db: Db, view: DeviceView, day: string, now: number): DayReportRecord | undefined {
+/**
+ * The night of the device on that day, once it has ended: its record as stored, JSON text of a
+ * `DayReportRecord` written by `JSON.stringify`, so an answer can carry it without parsing it again.
+ */
+export function nightOnDay(db: Db, view: DeviceView, day: string, now: number): string | undefined {
   fileNights(db, view.sn, now);
   const row = prepared(db, 'SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND started_at >= ? AND ended_at <= ?')
     .get(view.sn, day, view.since, now) as { record: string } | undefined;
-  return row ? (JSON.parse(row.record) as DayReportRecord) : undefined;
+  return row?.record;
 }
 
-/** A night by its identifier, when the account may see it. */
-export function nightById(db: Db, accountId: number, analyseId: string, now: number): DayReportRecord | undefined {
+/** A night by its identifier, when the account may see it; its record as stored, as `nightOnDay` gives it. */
+export function nightById(db: Db, accountId: number, analyseId: string, now: number): string | undefined {
   const row = prepared(db, 'SELECT sn, started_at, record FROM therapy_nights WHERE analyse_id = ? AND ended_at <= ?').get(analyseId, now) as
     | { sn: string; started_at: number; record: string }
     | undefined;
   if (!row) return undefined;
   const view = viewOfDevice(db, accountId, row.sn);
-  return view && row.started_at >= view.since ? (JSON.parse(row.record) as DayReportRecord) : undefined;
+  return view && row.started_at >= view.since ? row.record : undefined;
 }
 
 /** One entry for every day from `startDay` to `endDay` (both included, in order). */
