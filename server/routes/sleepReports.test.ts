@@ -126,6 +126,10 @@ describe('a report\'s figures', () => {
   it('is the same on every reading and comes with an SVG trend picture', async () => {
     const [first] = await allReports();
     expect((await detail(first.ReportId)).body).toEqual(details[0]);
+    // a later reading sends the kept detail as it is: the bytes of the first answer serialised
+    const again = await fetch(`${server.baseUrl}/api/report/getReportDetail?ReportId=${first.ReportId}`, { headers: { sessionId: owner } });
+    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await again.text()).toBe(JSON.stringify(details[0]));
     for (const report of details) {
       expect(report.status).toBe(1);
       const [, base64] = /^data:image\/svg\+xml;base64,(.+)$/.exec(report.ReportPhotoBaseString ?? '') ?? [];

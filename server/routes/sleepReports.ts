@@ -66,7 +66,8 @@ export function registerSleepReportRoutes(app: FastifyInstance, deps: ServerDeps
     if (!account) return reply;
     const reportId = reportIdField(queryFields(request), 'ReportId');
     if (reportId === '') return failWithCode(ErrorCode.badParameters);
-    return reportDetail(db, account.id, reportId) ?? fail(SLEEP_REPORT_MESSAGES.unknown);
+    const answer = reportDetail(db, account.id, reportId);
+    return answer === undefined ? fail(SLEEP_REPORT_MESSAGES.unknown) : reply.type('application/json; charset=utf-8').send(answer);
   });
 
   // While no measurement runs the answer is a body without any field, which the monitor page reads

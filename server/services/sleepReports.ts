@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SleepLiveRecord, SleepReportDetail, SleepReportListEntry } from '../../contract/sleepReports';
+import type { SleepLiveRecord, SleepReportListEntry } from '../../contract/sleepReports';
 import type { Db } from '../db/database';
 import { addDays, dayOf, localTime } from '../simulator/localDays';
 import { trendChartDataUrl } from '../simulator/sleepChart';
@@ -43,11 +43,16 @@ export function markRead(db: Db, accountId: number, reportId: string): boolean {
   return db.prepare('UPDATE sleep_reports SET is_read = 1 WHERE report_id = ? AND account_id = ?').run(reportId, accountId).changes > 0;
 }
 
-/** The report as the detail page shows it; undefined for an unknown report or another account's. */
-export function reportDetail(db: Db, accountId: number, reportId: string): SleepReportDetail | undefined {
+/**
+ * The answer of the report as the detail page shows it, as JSON text of a `SleepReportDetail`;
+ * undefined for an unknown report or another account's. The detail is kept as `JSON.stringify` wrote
+ * it (a record without `status`), so the answer is that text with the status put in front: the same
+ * bytes as serialising `{ status: 1, ...detail }`, without parsing the stored text again.
+ */
+export function reportDetail(db: Db, accountId: number, reportId: string): string | undefined {
   const row = db.prepare('SELECT * FROM sleep_reports WHERE report_id = ? AND account_id = ?').get(reportId, accountId) as ReportRow | undefined;
   if (!row) return undefined;
-  if (row.detail !== null) return { status: 1, ...(JSON.parse(row.detail) as Omit<SleepReportDetail, 'status'>) };
+  if (row.detail !== null) return withStatus(row.detail);
   const night = simulateNight(row.seed, row.started_at, row.seconds);
   const summary = summarise(night);
   // the doctor confirms the report some hours after it was made
@@ -57,8 +62,14 @@ export function reportDetail(db: Db, accountId: number, reportId: string): Sleep
     ExtendInfo: summary.extend,
     ConclusionInfo: conclude(summary, row.seed, Number.isNaN(confirmed) ? row.started_at : confirmed),
   };
-  db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(JSON.stringify(detail), row.report_id);
-  return { status: 1, ...detail };
+  const stored = JSON.stringify(detail);
+  db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(stored, row.report_id);
+  return withStatus(stored);
+}
+
+/** `{ status: 1, ...detail }` as text, from the detail's JSON text (a record with at least one member). */
+function withStatus(detail: string): string {
+  return `{"status":1,${detail.slice(1)}`;
 }
 
 export function reportCount(db: Db, accountId: number): number {
