@@ -4,7 +4,7 @@ import { createApp, signedInUser, startupLocale } from './App';
 import { readConfig } from './config';
 import { createApi } from './HTTP/api';
 import { lazyAnswerCache } from './HTTP/keptAnswers';
-import { createRequestLayer, type RequestFields, type RequestLayer } from './HTTP/request';
+import { createRequestLayer, type RequestLayer } from './HTTP/request';
 import type { LocaleCode } from './locale';
 import { createLoadingTranslator, loadCatalogue, loadFirstScreenTexts, type LoadingTranslator } from './locale/load';
 import type { PageContext } from './pages/context';
@@ -145,9 +145,10 @@ async function start(): Promise<void> {
     ),
   );
   // an answer reaches its page with the whole catalogue there, so what it makes the page say is never a key
+  const afterTexts = <T>(answer: Promise<T>): Promise<T> => answer.then((body) => textsComplete.then(() => body));
   const requests: RequestLayer = {
-    get: <T>(url: string, fields?: RequestFields, headers?: Record<string, string>) => network.get<T>(url, fields, headers).then((answer) => textsComplete.then(() => answer)),
-    post: <T>(url: string, fields?: RequestFields, headers?: Record<string, string>) => network.post<T>(url, fields, headers).then((answer) => textsComplete.then(() => answer)),
+    get: (url, fields, headers) => afterTexts(network.get(url, fields, headers)),
+    post: (url, fields, headers) => afterTexts(network.post(url, fields, headers)),
   };
   const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 
