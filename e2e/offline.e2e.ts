@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
-import { DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { DEMO_OWNER, findChromium, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -80,5 +83,44 @@ describe('the installed app without a network', () => {
     await page.waitForURL('**/pages/index/index');
     expect(await page.evaluate(() => localStorage.getItem('offlineAnswers'))).toBeNull();
     await context.close();
+  });
+});
+
+describe('installing the app', () => {
+  it("passes the browser's own installability check, and fails it when the manifest cannot be loaded", async () => {
+    // a private (incognito) context is never installable, so each phone here has a profile of its own
+    const installabilityErrors = async (options: { withoutManifest?: boolean } = {}): Promise<string[]> => {
+      const profile = mkdtempSync(join(tmpdir(), 'install-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: ['--disable-gpu'],
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        baseURL: server.baseUrl,
+        // a request the service worker answers would pass by the route below
+        serviceWorkers: options.withoutManifest ? 'block' : 'allow',
+      });
+      try {
+        if (options.withoutManifest) await context.route('**/manifest.webmanifest', (route) => route.fulfill({ status: 404, body: '' }));
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto('/');
+        if (!options.withoutManifest) {
+          await page.evaluate(async () => {
+            await navigator.serviceWorker.ready;
+          });
+        }
+        await expect.poll(() => page.getByTestId('card-today').count()).toBe(1);
+        const cdp = await context.newCDPSession(page);
+        const answer = await cdp.send('Page.getInstallabilityErrors');
+        return answer.installabilityErrors.map((error) => error.errorId);
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    };
+    expect(await installabilityErrors()).toEqual([]);
+    expect(await installabilityErrors({ withoutManifest: true })).toContain('manifest-parsing-or-network-error');
   });
 });
