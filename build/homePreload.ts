@@ -2,6 +2,8 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The first screen's page modules: found through the page glob, they would load only after the entry runs. */
 const HOME_MODULES = [/\/src\/pages\/index\/index\.ts$/, /\/src\/pages\/index\/index\.vue$/];
+/** The module that brings the UI library's base styles, right after the first screen. */
+const UI_LIBRARY_BASE = /\/src\/platform\/web\/vantLocale\.ts$/;
 
 /**
  * Preloads what only the language decides: its first-screen texts and its banner. The language is the launch
@@ -50,6 +52,17 @@ export function homePreload(): Plugin {
         for (const chunk of chunks) {
           if (chunk.facadeModuleId && HOME_MODULES.some((pattern) => pattern.test(chunk.facadeModuleId!))) visit(chunk.fileName);
         }
+        // the UI library's base styles set the page's font: with them from the first frame, Home drawn before
+        // the scripts run keeps its lines when the library's code arrives
+        const baseStyles = new Set<string>();
+        const visitStyles = (name: string): void => {
+          const chunk = bundle[name];
+          if (baseStyles.has(name) || onEntryPath.has(name) || chunk?.type !== 'chunk') return;
+          baseStyles.add(name);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visitStyles);
+        };
+        for (const chunk of chunks) if (chunk.facadeModuleId && UI_LIBRARY_BASE.test(chunk.facadeModuleId)) visitStyles(chunk.fileName);
         const base = '/';
         const catalogue = (name: string): string => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/src/locale/${name}.firstScreen.ts`))?.fileName ?? '';
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: firstScreenScript(base + catalogue('en'), base + catalogue('zh-Hans')), injectTo: 'head' }];
