@@ -7,7 +7,7 @@ const BANNER_WAIT_MS = 1000;
  * banner failed, or after `BANNER_WAIT_MS`. Without paint reports, two frames after the banner loaded.
  */
 export function firstScreenShown(root: Element): Promise<void> {
-  const banner = root.querySelector('img.banner');
+  const banner = root.querySelector<HTMLImageElement>('img.banner');
   if (!banner) return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return new Promise((resolve) => {
     let observer: PerformanceObserver | undefined;
@@ -23,7 +23,9 @@ export function firstScreenShown(root: Element): Promise<void> {
       });
       observer.observe({ type: 'largest-contentful-paint', buffered: true });
     } else {
-      const afterFrames = (): void => requestAnimationFrame(() => requestAnimationFrame(done));
+      const afterFrames = (): void => {
+        requestAnimationFrame(() => requestAnimationFrame(done));
+      };
       if (banner.complete) afterFrames();
       else banner.addEventListener('load', afterFrames);
     }
