@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { BANNER_SIZES, EN_BANNER, ZH_BANNER, bannerSourceSet } from '../src/pages/index/banner';
 
 /** The first screen's page modules: found through the page glob, they would load only after the entry runs. */
 const HOME_MODULES = [/\/src\/pages\/index\/index\.ts$/, /\/src\/pages\/index\/index\.vue$/];
@@ -12,8 +13,8 @@ const UI_LIBRARY_BASE = /\/src\/platform\/web\/vantLocale\.ts$/;
 function firstScreenScript(enCatalogue: string, zhCatalogue: string): string {
   return `(function(){var l=new URLSearchParams(location.search).get('lan'),s;try{s=localStorage.getItem('i18n')}catch(e){}
 if(l!=='en'&&l!=='zh-Hans')l=s==='zh-Hans'?s:'en';var z=l==='zh-Hans';
-function p(r,h,a){var k=document.createElement('link');k.rel=r;k.href=h;if(a){k.as=a;k.type='image/webp';k.fetchPriority='high'}else k.crossOrigin='';document.head.appendChild(k)}
-p('modulepreload',z?'${zhCatalogue}':'${enCatalogue}');p('preload',z?'/static/img/p1_1.webp':'/static/img/p1_1_en.webp','image')})()`;
+function p(r,h,a,s){var k=document.createElement('link');k.rel=r;k.href=h;if(a){k.as=a;k.type='image/webp';k.fetchPriority='high';k.imageSrcset=s;k.imageSizes='${BANNER_SIZES}'}else k.crossOrigin='';document.head.appendChild(k)}
+p('modulepreload',z?'${zhCatalogue}':'${enCatalogue}');p('preload',z?'${ZH_BANNER}':'${EN_BANNER}','image',z?'${bannerSourceSet(ZH_BANNER)}':'${bannerSourceSet(EN_BANNER)}')})()`;
 }
 
 /**

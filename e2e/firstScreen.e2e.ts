@@ -60,6 +60,10 @@ describe("Home's first screen in index.html", () => {
     await before.context.close();
 
     const app = await phone(stored, true);
+    const bannerLoads: string[] = [];
+    app.page.on('request', (request) => {
+      if (request.url().includes('/static/img/p1_1')) bannerLoads.push(new URL(request.url()).pathname);
+    });
     await app.page.goto('/');
     // the mounted app marks its root; Home's logic is live once its cards answer
     await app.page.waitForSelector('#app[data-v-app] [data-page="pages/index/index"] [data-testid="card-today"]');
@@ -70,6 +74,9 @@ describe("Home's first screen in index.html", () => {
     expect(appShot.equals(drawnShot)).toBe(true);
     const seen = await app.page.evaluate(() => (window as unknown as { seen: { shift: number; paints: number } }).seen);
     expect(seen.shift).toBe(0);
+    // a 390-point screen at 3x takes the widest drawing of the banner, fetched once: the preload is the picture's own request
+    expect(bannerLoads).toEqual([banner.replace(/\.webp$/, '-1125w.webp')]);
+    expect(await app.page.evaluate(() => new URL(document.querySelector<HTMLImageElement>('img.banner')!.currentSrc).pathname)).toBe(bannerLoads[0]);
     await app.context.close();
   });
 
