@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './build/firstScreen';
 import { homePreload } from './build/homePreload';
 import { precompress } from './build/precompress';
 import { vantStyles } from './build/vantStyles';
@@ -11,6 +12,8 @@ export default defineConfig({
     vue(),
     vantStyles(),
     homePreload(),
+    // after the preload links, which it moves behind the first screen
+    firstScreen(),
     VitePWA({
       // a new version waits and takes over on the app's next start; the app says so then
       registerType: 'prompt',

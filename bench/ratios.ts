@@ -436,7 +436,7 @@ async function writeStaticHome(browser: Browser, baseUrl: string): Promise<void>
   await page.waitForLoadState('networkidle');
   const html = await page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]').forEach((node) => node.remove());
+    copy.querySelectorAll('script, template, link[rel="modulepreload"], link[rel="manifest"]').forEach((node) => node.remove());
     return `<!doctype html>\n${copy.outerHTML}`;
   });
   await context.close();

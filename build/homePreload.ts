@@ -1,7 +1,10 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { BANNER_SIZES, EN_BANNER, ZH_BANNER, bannerSourceSet } from '../src/pages/index/banner';
 
 /** The first screen's page modules: found through the page glob, they would load only after the entry runs. */
 const HOME_MODULES = [/\/src\/pages\/index\/index\.ts$/, /\/src\/pages\/index\/index\.vue$/];
+/** The module that brings the UI library's base styles, right after the first screen. */
+const UI_LIBRARY_BASE = /\/src\/platform\/web\/vantLocale\.ts$/;
 
 /**
  * Preloads what only the language decides: its first-screen texts and its banner. The language is the launch
@@ -10,8 +13,8 @@ const HOME_MODULES = [/\/src\/pages\/index\/index\.ts$/, /\/src\/pages\/index\/i
 function firstScreenScript(enCatalogue: string, zhCatalogue: string): string {
   return `(function(){var l=new URLSearchParams(location.search).get('lan'),s;try{s=localStorage.getItem('i18n')}catch(e){}
 if(l!=='en'&&l!=='zh-Hans')l=s==='zh-Hans'?s:'en';var z=l==='zh-Hans';
-function p(r,h,a){var k=document.createElement('link');k.rel=r;k.href=h;if(a){k.as=a;k.type='image/webp';k.fetchPriority='high'}else k.crossOrigin='';document.head.appendChild(k)}
-p('modulepreload',z?'${zhCatalogue}':'${enCatalogue}');p('preload',z?'/static/img/p1_1.webp':'/static/img/p1_1_en.webp','image')})()`;
+function p(r,h,a,s){var k=document.createElement('link');k.rel=r;k.href=h;if(a){k.as=a;k.type='image/webp';k.fetchPriority='high';k.imageSrcset=s;k.imageSizes='${BANNER_SIZES}'}else k.crossOrigin='';document.head.appendChild(k)}
+p('modulepreload',z?'${zhCatalogue}':'${enCatalogue}');p('preload',z?'${ZH_BANNER}':'${EN_BANNER}','image',z?'${bannerSourceSet(ZH_BANNER)}':'${bannerSourceSet(EN_BANNER)}')})()`;
 }
 
 /**
@@ -50,6 +53,17 @@ export function homePreload(): Plugin {
         for (const chunk of chunks) {
           if (chunk.facadeModuleId && HOME_MODULES.some((pattern) => pattern.test(chunk.facadeModuleId!))) visit(chunk.fileName);
         }
+        // the UI library's base styles set the page's font: with them from the first frame, Home drawn before
+        // the scripts run keeps its lines when the library's code arrives
+        const baseStyles = new Set<string>();
+        const visitStyles = (name: string): void => {
+          const chunk = bundle[name];
+          if (baseStyles.has(name) || onEntryPath.has(name) || chunk?.type !== 'chunk') return;
+          baseStyles.add(name);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visitStyles);
+        };
+        for (const chunk of chunks) if (chunk.facadeModuleId && UI_LIBRARY_BASE.test(chunk.facadeModuleId)) visitStyles(chunk.fileName);
         const base = '/';
         const catalogue = (name: string): string => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/src/locale/${name}.firstScreen.ts`))?.fileName ?? '';
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: firstScreenScript(base + catalogue('en'), base + catalogue('zh-Hans')), injectTo: 'head' }];

@@ -66,7 +66,11 @@ describe("Home's first screen in the built app", () => {
 
   it('has Home preloaded with the entry and the banner in a modern format', () => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-    for (const key of ['src/pages/index/index.ts', 'src/pages/index/index.vue']) expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${manifest[key].file}">`);
+    // index.html's loader asks for Home's chunks together with the entry (after its first screen is painted)
+    const entry = Object.values(manifest).find((chunk) => chunk.isEntry)!.file;
+    const loader = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]).find((script) => script.includes(`'/${entry}'`));
+    expect(loader).toBeDefined();
+    for (const key of ['src/pages/index/index.ts', 'src/pages/index/index.vue']) expect(loader).toContain(`"/${manifest[key].file}"`);
     expect(html).toMatch(/p1_1_en\.webp/);
     expect(html).toContain(`/${manifest['src/locale/en.firstScreen.ts'].file}`);
   });

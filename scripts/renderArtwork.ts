@@ -74,6 +74,8 @@ const only = process.argv.slice(2);
 if (only.length === 0 || only.includes('zuvodircode.svg')) writeFileSync(join('artwork', 'zuvodircode.svg'), await contactCodeSvg());
 
 const SCALE = 3;
+/** The banner's widths in pixels: small phones, the usual 2× and 3× screens (its source is 750 wide). */
+const BANNER_WIDTHS = [480, 750, 1125];
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 const page = await browser.newPage({ deviceScaleFactor: SCALE });
 for (const [source, target] of Object.entries(outputs)) {
@@ -87,21 +89,29 @@ for (const [source, target] of Object.entries(outputs)) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${width * factor}px;height:${height * factor}px" `)}</body></html>`);
   mkdirSync(dirname(target), { recursive: true });
   if (target.endsWith('.webp')) {
-    // the first screen's banner: WebP is a third of the JPEG's bytes at the same look
-    const png = await page.screenshot({ type: 'png' });
-    const webp = await page.evaluate(async (data) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = Object.assign(document.createElement('canvas'), { width: image.width, height: image.height });
-      canvas.getContext('2d')!.drawImage(image, 0, 0);
-      return canvas.toDataURL('image/webp', 0.82).split(',')[1];
-    }, png.toString('base64'));
-    writeFileSync(target, Buffer.from(webp, 'base64'));
-  } else {
-    const jpeg = target.endsWith('.jpg');
-    await page.screenshot({ path: target, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
+    // the first screen's banner: WebP is a third of the JPEG's bytes at the same look, at each width the
+    // page's `srcset` offers (the named file is the 750 px one)
+    for (const pixels of BANNER_WIDTHS) {
+      const sized = await browser.newPage({ deviceScaleFactor: pixels / width, viewport: { width, height } });
+      await sized.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${width}px;height:${height}px" `)}</body></html>`);
+      const png = await sized.screenshot({ type: 'png' });
+      const webp = await sized.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = Object.assign(document.createElement('canvas'), { width: image.width, height: image.height });
+        canvas.getContext('2d')!.drawImage(image, 0, 0);
+        return canvas.toDataURL('image/webp', 0.82).split(',')[1];
+      }, png.toString('base64'));
+      await sized.close();
+      const sizedTarget = pixels === width ? target : target.replace(/\.webp$/, `-${pixels}w.webp`);
+      writeFileSync(sizedTarget, Buffer.from(webp, 'base64'));
+      console.log(sizedTarget);
+    }
+    continue;
   }
+  const jpeg = target.endsWith('.jpg');
+  await page.screenshot({ path: target, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined, omitBackground: !jpeg });
   console.log(target);
 }
 // the installed app's icons, at the sizes the manifest names; the maskable one keeps its mark in the central safe zone

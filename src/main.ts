@@ -21,6 +21,7 @@ import { WebSystem } from './platform/web/webSystem';
 import { WebTimers } from './platform/web/webTimers';
 import { parsePageUrl } from './registry';
 import AppShell from './shell/AppShell.vue';
+import { firstScreenShown } from './shell/firstScreen';
 import { createPageModules } from './shell/pageModules';
 import { PageStack, type LivePage } from './shell/pageStack';
 
@@ -153,7 +154,12 @@ async function start(): Promise<void> {
   const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 
   const pageModules = createPageModules(context, () => Promise.all([textsComplete, loadLater()]));
-  stack = reactive(new PageStack(pageModules, new WebHistory(), makeState, () => undefined, markRaw)) as PageStack;
+  let firstPageSettled = (): void => undefined;
+  const firstPage = new Promise<void>((resolve) => (firstPageSettled = resolve));
+  const changed = (): void => {
+    if (stack.stack[0]?.status !== 'loading') firstPageSettled();
+  };
+  stack = reactive(new PageStack(pageModules, new WebHistory(), makeState, changed, markRaw)) as PageStack;
 
   app.onLaunch(launch);
   // opening a page path directly (a link) opens the app on that page; an unknown path shows "page not found"
@@ -162,7 +168,11 @@ async function start(): Promise<void> {
   // the phone's app going to the background and back is the tab being hidden and shown again
   document.addEventListener('visibilitychange', () => stack.appVisible(document.visibilityState === 'visible'));
 
-  createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount('#app');
+  // index.html may already show Home's first screen, drawn at build time: the app replaces it with the same
+  // layout once Home can be drawn in full (no blank frame) and that screen has been on the display
+  const root = document.getElementById('app');
+  if (root?.firstElementChild) await Promise.all([firstPage, firstScreenShown(root)]);
+  createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount(root ?? '#app');
   // the entry's hashed address names the build
   const build = import.meta.url;
   const shown = translator.state.locale;

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { reportDate } from '../../components/reportDate';
 import { createTestWorld, demoUser, flushPromises, openPage } from '../testing';
+import { EN_BANNER, ZH_BANNER, bannerSourceSet } from './banner';
 import { createPage } from './index';
 
 describe('report date', () => {
@@ -76,5 +78,18 @@ describe('home routing', () => {
     expect(world.platform.http.to('/getUsersDayEquipmentInfos')).toEqual([]);
     expect(world.platform.navigation.pushed).toEqual(Array(3).fill('/pages/userAction/login'));
     expect(world.platform.tabBar.removed).toEqual([1]);
+  });
+});
+
+describe('banner', () => {
+  it.each([ZH_BANNER, EN_BANNER])('%s is drawn at every width its srcset names, each a WebP of that width', (banner) => {
+    for (const candidate of bannerSourceSet(banner).split(', ')) {
+      const [path, width] = candidate.split(' ');
+      const file = readFileSync(`public${path}`);
+      expect(file.subarray(8, 12).toString('latin1'), path).toBe('WEBP');
+      // the extended header keeps the canvas width less one in 24 bits; a plain lossy one in its frame header
+      const pixels = file.subarray(12, 16).toString('latin1') === 'VP8X' ? file.readUIntLE(24, 3) + 1 : file.readUInt16LE(26) & 0x3fff;
+      expect(`${pixels}w`, path).toBe(width);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { reportDate } from '../../components/reportDate';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
 import { checkVersion } from './versionCheck';
+import { EN_BANNER, ZH_BANNER, bannerSourceSet } from './banner';
 
 export interface HomeState {
   SN_List: string[];
@@ -15,6 +16,8 @@ export interface HomeState {
 export interface HomePage extends PageLogic<HomeState> {
   /** Picture of the banner: the Chinese one when the tab's text is Chinese. */
   bannerImage(): string;
+  /** The banner at each width it is drawn in, for the browser to take the one its screen needs. */
+  bannerSources(): string;
   openTodayReport(): Promise<void>;
   openHistoricalReport(): void;
   openRealTime(): Promise<void>;
@@ -42,6 +45,10 @@ export function createPage(context: PageContext): HomePage {
     platform.navigation.navigateTo(pageUrl('/pages/respirator/dailyUserReport/dailyUserReport', { SN: sn, date }));
   }
 
+  function bannerImage(): string {
+    return t('tabbar.home') === '首页' ? ZH_BANNER : EN_BANNER;
+  }
+
   /** The devices the server offers for today; null when the answer says nothing should happen. */
   async function devicesForToday(): Promise<DeviceListEntry[] | null> {
     const userId = (app.globalData.user as { UserId?: number } | null)?.UserId ?? '';
@@ -67,8 +74,10 @@ export function createPage(context: PageContext): HomePage {
       if (user === null || user === '' || (typeof user === 'object' && Object.keys(user).length === 0)) platform.tabBar.removeBadge(DEVICE_MANAGEMENT_TAB);
     },
 
-    bannerImage() {
-      return t('tabbar.home') === '首页' ? '/static/img/p1_1.webp' : '/static/img/p1_1_en.webp';
+    bannerImage,
+
+    bannerSources() {
+      return bannerSourceSet(bannerImage());
     },
 
     async openTodayReport() {
