@@ -65,7 +65,9 @@ export const STATIC_DIR = fileURLToPath(new URL('./static/', import.meta.url));
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const app = Fastify({
     ...connectionOptions(deps),
-    logger: {
+    // A silent server has no logger at all: Fastify's logger costs every request its share (about a
+    // fifth of the live-data poll's throughput under load) even when it writes nothing.
+    logger: deps.config.logLevel === 'silent' ? false : {
       level: deps.config.logLevel,
       // Paths only: query strings carry session tokens (`unLogin`) and phone numbers.
       serializers: { req: (request) => ({ method: request.method, path: request.url.split('?')[0] }) },

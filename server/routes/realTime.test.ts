@@ -1,7 +1,12 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceListAnswer, type RealTimeAnswer, type RealTimeInfo, type SimulatorDevicePanel, UNAUTHORISED_MESSAGE } from '../../contract/records';
+import { dataFilePath } from '../db/database';
+import { fail, failWithCode } from '../http/envelope';
 import { DEMO_DEVICES, DEMO_RUNNING_DEVICE } from '../seed';
-import { RING_SAMPLES } from '../simulator/liveData';
+import { ErrorCode } from '../services/errorCodes';
+import { SESSION_LIFETIME_MS, tokenHash } from '../services/sessions';
+import { batchAfter, RING_SAMPLES, recordingById } from '../simulator/liveData';
 import { deviceProfile } from '../simulator/therapyModel';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 import { boundList, equipmentIdOf } from './deviceTesting';
@@ -23,6 +28,12 @@ afterAll(() => server.close());
 
 function poll(analyseId: string, filePosition: number | string, sessionId = owner.sessionId) {
   return server.get<RealTimeAnswer>('/api/equipment/getRealTimeData', { analyseId, filePosition: String(filePosition) }, { sessionId });
+}
+
+/** The answer's bytes as they come over the wire. */
+async function rawPoll(analyseId: string, filePosition: number, sessionId = owner.sessionId): Promise<string> {
+  const response = await fetch(`${server.baseUrl}/api/equipment/getRealTimeData?analyseId=${analyseId}&filePosition=${filePosition}`, { headers: { sessionId } });
+  return response.text();
 }
 
 async function runningId(sn = SN): Promise<string> {
@@ -113,6 +124,43 @@ describe('live data of a running ventilator', () => {
     }
   });
 
+  it('writes every field and number of the samples and of the refusals as a plain JSON serialisation of them would', async () => {
+    const analyseId = await runningId();
+    const recording = recordingById(server.db, analyseId)!;
+    const device = server.db.prepare('SELECT SN, SpecName FROM devices WHERE SN = ?').get(SN) as { SN: string; SpecName: string };
+    const expected = (position: number): string => {
+      const batch = batchAfter(server.db, recording, device, position, server.clock.now());
+      if (!batch.ok) throw new Error(`no batch from ${position}`);
+      return JSON.stringify({ status: 1, realTimeInfo: batch.info });
+    };
+    // the whole ring, then short batches until one carries a breath's figures (fractions among them),
+    // then batches without the finger clip: an empty pulse wave and zero oximetry
+    server.clock.advance(60000);
+    const whole = await rawPoll(analyseId, 0);
+    expect(whole).toBe(expected(0));
+    let position = (JSON.parse(whole) as RealTimeAnswer).realTimeInfo!.FilePosition;
+    let figures = 0;
+    for (let i = 0; i < 40; i++) {
+      server.clock.advance(300);
+      const raw = await rawPoll(analyseId, position - 2);
+      expect(raw).toBe(expected(position - 2));
+      const info = (JSON.parse(raw) as RealTimeAnswer).realTimeInfo!;
+      if (info.Inhale > 0) figures++;
+      position = info.FilePosition;
+    }
+    expect(figures).toBeGreaterThan(0);
+    await simulator(SN, 'clip', { on: false });
+    server.clock.advance(8000);
+    const unclipped = await rawPoll(analyseId, position);
+    expect(unclipped).toBe(expected(position));
+    expect(unclipped).toContain('"PluseList":[]');
+    await simulator(SN, 'clip', { on: true });
+
+    expect(await rawPoll(analyseId, position + RING_SAMPLES * 100)).toBe(JSON.stringify(fail(REAL_TIME_MESSAGES.ahead)));
+    expect(await rawPoll('', 0)).toBe(JSON.stringify(failWithCode(ErrorCode.badParameters)));
+    expect(await rawPoll(`${analyseId}-X`, 0)).toBe(JSON.stringify(fail(REAL_TIME_MESSAGES.noData)));
+  });
+
   it('sends no pulse wave or oximetry once the finger clip is removed', async () => {
     const analyseId = await runningId();
     let position = (await poll(analyseId, 0)).body.realTimeInfo!.FilePosition;
@@ -196,6 +244,43 @@ describe('starting and stopping therapy', () => {
     const answer = await server.postJson(`/simulator/devices/${sn}/${action}`, body);
     expect(answer.http).toBe(http);
     expect(answer.body.status).toBe(0);
+  });
+});
+
+describe('access read between writes', () => {
+  it('follows a change another process makes to the data file from the next poll', async () => {
+    const analyseId = await runningId();
+    const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+    const second = await server.signIn();
+    expect((await poll(analyseId, 0, second.sessionId)).body.status).toBe(1);
+    expect((await poll(analyseId, 0, friend.sessionId)).body.status).toBe(1);
+
+    const outside = new Database(dataFilePath(server.config.dataDir));
+    try {
+      // another process cancels the friend's share, grants it again, then ends a session
+      const binding = outside.prepare('SELECT id FROM bindings WHERE sn = ?').get(SN) as { id: number };
+      outside.prepare('DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(binding.id, friend.user.UserId);
+      expect((await poll(analyseId, 0, friend.sessionId)).body).toEqual({ status: 0, msg: REAL_TIME_MESSAGES.noData });
+      outside.prepare('INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?)').run(binding.id, friend.user.UserId, server.clock.now());
+      expect((await poll(analyseId, 0, friend.sessionId)).body.status).toBe(1);
+      outside.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(second.sessionId));
+      expect((await poll(analyseId, 0, second.sessionId)).http).toBe(401);
+    } finally {
+      outside.close();
+    }
+  });
+
+  it('refuses a session once its time is up, with nothing written in between', async () => {
+    const analyseId = await runningId();
+    const session = await server.signIn();
+    expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
+    server.clock.advance(SESSION_LIFETIME_MS - 1000);
+    expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
+    server.clock.advance(1000);
+    expect(await poll(analyseId, 0, session.sessionId)).toEqual({ http: 401, body: { status: 0, msg: UNAUTHORISED_MESSAGE } });
+    // every session of the server ended with it
+    owner = await server.signIn(DEMO_USER.phone);
+    other = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
   });
 });
 

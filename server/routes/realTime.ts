@@ -22,9 +22,45 @@ function positionOf(fields: Fields, name: string): number {
   return Number(text);
 }
 
+const NUMBER = { type: 'number' } as const;
+const NUMBERS = { type: 'array', items: NUMBER } as const;
+
+/**
+ * Every answer this route sends with HTTP 200, for Fastify's compiled serialiser: the fields in the
+ * order the answers are built in (status, then msg and code of a refusal, then the samples), numbers
+ * written as `JSON.stringify` writes them. The poll is the busiest request of all; a generic
+ * `JSON.stringify` of each answer was a visible share of its time.
+ */
+const ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    status: NUMBER,
+    msg: { type: 'string' },
+    code: NUMBER,
+    realTimeInfo: {
+      type: 'object',
+      properties: {
+        FilePosition: NUMBER,
+        PressList: NUMBERS,
+        FlowList: NUMBERS,
+        VolumeList: NUMBERS,
+        PluseList: NUMBERS,
+        Exhale: NUMBER,
+        Inhale: NUMBER,
+        Moisture: NUMBER,
+        Ventilate: NUMBER,
+        Leak: NUMBER,
+        Spo2: NUMBER,
+        Pulse: NUMBER,
+        PI: NUMBER,
+      },
+    },
+  },
+} as const;
+
 /** Live data of a running ventilator, for its owner and the friends it is shared with. */
 export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  app.get('/equipment/getRealTimeData', async (request, reply): Promise<RealTimeAnswer | FastifyReply> => {
+  app.get('/equipment/getRealTimeData', { schema: { response: { 200: ANSWER_SCHEMA } } }, async (request, reply): Promise<RealTimeAnswer | FastifyReply> => {
     // The fields are read first but a refusal of them waits: without a live session the answer is
     // the unauthorised one, whatever the fields hold.
     let analyseId = '';

@@ -17,6 +17,7 @@ export interface LiveAccess {
 
 interface AccessRow {
   account_id: number;
+  expires_at: number;
   analyse_id: string | null;
   sn: string | null;
   started_at: number | null;
@@ -29,10 +30,9 @@ interface AccessRow {
 }
 
 // Session, account, recording, device, binding and share in one statement: every live-data poll of
-// every phone asks this a few times a second. Read from the tables each time, so a sign-out, a
-// password reset, an unbinding or a cancelled share counts from the next poll on.
+// every phone needs this a few times a second.
 const ACCESS_SQL = `
-  SELECT s.account_id, r.analyse_id, r.sn, r.started_at, r.ended_at, r.finger_clip, d.SN, d.SpecName,
+  SELECT s.account_id, s.expires_at, r.analyse_id, r.sn, r.started_at, r.ended_at, r.finger_clip, d.SN, d.SpecName,
          b.account_id = s.account_id AS owner,
          EXISTS (SELECT 1 FROM shares h WHERE h.binding_id = b.id AND h.friend_id = s.account_id) AS friend
   FROM sessions s
@@ -42,19 +42,70 @@ const ACCESS_SQL = `
   LEFT JOIN bindings b ON b.sn = r.sn
   WHERE s.token_hash = @tokenHash AND s.expires_at > @now`;
 
+// What the tables say about one token and recording changes only with a write: one by this server
+// moves its connection's count of changed rows, one by another process moves SQLite's data version.
+// Until either moves, the statement above would give the same row again, and only the session's
+// expiry depends on the clock, which is compared afresh at each poll.
+const WRITES_SQL = 'SELECT total_changes(), data_version FROM pragma_data_version';
+
+/** The most (token, recording) answers kept between two writes; more start the set afresh. */
+const KEPT_MAX = 10_000;
+
+interface Kept {
+  expiresAt: number;
+  access: LiveAccess;
+}
+
+interface KeptAnswers {
+  changes: number;
+  dataVersion: number;
+  answers: Map<string, Kept>;
+}
+
+const keptByDb = new WeakMap<Db, KeptAnswers>();
+
+/**
+ * The answers of the access statement since the last write to the data file. A write, by this
+ * server or by any other process, drops them all, so a sign-out, a password reset, session pruning,
+ * an unbinding, a cancelled share or a stopped recording counts from the next poll, as with a fresh
+ * read. Tokens are kept by their hash only, as the data file keeps them.
+ */
+function keptAnswers(db: Db): KeptAnswers {
+  const [changes, dataVersion] = prepared(db, WRITES_SQL).raw().get() as [number, number];
+  let kept = keptByDb.get(db);
+  if (!kept) {
+    kept = { changes, dataVersion, answers: new Map() };
+    keptByDb.set(db, kept);
+  } else if (kept.changes !== changes || kept.dataVersion !== dataVersion) {
+    kept.changes = changes;
+    kept.dataVersion = dataVersion;
+    kept.answers.clear();
+  }
+  return kept;
+}
+
 /**
  * The account of a live session with the recording it asks for and whether it may read it; undefined
- * for an unknown, ended or expired token (as `accountOfSession` answers it).
+ * for an unknown, ended or expired token (as `accountOfSession` answers it). The answer is shared
+ * between polls: callers only read it.
  */
 export function liveAccess(db: Db, token: string, analyseId: string, now: number): LiveAccess | undefined {
   // Real tokens are 64 characters; anything far longer is not worth hashing.
   if (token === '' || token.length > 256) return undefined;
-  const row = prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: tokenHash(token), now }) as AccessRow | undefined;
+  const hash = tokenHash(token);
+  const { answers } = keptAnswers(db);
+  const key = `${hash} ${analyseId}`;
+  const kept = answers.get(key);
+  if (kept) return kept.expiresAt > now ? kept.access : undefined;
+  const row = prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: hash, now }) as AccessRow | undefined;
   if (!row) return undefined;
   const recording: LiveRecording | undefined =
     row.analyse_id === null
       ? undefined
-      : { analyseId: row.analyse_id, sn: row.sn as string, startedAt: row.started_at as number, endedAt: row.ended_at, fingerClip: row.finger_clip === 1 };
-  const device: SimulatedDevice | undefined = row.SN === null ? undefined : { SN: row.SN, SpecName: row.SpecName as string };
-  return { accountId: row.account_id, recording, device, allowed: row.owner === 1 || row.friend === 1 };
+      : Object.freeze({ analyseId: row.analyse_id, sn: row.sn as string, startedAt: row.started_at as number, endedAt: row.ended_at, fingerClip: row.finger_clip === 1 });
+  const device: SimulatedDevice | undefined = row.SN === null ? undefined : Object.freeze({ SN: row.SN, SpecName: row.SpecName as string });
+  const access = Object.freeze({ accountId: row.account_id, recording, device, allowed: row.owner === 1 || row.friend === 1 });
+  if (answers.size >= KEPT_MAX) answers.clear();
+  answers.set(key, { expiresAt: row.expires_at, access });
+  return access;
 }
