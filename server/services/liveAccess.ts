@@ -42,11 +42,14 @@ const ACCESS_SQL = `
   LEFT JOIN bindings b ON b.sn = r.sn
   WHERE s.token_hash = @tokenHash AND s.expires_at > @now`;
 
-// What the tables say about one token and recording changes only with a write: one by this server
-// moves its connection's count of changed rows, one by another process moves SQLite's data version.
-// Until either moves, the statement above would give the same row again, and only the session's
-// expiry depends on the clock, which is compared afresh at each poll.
-const WRITES_SQL = 'SELECT total_changes(), data_version FROM pragma_data_version';
+// What the tables say about one token and recording changes only with a write. One by this server
+// moves its connection's count of changed rows, which costs no read of the file to ask. One by
+// another process moves SQLite's data version, which takes a read of the file: it is asked once per
+// turn of the event loop, so the polls of one turn (many under load) share that read and a commit
+// elsewhere counts from the next turn. Only the session's expiry depends on the clock, and it is
+// compared afresh at each poll.
+const OWN_WRITES_SQL = 'SELECT total_changes()';
+const OTHER_WRITES_SQL = 'PRAGMA data_version';
 
 /** The most (token, recording) answers kept between two writes; more start the set afresh. */
 const KEPT_MAX = 10_000;
@@ -59,26 +62,43 @@ interface Kept {
 interface KeptAnswers {
   changes: number;
   dataVersion: number;
+  /** Whether the data version was read in this turn of the event loop. */
+  versionReadThisTurn: boolean;
   answers: Map<string, Kept>;
 }
 
 const keptByDb = new WeakMap<Db, KeptAnswers>();
 
+function dataVersion(db: Db): number {
+  return prepared(db, OTHER_WRITES_SQL).pluck().get() as number;
+}
+
 /**
- * The answers of the access statement since the last write to the data file. A write, by this
- * server or by any other process, drops them all, so a sign-out, a password reset, session pruning,
- * an unbinding, a cancelled share or a stopped recording counts from the next poll, as with a fresh
- * read. Tokens are kept by their hash only, as the data file keeps them.
+ * The answers of the access statement since the last write to the data file. A write by this
+ * server drops them all at once, one by any other process from the next turn of the event loop, so
+ * a sign-out, a password reset, session pruning, an unbinding, a cancelled share or a stopped
+ * recording counts from the next poll, as with a fresh read. Tokens are kept by their hash only, as
+ * the data file keeps them.
  */
 function keptAnswers(db: Db): KeptAnswers {
-  const [changes, dataVersion] = prepared(db, WRITES_SQL).raw().get() as [number, number];
+  const changes = prepared(db, OWN_WRITES_SQL).pluck().get() as number;
   let kept = keptByDb.get(db);
   if (!kept) {
-    kept = { changes, dataVersion, answers: new Map() };
+    kept = { changes, dataVersion: dataVersion(db), versionReadThisTurn: false, answers: new Map() };
     keptByDb.set(db, kept);
-  } else if (kept.changes !== changes || kept.dataVersion !== dataVersion) {
+  }
+  const answers = kept;
+  if (!kept.versionReadThisTurn) {
+    kept.versionReadThisTurn = true;
+    setImmediate(() => (answers.versionReadThisTurn = false));
+    const version = dataVersion(db);
+    if (version !== kept.dataVersion) {
+      kept.dataVersion = version;
+      kept.answers.clear();
+    }
+  }
+  if (kept.changes !== changes) {
     kept.changes = changes;
-    kept.dataVersion = dataVersion;
     kept.answers.clear();
   }
   return kept;
