@@ -250,10 +250,10 @@ async function mainThreadWindow(page: Page, seconds: number): Promise<MainThread
 /**
  * The real-time page's work with nothing between: the same polls (every 300 ms, one at a time, from
  * the answer's position, with the session header), the same eleven figures in rows of the same style
- * (a cell's text is set only when it changes), the same layout (a 44 px bar, the rows, three charts of
- * a grid layer drawn once under a trace layer, the pulse-wave box with its border) at the same sizes
- * and pixel ratio, and the same strokes: each trace clamped to its axis at the same coordinates, the
- * pulse wave unclamped over its box, all drawn straight from the poll's answer. It has no framework,
+ * (a cell's text is set only when it changes), the same layout (a 44 px bar, the rows, three charts,
+ * the pulse-wave box with its border) at the same sizes and pixel ratio, one canvas per chart, and the
+ * same strokes: each chart's grid and labels and its trace clamped to its axis at the same
+ * coordinates, the pulse wave unclamped over its box, all drawn straight from the poll's answer. It has no framework,
  * no page stack, no request layer, no answer checks, no stale mark and no text alternatives.
  */
 const BARE_HARNESS = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"><style>
@@ -263,12 +263,11 @@ ul { list-style: none; margin: 10px 0 0; padding: 0 16px; }
 li.row { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 44px; padding: 6px 0; border-bottom: 1px solid #f0f0f0; font-size: 14px; }
 .value { font-weight: 500; font-variant-numeric: tabular-nums; }
 section { margin-top: 10px; padding: 4px 12px 8px; } h3 { margin: 10px 0 6px; font-size: 15px; }
-.layers { position: relative; } .layers canvas { display: block; width: 100%; height: calc(230 * 100vw / 750); }
-.layers .grid { position: absolute; inset: 0; }
+.chart { display: block; width: 100%; height: calc(230 * 100vw / 750); }
 .ppg { display: block; width: 100%; height: calc(230 * 100vw / 750); border: 1px solid #e5e5e5; }
 </style></head><body><header>Real-time Data</header>
 <ul>${'<li class="row"><span>figure</span><span class="value">--</span></li>'.repeat(7)}</ul>
-<section>${['a', 'b', 'c'].map((id) => `<h3>chart</h3><div class="layers"><canvas class="grid"></canvas><canvas id="${id}"></canvas></div>`).join('')}</section>
+<section>${['a', 'b', 'c'].map((id) => `<h3>chart</h3><canvas id="${id}" class="chart"></canvas>`).join('')}</section>
 <ul>${'<li class="row"><span>figure</span><span class="value">--</span></li>'.repeat(4)}<li class="row">pulse wave</li><li><canvas id="ppg" class="ppg"></canvas></li></ul>
 <script>
 const q = new URLSearchParams(location.search);
@@ -281,17 +280,19 @@ function surface(canvas) {
   return { ctx, width, height };
 }
 const charts = [['PressList', 'a', [0, 10, 20, 30], '#634af1'], ['FlowList', 'b', [0, 50, 100, 150, 200], '#df8e14'], ['VolumeList', 'c', [0, 500, 1000, 1500, 2000], 'red']].map(([name, id, axis, color]) => {
-  const trace = surface(document.getElementById(id)), grid = surface(document.getElementById(id).previousElementSibling);
-  const left = 60 * unit, rows = axis.length, step = (grid.height - 20) / (rows - 1);
-  grid.ctx.font = Math.max(12, 26 * unit) + 'px sans-serif'; grid.ctx.fillStyle = grid.ctx.strokeStyle = '#969696'; grid.ctx.beginPath();
+  const trace = surface(document.getElementById(id));
+  trace.ctx.font = Math.max(12, 26 * unit) + 'px sans-serif'; trace.ctx.lineCap = 'round';
+  return { name, trace, axis, color, max: axis[axis.length - 1], list: new Array(1000).fill(null) };
+});
+function grid({ trace: { ctx, width, height }, axis }) {
+  const left = 60 * unit, rows = axis.length, step = (height - 20) / (rows - 1);
+  ctx.fillStyle = ctx.strokeStyle = '#969696'; ctx.beginPath();
   for (let row = 0; row < rows; row++) {
     const y = 10 + row * step, label = String(axis[rows - 1 - row]);
-    grid.ctx.fillText(label, left - grid.ctx.measureText(label).width, y + 8 * unit); grid.ctx.moveTo(left, y); grid.ctx.lineTo(grid.width, y);
+    ctx.fillText(label, left - ctx.measureText(label).width, y + 8 * unit); ctx.moveTo(left, y); ctx.lineTo(width, y);
   }
-  grid.ctx.stroke();
-  trace.ctx.strokeStyle = color; trace.ctx.lineCap = 'round';
-  return { name, trace, max: axis[rows - 1], list: new Array(1000).fill(null) };
-});
+  ctx.stroke();
+}
 const ppg = surface(document.getElementById('ppg')); ppg.ctx.lineCap = 'round';
 const pulse = new Array(1000).fill(null);
 const cells = [...document.querySelectorAll('.value')];
@@ -312,7 +313,7 @@ setInterval(async () => {
     for (const chart of charts) {
       const { ctx, width, height } = chart.trace, left = 60 * unit, step = (width - left) / 1000, scale = (height - 20) / chart.max;
       append(chart.list, info[chart.name], 10);
-      ctx.clearRect(0, 0, width, height); ctx.beginPath();
+      ctx.clearRect(0, 0, width, height); grid(chart); ctx.strokeStyle = chart.color; ctx.beginPath();
       let started = false;
       for (let i = 0; i < 1000; i++) {
         const v = chart.list[i]; if (v == null) continue;
