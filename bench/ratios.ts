@@ -10,7 +10,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import autocannon from 'autocannon';
 import { build } from 'esbuild';
 import lighthouse from 'lighthouse';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 
 const RUNS = 5;
@@ -186,55 +186,172 @@ async function chartRepaint(browser: Browser): Promise<Row[]> {
 
 // ——— 2. live page main-thread share at 4× CPU ———
 
-async function mainThreadShare(page: Page, seconds: number): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const read = async (): Promise<{ task: number; time: number }> => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string): number => metrics.find((metric) => metric.name === name)?.value ?? 0;
-    return { task: value('TaskDuration'), time: value('Timestamp') };
-  };
-  const before = await read();
-  await page.waitForTimeout(seconds * 1000);
-  const after = await read();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
-  return (after.task - before.task) / (after.time - before.time);
+interface MainThreadWindow {
+  /** Share of the window's wall time the page's main thread was busy. */
+  share: number;
+  /** Tasks over 50 ms. */
+  longTasks: number;
+  /** The longest task, ms. */
+  longest: number;
 }
 
-// the same polls, figures and waveforms with nothing between: eleven text rows and three canvases
-const BARE_HARNESS = `<!doctype html><html><body style="margin:0;font:14px sans-serif">
-<ul id="rows" style="list-style:none;margin:0;padding:0 16px">${'<li style="display:flex;justify-content:space-between;min-height:44px;align-items:center"><span>figure</span><span>0</span></li>'.repeat(11)}</ul>
-<canvas id="a" style="width:100%;height:115px;display:block"></canvas><canvas id="b" style="width:100%;height:115px;display:block"></canvas><canvas id="c" style="width:100%;height:115px;display:block"></canvas>
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { processId?: number; isOutermostMainFrame?: boolean }[] } };
+}
+
+/**
+ * How busy the page's main thread is over `seconds` at 4× CPU, from a trace of its tasks: the top-level
+ * events of the renderer's main thread, whatever they hold. CDP's `TaskDuration` metric would leave out
+ * the raster of a canvas drawn in an ordinary task (Chromium flushes it after the task has ended) yet
+ * count it for a canvas drawn in an animation frame (flushed while the frame commits), so it cannot
+ * compare two pages that draw at different moments.
+ */
+async function mainThreadWindow(page: Page, seconds: number): Promise<MainThreadWindow> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (chunk) => {
+    events.push(...(chunk.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] }, transferMode: 'ReportEvents' });
+  const from = performance.now();
+  await page.waitForTimeout(seconds * 1000);
+  await cdp.send('Tracing.end');
+  const wall = (performance.now() - from) * 1000;
+  await complete;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const pid = events.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames?.find((frame) => frame.isOutermostMainFrame)?.processId;
+  const main = events.find((event) => event.name === 'thread_name' && event.pid === pid && event.args?.name === 'CrRendererMain');
+  if (!main) throw new Error("the trace names no main thread for the page's renderer");
+  const spans = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && (event.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  let busy = 0;
+  let longTasks = 0;
+  let longest = 0;
+  let end = -Infinity;
+  for (const span of spans) {
+    if (span.ts < end) continue; // nested in the task before
+    const dur = span.dur ?? 0;
+    busy += dur;
+    if (dur > 50000) longTasks++;
+    longest = Math.max(longest, dur / 1000);
+    end = span.ts + dur;
+  }
+  return { share: busy / wall, longTasks, longest };
+}
+
+/**
+ * The real-time page's work with nothing between: the same polls (every 300 ms, one at a time, from
+ * the answer's position, with the session header), the same eleven figures in rows of the same style
+ * (a cell's text is set only when it changes), the same layout (a 44 px bar, the rows, three charts,
+ * the pulse-wave box with its border) at the same sizes and pixel ratio, one canvas per chart, and the
+ * same strokes: each chart's grid and labels and its trace clamped to its axis at the same
+ * coordinates, the pulse wave unclamped over its box, all drawn straight from the poll's answer. It has no framework,
+ * no page stack, no request layer, no answer checks, no stale mark and no text alternatives.
+ */
+const BARE_HARNESS = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"><style>
+* { box-sizing: border-box; } body { margin: 0; font-family: sans-serif; color: #1f2d2b; }
+header { position: sticky; top: 0; height: 44px; display: flex; align-items: center; justify-content: center; font-size: 17px; font-weight: 600; }
+ul { list-style: none; margin: 10px 0 0; padding: 0 16px; }
+li.row { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 44px; padding: 6px 0; border-bottom: 1px solid #f0f0f0; font-size: 14px; }
+.value { font-weight: 500; font-variant-numeric: tabular-nums; }
+section { margin-top: 10px; padding: 4px 12px 8px; } h3 { margin: 10px 0 6px; font-size: 15px; }
+.chart { display: block; width: 100%; height: calc(230 * 100vw / 750); }
+.ppg { display: block; width: 100%; height: calc(230 * 100vw / 750); border: 1px solid #e5e5e5; }
+</style></head><body><header>Real-time Data</header>
+<ul>${'<li class="row"><span>figure</span><span class="value">--</span></li>'.repeat(7)}</ul>
+<section>${['a', 'b', 'c'].map((id) => `<h3>chart</h3><canvas id="${id}" class="chart"></canvas>`).join('')}</section>
+<ul>${'<li class="row"><span>figure</span><span class="value">--</span></li>'.repeat(4)}<li class="row">pulse wave</li><li><canvas id="ppg" class="ppg"></canvas></li></ul>
 <script>
 const q = new URLSearchParams(location.search);
-const lists = { PressList: new Array(1000).fill(null), FlowList: new Array(1000).fill(null), VolumeList: new Array(1000).fill(null) };
-const maxima = { PressList: 300, FlowList: 2000, VolumeList: 20000 };
-const canvases = [['PressList', 'a'], ['FlowList', 'b'], ['VolumeList', 'c']].map(([name, id]) => {
-  const canvas = document.getElementById(id); canvas.width = canvas.clientWidth * devicePixelRatio; canvas.height = 115 * devicePixelRatio;
-  const ctx = canvas.getContext('2d'); ctx.scale(devicePixelRatio, devicePixelRatio); return [name, ctx, canvas.clientWidth];
+const ratio = devicePixelRatio;
+const unit = innerWidth / 750;
+function surface(canvas) {
+  const width = canvas.clientWidth, height = canvas.clientHeight;
+  canvas.width = Math.round(width * ratio); canvas.height = Math.round(height * ratio);
+  const ctx = canvas.getContext('2d'); ctx.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0);
+  return { ctx, width, height };
+}
+const charts = [['PressList', 'a', [0, 10, 20, 30], '#634af1'], ['FlowList', 'b', [0, 50, 100, 150, 200], '#df8e14'], ['VolumeList', 'c', [0, 500, 1000, 1500, 2000], 'red']].map(([name, id, axis, color]) => {
+  const trace = surface(document.getElementById(id));
+  trace.ctx.font = Math.max(12, 26 * unit) + 'px sans-serif'; trace.ctx.lineCap = 'round';
+  return { name, trace, axis, color, max: axis[axis.length - 1], list: new Array(1000).fill(null) };
 });
+function grid({ trace: { ctx, width, height }, axis }) {
+  const left = 60 * unit, rows = axis.length, step = (height - 20) / (rows - 1);
+  ctx.fillStyle = ctx.strokeStyle = '#969696'; ctx.beginPath();
+  for (let row = 0; row < rows; row++) {
+    const y = 10 + row * step, label = String(axis[rows - 1 - row]);
+    ctx.fillText(label, left - ctx.measureText(label).width, y + 8 * unit); ctx.moveTo(left, y); ctx.lineTo(width, y);
+  }
+  ctx.stroke();
+}
+const ppg = surface(document.getElementById('ppg')); ppg.ctx.lineCap = 'round';
+const pulse = new Array(1000).fill(null);
+const cells = [...document.querySelectorAll('.value')];
+const shown = cells.map(() => '--');
+function show(index, value) { const text = String(value); if (shown[index] !== text) { shown[index] = text; cells[index].textContent = text; } }
+function append(list, add, divisor) { list.splice(0, add.length); for (const v of add) list.push(v / divisor); list.splice(0, list.length - 1000); }
 let position = 0, busy = false;
 setInterval(async () => {
   if (busy) return; busy = true;
   try {
     const answer = await (await fetch('/api/equipment/getRealTimeData?analyseId=' + q.get('analyseId') + '&filePosition=' + position, { headers: { sessionId: q.get('sessionId') } })).json();
-    const info = answer.realTimeInfo; if (!info) return; position = info.FilePosition;
-    const values = [info.Exhale, info.Inhale, info.Moisture, info.Ventilate, info.Leak, info.Spo2, info.Pulse, info.PI, position, (info.PressList || [0])[0], (info.PluseList || []).length];
-    document.querySelectorAll('#rows li span:last-child').forEach((cell, i) => { cell.textContent = String(values[i]); });
-    for (const [name, ctx, width] of canvases) {
-      const list = lists[name], add = info[name] || []; list.splice(0, add.length); for (const v of add) list.push(v);
-      ctx.clearRect(0, 0, width, 115); ctx.beginPath();
-      for (let i = 0; i < 1000; i++) { const v = list[i]; if (v == null) continue; const y = 105 - Math.min(v / maxima[name], 1) * 95; i ? ctx.lineTo(i * width / 1000, y) : ctx.moveTo(0, y); }
+    const info = answer.realTimeInfo; if (!info || info.FilePosition <= position) return; position = info.FilePosition;
+    show(0, q.get('sn'));
+    if (info.PressList.length) show(1, Math.max(...info.PressList) / 10);
+    if (info.Exhale > 0) [info.Exhale, info.Inhale, info.Moisture, info.Ventilate, info.Leak].forEach((v, i) => show(2 + i, v));
+    show(7, info.PluseList.length ? 'Connected' : 'Not Connected');
+    if (info.Exhale > 0) [info.Spo2, info.Pulse, info.PI].forEach((v, i) => show(8 + i, v || '--'));
+    for (const chart of charts) {
+      const { ctx, width, height } = chart.trace, left = 60 * unit, step = (width - left) / 1000, scale = (height - 20) / chart.max;
+      append(chart.list, info[chart.name], 10);
+      ctx.clearRect(0, 0, width, height); grid(chart); ctx.strokeStyle = chart.color; ctx.beginPath();
+      let started = false;
+      for (let i = 0; i < 1000; i++) {
+        const v = chart.list[i]; if (v == null) continue;
+        const y = height - 10 - Math.min(Math.max(v, 0), chart.max) * scale;
+        if (started) ctx.lineTo(left + i * step, y); else { ctx.moveTo(left + i * step, y); started = true; }
+      }
+      ctx.stroke();
+    }
+    if (info.PluseList.length) {
+      append(pulse, info.PluseList, 1);
+      const { ctx, width, height } = ppg, step = width / 1000, scale = height / 4095;
+      ctx.clearRect(0, 0, width, height); ctx.beginPath();
+      let started = false;
+      for (let i = 0; i < 1000; i++) {
+        const v = pulse[i]; if (v == null) continue;
+        if (started) ctx.lineTo(i * step, height - v * scale); else { ctx.moveTo(i * step, height - v * scale); started = true; }
+      }
       ctx.stroke();
     }
   } finally { busy = false; }
 }, 300);
 </script></body></html>`;
 
-async function livePage(browser: Browser, baseUrl: string): Promise<Row> {
-  const { sessionId, analyseId, user } = await liveRecording(baseUrl);
+/**
+ * Waits until the recording's ring holds as many samples as a chart shows, so that the first poll of
+ * every page measured fills its buffers whole and each run strokes the same number of points.
+ */
+async function fullRing(baseUrl: string, sessionId: string, analyseId: string): Promise<void> {
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    const answer = (await (await fetch(`${baseUrl}/api/equipment/getRealTimeData?analyseId=${analyseId}&filePosition=0`, { headers: { sessionId } })).json()) as { realTimeInfo?: { PressList?: unknown[] } };
+    if ((answer.realTimeInfo?.PressList?.length ?? 0) >= 1000) return;
+    if (Date.now() > deadline) throw new Error('the demo recording holds fewer than 1000 samples after a minute');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+async function liveContext(browser: Browser, baseUrl: string, user: unknown): Promise<BrowserContext> {
   // without the service worker, whose navigation fallback would answer the harness's address with the app
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, baseURL: baseUrl, serviceWorkers: 'block' });
   await context.addInitScript((stored) => {
@@ -242,21 +359,179 @@ async function livePage(browser: Browser, baseUrl: string): Promise<Row> {
     window.localStorage.setItem('i18n', 'en');
   }, JSON.stringify(user));
   await context.route('**/bench-harness*', (route) => route.fulfill({ contentType: 'text/html', body: BARE_HARNESS }));
-  const page = await context.newPage();
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  return context;
+}
+
+async function openLive(page: Page, which: 'app' | 'bare', analyseId: string, sessionId: string): Promise<void> {
+  if (which === 'app') {
     await page.goto(`/pages/respirator/realTime/realTime?AnalyseId=${analyseId}&sn=bench`);
     await page.waitForSelector('[data-testid="press"]');
-    await page.waitForTimeout(1500);
-    app.push(await mainThreadShare(page, 8));
-    await page.goto(`/bench-harness?analyseId=${analyseId}&sessionId=${sessionId}`);
-    await page.waitForTimeout(1500);
-    bare.push(await mainThreadShare(page, 8));
+  } else {
+    await page.goto(`/bench-harness?analyseId=${analyseId}&sessionId=${sessionId}&sn=bench`);
+  }
+}
+
+const LIVE_WINDOW_S = 8;
+
+async function livePage(browser: Browser, baseUrl: string): Promise<Row[]> {
+  const { sessionId, analyseId, user } = await liveRecording(baseUrl);
+  await fullRing(baseUrl, sessionId, analyseId);
+  const context = await liveContext(browser, baseUrl, user);
+  const page = await context.newPage();
+  const app: MainThreadWindow[] = [];
+  const bare: MainThreadWindow[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const [which, into] of [['app', app], ['bare', bare]] as const) {
+      await openLive(page, which, analyseId, sessionId);
+      await page.waitForTimeout(1500);
+      into.push(await mainThreadWindow(page, LIVE_WINDOW_S));
+    }
   }
   await context.close();
   const pct = (value: number): string => `${(value * 100).toFixed(1)} %`;
-  return { measure: 'real-time page main-thread share at 4× CPU', app: pct(median(app)), baseline: `${pct(median(bare))} bare canvases`, ratio: median(app) / median(bare), goal: '≤ 1.2' };
+  const share = (runs: MainThreadWindow[]): number => median(runs.map((run) => run.share));
+  const count = (runs: MainThreadWindow[]): string => `${runs.reduce((sum, run) => sum + run.longTasks, 0)} (longest ${Math.max(...runs.map((run) => run.longest)).toFixed(0)} ms)`;
+  return [
+    { measure: 'real-time page main-thread share at 4× CPU', app: pct(share(app)), baseline: `${pct(share(bare))} bare canvases`, ratio: share(app) / share(bare), goal: '≤ 1.2' },
+    { measure: `real-time page tasks > 50 ms at 4× CPU, ${RUNS} × ${LIVE_WINDOW_S} s`, app: count(app), baseline: `${count(bare)} bare`, ratio: null, goal: '0', note: 'absolute' },
+  ];
+}
+
+/** JS heap of the page's main world after a full collection, bytes. */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+const HEAP_MINUTES = 5;
+
+/**
+ * The live page and the bare harness side by side (each in a browser context of its own, so each has
+ * its renderer and heap) for `HEAP_MINUTES`: the JS heap after a full collection once they have
+ * settled, then every minute. One run each.
+ */
+async function liveHeap(browser: Browser, baseUrl: string): Promise<Row> {
+  const { sessionId, analyseId, user } = await liveRecording(baseUrl);
+  await fullRing(baseUrl, sessionId, analyseId);
+  const contexts = await Promise.all([liveContext(browser, baseUrl, user), liveContext(browser, baseUrl, user)]);
+  try {
+    const sides = await Promise.all(
+      (['app', 'bare'] as const).map(async (which, index) => {
+        const page = await contexts[index].newPage();
+        await openLive(page, which, analyseId, sessionId);
+        await page.waitForTimeout(5000);
+        const cdp = await contexts[index].newCDPSession(page);
+        await cdp.send('HeapProfiler.enable');
+        return { page, cdp, samples: [await heapAfterCollection(cdp)] };
+      }),
+    );
+    for (let minute = 1; minute <= HEAP_MINUTES; minute++) {
+      await new Promise((resolve) => setTimeout(resolve, 60000));
+      for (const side of sides) side.samples.push(await heapAfterCollection(side.cdp));
+    }
+    const kb = (bytes: number): string => `${bytes >= 0 ? '+' : '−'}${(Math.abs(bytes) / 1024).toFixed(0)} KB`;
+    const growth = (samples: number[]): string => `${kb(samples[samples.length - 1] - samples[0])} of ${(samples[0] / 1024).toFixed(0)} KB (by minute: ${samples.slice(1).map((value) => kb(value - samples[0])).join(' ')})`;
+    return { measure: `real-time page JS heap after GC over ${HEAP_MINUTES} min`, app: growth(sides[0].samples), baseline: `${growth(sides[1].samples)} bare`, ratio: null, goal: 'flat', note: 'absolute' };
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+}
+
+// ——— 2b. the daily report's four charts after their 200 ms wait ———
+
+function dayText(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/** A device of the owner and the latest of its last 20 nights that has a report. */
+async function reportedNight(baseUrl: string, sessionId: string, userId: number): Promise<{ sn: string; day: string }> {
+  const get = async <T>(path: string, query: Record<string, string> = {}): Promise<T> => (await (await fetch(`${baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } })).json()) as T;
+  const devices = (await get<{ data?: { EquipSN: string }[] }>('/VuzezizWeChart/GetHasReportEquipment')).data ?? [];
+  const end = new Date(Date.now() - 86400000);
+  const start = new Date(end.getTime() - 20 * 86400000);
+  for (const device of devices) {
+    const period = await get<{ data?: { ReportTime: string; ReportInfo?: unknown }[] }>('/Report/getTimeBucketReport', { equipSn: device.EquipSN, startDay: dayText(start), endDay: dayText(end), userId: String(userId) });
+    const nights = (period.data ?? []).filter((entry) => entry.ReportInfo);
+    if (nights.length > 0) return { sn: device.EquipSN, day: nights[nights.length - 1].ReportTime };
+  }
+  throw new Error('the demo owner has no report in the last 20 nights');
+}
+
+/**
+ * In the page: the start of every 200 ms timer's callback, and each stroke of a daily chart's trace
+ * (`linecan0`–`linecan3`) with the moment the task after it began (once that frame is done).
+ */
+function recordChartRefresh(): void {
+  const marks = { timers: [] as number[], strokes: [] as { id: string; at: number; after: number }[] };
+  Object.assign(window, { __chartMarks: marks });
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = ((callback: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    if (ms !== 200 || typeof callback !== 'function') return setTimer(callback, ms, ...rest);
+    return setTimer(
+      (...args: unknown[]) => {
+        marks.timers.push(performance.now());
+        (callback as (...values: unknown[]) => void)(...args);
+      },
+      ms,
+      ...rest,
+    );
+  }) as typeof window.setTimeout;
+  const stroke = CanvasRenderingContext2D.prototype.stroke as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    stroke.apply(this, args);
+    const id = this.canvas.id;
+    if (!/^linecan[0-3]$/.test(id)) return;
+    const mark = { id, at: performance.now(), after: NaN };
+    marks.strokes.push(mark);
+    setTimer(() => (mark.after = performance.now()), 0);
+  } as typeof CanvasRenderingContext2D.prototype.stroke;
+}
+
+/**
+ * The daily report opened at 4× CPU, five times: from the start of the timer that hands the charts
+ * their series (the report's 200 ms rule, not counted) to the end of the frame in which the last of
+ * the four charts has drawn them.
+ */
+async function dailyCharts(browser: Browser, baseUrl: string): Promise<Row> {
+  const { sessionId, user } = await liveRecording(baseUrl);
+  const { sn, day } = await reportedNight(baseUrl, sessionId, (user as { UserId: number }).UserId);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, baseURL: baseUrl, serviceWorkers: 'block' });
+  await context.addInitScript((stored) => {
+    window.localStorage.setItem('user', stored);
+    window.localStorage.setItem('i18n', 'en');
+  }, JSON.stringify(user));
+  await context.addInitScript(recordChartRefresh);
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(`/pages/respirator/dailyUserReport/dailyUserReport?SN=${sn}&date=${day}`);
+      const handle = await page.waitForFunction(
+        () => {
+          const { timers, strokes } = (window as unknown as { __chartMarks: { timers: number[]; strokes: { id: string; at: number; after: number }[] } }).__chartMarks;
+          // the charts' timer: the last one before the strokes that carry the series
+          for (let index = timers.length - 1; index >= 0; index--) {
+            const after = strokes.filter((mark) => mark.at >= timers[index]);
+            if (new Set(after.map((mark) => mark.id)).size < 4) continue;
+            if (after.some((mark) => Number.isNaN(mark.after))) return null;
+            return Math.max(...after.map((mark) => mark.after)) - timers[index];
+          }
+          return null;
+        },
+        undefined,
+        { timeout: 60000, polling: 100 },
+      );
+      times.push((await handle.jsonValue()) as number);
+      await cdp.detach();
+      await page.close();
+    }
+  } finally {
+    await context.close();
+  }
+  return { measure: 'daily report: four charts drawn after the 200 ms wait, 4× CPU', app: `${median(times).toFixed(1)} ms (runs ${times.map((time) => time.toFixed(0)).join(', ')})`, baseline: '—', ratio: null, goal: '≤ 50 ms', note: 'absolute' };
 }
 
 // ——— 3. poll throughput at 1000 connections ———
@@ -525,6 +800,8 @@ async function main(): Promise<void> {
   try {
     if (wanted('chart')) await attempt('chart repaint', () => chartRepaint(browser));
     if (wanted('live')) await attempt('real-time page main-thread share', () => livePage(browser, server.baseUrl));
+    if (wanted('live')) await attempt('daily report charts after the 200 ms wait', () => dailyCharts(browser, server.baseUrl));
+    if (wanted('heap')) await attempt('real-time page heap over 5 minutes', () => liveHeap(browser, server.baseUrl));
     if (wanted('poll')) await attempt('poll throughput', () => pollThroughput(server.baseUrl));
     if (wanted('poll')) await attempt('poll open-loop latency', () => pollOpenLoop(server.baseUrl));
     if (wanted('home')) await attempt('Home largest paint ÷ static page (Lighthouse)', () => homePaint(browser, server.baseUrl));

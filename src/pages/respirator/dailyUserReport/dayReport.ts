@@ -155,10 +155,14 @@ function oximetry(value: unknown): number | string {
   return isNumber(value) && value !== 0 ? value : NO_VALUE;
 }
 
-/** One chart series: each sample divided and capped at the axis top; a sample that is no number stays an empty slot. */
+/**
+ * One chart series: each sample divided and capped at the axis top; a sample that is no number stays
+ * an empty slot. Frozen, so the state keeps it as it is: the chart and its text alternative read the
+ * samples without a reactive proxy in between.
+ */
 function series(list: unknown, divisor: number, cap: number): Sample[] {
   if (!Array.isArray(list)) return [];
-  return list.map((sample) => (isNumber(sample) ? Math.min(sample / divisor, cap) : null));
+  return Object.freeze(list.map((sample) => (isNumber(sample) ? Math.min(sample / divisor, cap) : null))) as Sample[];
 }
 
 export { ahiScore, maskScore, overallScore, sleepTimeScore } from '../../../components/scoreBreakdown/nightScore';
