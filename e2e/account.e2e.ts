@@ -1,20 +1,9 @@
 import { areaList } from '@vant/area-data';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_FRIEND, DEMO_OWNER, expectToast, launchBrowser, openApp, screenshot, signIn, smsCodes, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_FRIEND, DEMO_OWNER, expectToast, openApp, screenshot, signIn, smsCodes, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 /** The server sends one code to a number per 30 s; a second request within them is refused. */
 const SMS_INTERVAL_MS = 31_000;
@@ -29,8 +18,8 @@ async function toastGone(page: Page): Promise<void> {
 /** Taps "Get Code" and reads the newest code the development sender sent to the number. */
 async function requestCode(form: Locator, phone: string, sentBefore: number): Promise<string> {
   await form.getByTestId('get-code').click();
-  await expect.poll(() => smsCodes(server, `+86${phone}`)).toHaveLength(sentBefore + 1);
-  return (await smsCodes(server, `+86${phone}`))[0];
+  await expect.poll(() => smsCodes(testbed.server, `+86${phone}`)).toHaveLength(sentBefore + 1);
+  return (await smsCodes(testbed.server, `+86${phone}`))[0];
 }
 
 /** Picks a choice in the open bottom-sheet picker and confirms it. */
@@ -66,7 +55,7 @@ function firstPlacesOf(provinceName: string): string[] {
 
 describe('account: register, reset the password, edit the profile, change the phone', () => {
   it('walks every account form as a new user would', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/userAction/login', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/userAction/login', { locale: 'zh-Hans' });
 
     // registration in Chinese, from the login page's link
     await page.locator('[data-testid="password-mode"] .links button', { hasText: '注册' }).click();
@@ -189,7 +178,7 @@ describe('account: register, reset the password, edit the profile, change the ph
   }, 150_000);
 
   it('in English hides the region row, marks the address, and shows the server refusal of a taken number', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/userAction/registerUser', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/userAction/registerUser', { locale: 'en' });
     const form = page.locator('[data-page="pages/userAction/registerUser"]');
     await expect.poll(() => form.locator('.heading').textContent()).toBe('Registration');
     expect(await form.getByTestId('region-row').count()).toBe(0);
@@ -209,7 +198,7 @@ describe('account: register, reset the password, edit the profile, change the ph
   });
 
   it('in Chinese shows the profile with the stored region on the picker face, and the phone form', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await signIn(page, DEMO_FRIEND);
     await openMyRow(page, 'my.edit', 'pages/userAction/modifyData');
     const profile = page.locator('[data-page="pages/userAction/modifyData"]');

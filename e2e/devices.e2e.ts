@@ -1,23 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_FRIEND, expectToast, DEMO_OWNER, findChromium, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO_FRIEND, DEMO_OWNER, expectToast, findChromium, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 /**
  * A camera film for Chromium's fake capture device: a few grey frames (Y4M, 4:2:0) showing the QR
@@ -49,7 +38,7 @@ function qrFilm(text: string, file: string): void {
 describe('QR scanner in the bind dialog', () => {
   it('a phone without a camera says so, and closing the scanner leaves the typed SN', async () => {
     // this browser has no camera at all
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     await signIn(page, DEMO_OWNER);
     await page.goto('/pages/equipment/equipment');
     await page.getByTestId('bind-device').click();
@@ -74,7 +63,7 @@ describe('QR scanner in the bind dialog', () => {
       args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${film}`],
     });
     try {
-      const { page, errors } = await openApp(camera, server, '/', { locale: 'zh-Hans' });
+      const { page, errors } = await openApp(camera, testbed.server, '/', { locale: 'zh-Hans' });
       await signIn(page, DEMO_OWNER);
       await page.goto('/pages/equipment/equipment');
       await page.getByTestId('bind-device').click();
@@ -109,7 +98,7 @@ async function openHubRow(page: Page, key: string): Promise<void> {
 
 describe('devices: bind, warranty card, share, friends, unbind', () => {
   it('walks the whole road as the owner and the friend would', async () => {
-    const owner = await openApp(browser, server, '/', { locale: 'en' });
+    const owner = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     const { page } = owner;
     await signIn(page, DEMO_OWNER);
     await openHubRow(page, 'equipment.manage');
@@ -207,7 +196,7 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await screenshot(page, 'devices-shared-en');
 
     // the friend, in Chinese, finds it among the friends' devices
-    const friend = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const friend = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await signIn(friend.page, DEMO_FRIEND);
     await openHubRow(friend.page, 'equipment.friend');
     await friend.page.waitForURL('**/pages/respirator/friendDevice/friendDevice');
@@ -262,7 +251,7 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
 
 describe('scan entry page', () => {
   it('shows a person without an account the device and the registration form, without sending them to sign in', async () => {
-    const { page, errors, context } = await openApp(browser, server, `/pages/respirator/scanCodeEntry/scanCodeEntry?scene=${FREE_SN}`, { locale: 'en' });
+    const { page, errors, context } = await openApp(testbed.browser, testbed.server, `/pages/respirator/scanCodeEntry/scanCodeEntry?scene=${FREE_SN}`, { locale: 'en' });
     await expect.poll(() => page.getByTestId('entry-sn').textContent()).toBe(FREE_SN);
     await expect.poll(() => page.locator('[data-page="pages/respirator/scanCodeEntry/scanCodeEntry"]').textContent()).toContain('无创呼吸机');
     expect(await page.getByTestId('entry-form').count()).toBe(1);

@@ -1,24 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { screenshot, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 /** A phone with `stored` as its kept language; with `scripts: false`, no script of the build loads. */
 async function phone(stored: string | null, scripts: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, baseURL: server.baseUrl, serviceWorkers: 'block' });
+  const context = await testbed.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, baseURL: testbed.server.baseUrl, serviceWorkers: 'block' });
   if (stored) await context.addInitScript((code) => window.localStorage.setItem('i18n', code), stored);
   // every shift of the layout, and every largest-paint report, from the first frame on
   await context.addInitScript(() => {

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO_OWNER, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 describe('first launch, sign-in, My tab, language, logout', () => {
   it('walks the foundation as a user would', async () => {
-    const { page, errors } = await openApp(browser, server, '/');
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/');
 
     // first launch: English, Home tab
     await expect.poll(() => page.getByTestId('card-today').textContent()).toContain("Today's Report");
@@ -77,7 +65,7 @@ describe('first launch, sign-in, My tab, language, logout', () => {
   });
 
   it('opens a page path directly, and shows "page not found" for an unknown one', async () => {
-    const { page } = await openApp(browser, server, '/pages/userAction/login', { locale: 'en' });
+    const { page } = await openApp(testbed.browser, testbed.server, '/pages/userAction/login', { locale: 'en' });
     await expect.poll(() => page.locator('[data-page="pages/userAction/login"] .heading').textContent()).toBe('Login');
     await page.goto('/pages/nothing/here');
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('Page not found');
@@ -87,7 +75,7 @@ describe('first launch, sign-in, My tab, language, logout', () => {
   });
 
   it('hub rows open the login page when nobody is signed in', async () => {
-    const { page } = await openApp(browser, server, '/pages/equipmentManagement/equipmentManagement', { locale: 'zh-Hans' });
+    const { page } = await openApp(testbed.browser, testbed.server, '/pages/equipmentManagement/equipmentManagement', { locale: 'zh-Hans' });
     await expect.poll(() => page.getByTestId('hub-equipment.manage').textContent()).toContain('呼吸机管理');
     await screenshot(page, 'hub-zh');
     await page.getByTestId('hub-equipment.friend').click();

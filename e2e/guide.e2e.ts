@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_OWNER, expectToast, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_OWNER, expectToast, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 /** Waits until every picture of the locator has loaded with a real size. */
 async function expectPicturesLoaded(pictures: Locator, count: number): Promise<void> {
@@ -26,7 +15,7 @@ function onPage(page: Page, path: string): Locator {
 
 describe('questionnaire and guide pages', () => {
   it('My → Contact Us shows the contact page: the picture and plain lines in Chinese, a heading and no picture in English', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/my/my', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/my/my', { locale: 'zh-Hans' });
     await page.getByTestId('row-my.feedback').click();
     await page.waitForURL('**/pages/feedback/feedback');
     const contact = onPage(page, 'pages/feedback/feedback');
@@ -37,7 +26,7 @@ describe('questionnaire and guide pages', () => {
     expect(await contact.getByTestId('line-my.feedback.ci').evaluate((line) => getComputedStyle(line).userSelect)).toBe('none');
     await screenshot(page, 'contact-zh');
 
-    const english = await openApp(browser, server, '/pages/my/my', { locale: 'en' });
+    const english = await openApp(testbed.browser, testbed.server, '/pages/my/my', { locale: 'en' });
     await english.page.getByTestId('row-my.feedback').click();
     const contactEn = onPage(english.page, 'pages/feedback/feedback');
     await expect.poll(() => contactEn.locator('h2').textContent()).toContain('Co., Ltd.');
@@ -48,7 +37,7 @@ describe('questionnaire and guide pages', () => {
   });
 
   it('the questionnaire asks for every answer, then shows a severe total in its modal and card, and hides the card when shown again', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/ess/ess', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/ess/ess', { locale: 'en' });
     const ess = onPage(page, 'pages/ess/ess');
     await expect.poll(() => ess.locator('.heading').textContent()).toBe('Epworth嗜睡问卷');
     await screenshot(page, 'ess-top');
@@ -83,7 +72,7 @@ describe('questionnaire and guide pages', () => {
   });
 
   it('guide menu → how to wear plays the wearing video and loads the help pictures; so does the manual', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/guide/guide', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/guide/guide', { locale: 'zh-Hans' });
     const guide = onPage(page, 'pages/guide/guide');
     await expectPicturesLoaded(guide.locator('img'), 4);
     await screenshot(page, 'guide');
@@ -108,7 +97,7 @@ describe('questionnaire and guide pages', () => {
   });
 
   it('a video that cannot be played shows the player\'s own error state; the manual logs the error text', async () => {
-    const { page, context } = await openApp(browser, server, '/pages/guide/guide', { locale: 'zh-Hans' });
+    const { page, context } = await openApp(testbed.browser, testbed.server, '/pages/guide/guide', { locale: 'zh-Hans' });
     await context.route('**/static/video/Wear-K7.mp4', (route) => route.fulfill({ status: 200, contentType: 'video/mp4', body: 'not a video' }));
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
@@ -121,7 +110,7 @@ describe('questionnaire and guide pages', () => {
   });
 
   it('both articles render with their pictures', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/guide/guide', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/guide/guide', { locale: 'en' });
     for (const [label, path, first] of [['了解睡眠呼吸暂停综合征', 'pages/sas/sas', '睡眠呼吸暂停综合征介绍'], ['读懂睡眠分期图', 'pages/sleepStages/sleepStages', '睡眠分期介绍']]) {
       await onPage(page, 'pages/guide/guide').getByText(label).click();
       await page.waitForURL(`**/${path}`);
@@ -133,13 +122,13 @@ describe('questionnaire and guide pages', () => {
       await screenshot(page, `${path.split('/').pop()!}-picture`);
       await page.goBack();
     }
-    const sas = await openApp(browser, server, '/pages/sas/sas');
+    const sas = await openApp(testbed.browser, testbed.server, '/pages/sas/sas');
     await expect.poll(() => onPage(sas.page, 'pages/sas/sas').locator('h4').count()).toBe(10);
     expect([...errors, ...sas.errors]).toEqual([]);
   });
 
   it('data standards draws both gauges with the marker at its place; the phone-number button says this phone cannot', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/dataStandards/dataStandards', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/dataStandards/dataStandards', { locale: 'zh-Hans' });
     const standards = onPage(page, 'pages/dataStandards/dataStandards');
     for (const [gauge, name, value, ratio] of [['pulse', '平均脉搏', '70', 0.55], ['oxygen', '平均血氧', '97', 0.78]] as const) {
       const box = standards.getByTestId(`gauge-${gauge}`);
@@ -159,7 +148,7 @@ describe('questionnaire and guide pages', () => {
   });
 
   it('settings show the bound phone and log out at once; the launch log lists this launch', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await signIn(page, DEMO_OWNER);
     await page.goto('/pages/logs/logs');
     const logs = onPage(page, 'pages/logs/logs');
@@ -177,7 +166,7 @@ describe('questionnaire and guide pages', () => {
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
 
     // nobody signed in: an empty phone field, in English
-    const english = await openApp(browser, server, '/pages/install/install', { locale: 'en' });
+    const english = await openApp(testbed.browser, testbed.server, '/pages/install/install', { locale: 'en' });
     const settingsEn = onPage(english.page, 'pages/install/install');
     await expect.poll(() => settingsEn.getByTestId('install-logout').textContent()).toBe('Log Out');
     expect(await settingsEn.getByTestId('install-phone').inputValue()).toBe('');

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/chromium';
 
 export { findChromium };
@@ -79,6 +79,26 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** The reference server and the Chromium a test file drives: started before its tests, closed after them. */
+export interface Testbed {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/** Starts a reference server (with `extraEnv`) and Chromium before the file's tests and closes both after. */
+export function useServerAndBrowser(extraEnv: Record<string, string> = {}): Testbed {
+  const testbed = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    testbed.server = await startServer(extraEnv);
+    testbed.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await testbed.browser?.close();
+    await testbed.server?.stop();
+  });
+  return testbed;
 }
 
 export interface AppSession {

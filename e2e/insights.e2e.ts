@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { DayReportAnswer, PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
 import { catalogues } from '../src/locale';
 import { nightScore } from '../src/components/scoreBreakdown/nightScore';
 import { scoreBreakdown } from '../src/components/scoreBreakdown/scoreBreakdown';
 import { complianceLines, complianceOf } from '../src/components/compliance/compliance';
-import { DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { DEMO_OWNER, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
 const MONTHLY = 'pages/respirator/monthlyUserReport/monthlyUserReport';
@@ -16,18 +16,7 @@ const LOCALES = ['en', 'zh-Hans'] as const;
 /** The printable width of an A4 sheet with 12 mm margins, in CSS px (96 per inch). */
 const A4_PRINTABLE_PX = Math.floor(((210 - 2 * 12) / 25.4) * 96);
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ REPORT_LINK_SECRET: 'e2e-insights-secret-0123456789abcdef' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser({ REPORT_LINK_SECRET: 'e2e-insights-secret-0123456789abcdef' });
 
 function localDay(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
@@ -39,7 +28,7 @@ function daysBefore(day: string, count: number): string {
 }
 
 async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
-  const answer = await fetch(`${server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
+  const answer = await fetch(`${testbed.server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
   return (await answer.json()) as T;
 }
 
@@ -63,7 +52,7 @@ const text = async (locator: Locator) => ((await locator.textContent()) ?? '').r
 
 describe('therapy insights in the browser', () => {
   it.each(LOCALES)('daily report (%s): the breakdown under the ring, and a share link that opens the night in a fresh browser', async (locale) => {
-    const { page, context, errors } = await openApp(browser, server, '/', { locale });
+    const { page, context, errors } = await openApp(testbed.browser, testbed.server, '/', { locale });
     const { user, sn, day } = await owner(page);
     const t = (key: string) => catalogues[locale][key] ?? key;
     await page.goto(`/${DAILY}?SN=${sn}&date=${day}`);
@@ -96,7 +85,7 @@ describe('therapy insights in the browser', () => {
     await screenshot(page, `insights-share-${locale}`);
 
     // someone else's phone: no session, no stored language
-    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const fresh = await testbed.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     try {
       const other = await fresh.newPage();
       await other.goto(link);
@@ -121,7 +110,7 @@ describe('therapy insights in the browser', () => {
   });
 
   it.each(LOCALES)("historical report (%s): the usage-rule tracker and the doctor's report, printed on A4 and as CSV", async (locale) => {
-    const { page, context, errors } = await openApp(browser, server, '/', { locale });
+    const { page, context, errors } = await openApp(testbed.browser, testbed.server, '/', { locale });
     const { user, sn } = await owner(page);
     const t = (key: string) => catalogues[locale][key] ?? key;
     await page.goto(`/${MONTHLY}`);

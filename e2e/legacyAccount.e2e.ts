@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectToast, launchBrowser, openApp, screenshot, smsCodes, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectToast, openApp, screenshot, smsCodes, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 const NEW_PHONE = '13612345678';
 const MOVED_PHONE = '13687654321';
 
 /** The codes sent to a number the older pages ask for without its dialling code. */
 async function codesFor(phone: string): Promise<string[]> {
-  const bare = await smsCodes(server, phone);
-  return bare.length > 0 ? bare : smsCodes(server, `+86${phone}`);
+  const bare = await smsCodes(testbed.server, phone);
+  return bare.length > 0 ? bare : smsCodes(testbed.server, `+86${phone}`);
 }
 
 /** Taps the code button and reads the newest code the development sender sent to the number. */
@@ -38,7 +27,7 @@ async function storedUser(page: Page): Promise<{ Phone?: string; UserName?: stri
 
 describe('older account pages', () => {
   it('a new number goes from the older login to the user form, registers and lands Home; then moves to another number', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/login/login', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/login/login', { locale: 'zh-Hans' });
     const login = '[data-page="pages/login/login"]';
     await expect.poll(() => page.locator(`${login} .lead`).textContent()).toBe('验证您的手机号');
     await expect.poll(() => page.locator(`${login} [data-testid="submit-button"]`).isDisabled()).toBe(true);
@@ -103,7 +92,7 @@ describe('older account pages', () => {
   });
 
   it('in English: the login with a wrong code, the password form, and the user form without its region row', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/login/login', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/login/login', { locale: 'en' });
     const login = '[data-page="pages/login/login"]';
     await expect.poll(() => page.locator(`${login} .nav-title`).textContent()).toBe('Login');
     await page.locator(`${login} input[name="phone"]`).fill('13800138000');
@@ -136,7 +125,7 @@ describe('older account pages', () => {
   });
 
   it('the entry pages: terms before phone login, no one-tap login in a browser, the slides and the refusal', async () => {
-    const { page, errors } = await openApp(browser, server, '/pages/loginMode/loginMode');
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/loginMode/loginMode');
     const mode = '[data-page="pages/loginMode/loginMode"]';
     await page.locator(`${mode} [data-testid="phone-login"]`).click();
     await expectToast(page, '请阅读并同意服务协议');

@@ -1,23 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
 import type { PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
-import { DEMO_OWNER, findChromium, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { DEMO_OWNER, findChromium, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
 
@@ -26,7 +15,7 @@ function localDay(date: Date): string {
 }
 
 async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
-  const answer = await fetch(`${server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
+  const answer = await fetch(`${testbed.server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
   return (await answer.json()) as T;
 }
 
@@ -45,7 +34,7 @@ async function reportedNight(page: Page): Promise<{ sn: string; day: string }> {
 
 describe('the installed app without a network', () => {
   it('starts from its service worker, shows Home and an opened daily report with the offline line; sign-out clears the kept answers', async () => {
-    const { context, page } = await openApp(browser, server, '/');
+    const { context, page } = await openApp(testbed.browser, testbed.server, '/');
     // the service worker installs and precaches the shell
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -98,7 +87,7 @@ describe('installing the app', () => {
         viewport: { width: 390, height: 844 },
         isMobile: true,
         hasTouch: true,
-        baseURL: server.baseUrl,
+        baseURL: testbed.server.baseUrl,
         // a request the service worker answers would pass by the route below
         serviceWorkers: options.withoutManifest ? 'block' : 'allow',
       });

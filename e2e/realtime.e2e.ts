@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { DeviceListAnswer, SessionUser } from '../contract/records';
-import { DEMO_OWNER, expectToast, launchBrowser, openApp, screenshot, signIn, simulatorDevices, startServer, type TestServer } from './harness';
+import { DEMO_OWNER, expectToast, openApp, screenshot, signIn, simulatorDevices, useServerAndBrowser } from './harness';
 
 const PICKER = 'pages/respirator/bindingSN/bindingSN';
 const REAL_TIME = 'pages/respirator/realTime/realTime';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 function pageOf(page: Page, path: string): Locator {
   return page.locator(`[data-page="${path}"]`).last();
@@ -52,7 +41,7 @@ async function openPicker(page: Page): Promise<void> {
   await signIn(page, DEMO_OWNER);
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? 'null') as SessionUser;
   const bound = (await (
-    await fetch(`${server.baseUrl}/api/equipment/getUsersEquipmentInfos?userId=${user.UserId}`, { headers: { sessionId: user.sessionId ?? '' } })
+    await fetch(`${testbed.server.baseUrl}/api/equipment/getUsersEquipmentInfos?userId=${user.UserId}`, { headers: { sessionId: user.sessionId ?? '' } })
   ).json()) as DeviceListAnswer;
   expect(bound.list?.map((entry) => entry.UseState).sort()).toEqual([0, 1]);
   await page.route('**/api/equipment/getUsersDayEquipmentInfos**', (route) => route.fulfill({ json: bound }));
@@ -62,11 +51,11 @@ async function openPicker(page: Page): Promise<void> {
 
 describe('real-time data in the browser', () => {
   it('picks the running ventilator from Home and shows its live figures and waveforms, in English and Chinese', async () => {
-    const running = (await simulatorDevices(server)).find((device) => device.running);
+    const running = (await simulatorDevices(testbed.server)).find((device) => device.running);
     expect(running).toBeDefined();
     const sn = running!.SN;
 
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     await openPicker(page);
     const picker = pageOf(page, PICKER);
     const idleCard = picker.getByTestId('device-card').filter({ hasNot: page.getByTestId('device-running') });
@@ -107,10 +96,10 @@ describe('real-time data in the browser', () => {
     await page.screenshot({ path: 'e2e/artifacts/realtime-full-en.png', fullPage: true });
 
     // the finger clip taken off at the ventilator: the sensor row follows
-    await fetch(`${server.baseUrl}/simulator/devices/${sn}/clip`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: false }) });
+    await fetch(`${testbed.server.baseUrl}/simulator/devices/${sn}/clip`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: false }) });
     await expect.poll(() => valueOf(view, 'rt-spo2status')).toBe('Not Connected');
     expect([await valueOf(view, 'rt-spo2'), await valueOf(view, 'rt-pulse'), await valueOf(view, 'rt-pi')]).toEqual(['--', '--', '--']);
-    await fetch(`${server.baseUrl}/simulator/devices/${sn}/clip`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: true }) });
+    await fetch(`${testbed.server.baseUrl}/simulator/devices/${sn}/clip`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: true }) });
 
     // back on the picker, the list is fetched again
     const listed = page.waitForResponse('**/api/equipment/getUsersEquipmentInfos**');
@@ -119,7 +108,7 @@ describe('real-time data in the browser', () => {
     await listed;
     expect(errors).toEqual([]);
 
-    const zh = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const zh = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await openPicker(zh.page);
     const zhPicker = pageOf(zh.page, PICKER);
     await expect.poll(() => zhPicker.textContent()).toContain('未使用');

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { DayReportAnswer, DeviceListEntry, PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
 import { signReportLink } from '../server/services/reportLinks';
-import { DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { DEMO_OWNER, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const REPORT_LINK_SECRET = 'e2e-report-link-secret-0123456789';
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
 const MONTHLY = 'pages/respirator/monthlyUserReport/monthlyUserReport';
 const WEB_VIEW = 'pages/respirator/dailyUserReport/reportForWebView';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ REPORT_LINK_SECRET });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser({ REPORT_LINK_SECRET });
 
 function localDay(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
@@ -33,7 +22,7 @@ function daysBefore(day: string, count: number): string {
 
 /** A main API call as the signed-in user makes it. */
 async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
-  const answer = await fetch(`${server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
+  const answer = await fetch(`${testbed.server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
   return (await answer.json()) as T;
 }
 
@@ -116,7 +105,7 @@ async function expectDrawnReport(report: Locator): Promise<void> {
 
 describe('therapy reports in the browser', () => {
   it("opens today's report, reads a drawn night that agrees with the server, and the chooser for two devices", async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     const { user, devices, day } = await prepareOwner(page);
 
     await answerTodaysDevices(page, devices.slice(0, 1));
@@ -150,7 +139,7 @@ describe('therapy reports in the browser', () => {
   });
 
   it('walks the historical report: periods, metrics, a day', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     const { user, devices, day } = await prepareOwner(page);
     await page.getByTestId('card-history').click();
     await page.waitForURL(`**/${MONTHLY}`);
@@ -209,12 +198,12 @@ describe('therapy reports in the browser', () => {
   });
 
   it('opens a signed link with nobody signed in; a tampered link shows why there is no report', async () => {
-    const owner = await openApp(browser, server, '/', { locale: 'en' });
+    const owner = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     const { user, devices, day } = await prepareOwner(owner.page);
     const link = signReportLink(REPORT_LINK_SECRET, { sn: devices[0].SN, dateTime: day, t: String(Math.floor(Date.now() / 1000) + 3600), userId: String(user.UserId) });
     const address = (sign: string) => `/${WEB_VIEW}?${new URLSearchParams({ sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign })}`;
 
-    const { page, errors } = await openApp(browser, server, address(link.sign), { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, address(link.sign), { locale: 'en' });
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
     const report = reportPage(page, WEB_VIEW);
     await expectDrawnReport(report);
@@ -236,7 +225,7 @@ describe('therapy reports in the browser', () => {
   });
 
   it('reads the same screens in Chinese', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     const { devices, day } = await prepareOwner(page);
     await answerTodaysDevices(page, devices.slice(0, 1));
     // a night with the finger clip worn, so the oximetry rows show

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { SessionUser } from '../contract/records';
 import type { SleepReportListAnswer } from '../contract/sleepReports';
-import { DEMO_FRIEND, DEMO_OWNER, expectToast, launchBrowser, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { DEMO_FRIEND, DEMO_OWNER, expectToast, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const LIST = 'pages/report/report';
 const DETAIL = 'pages/reportDetail/reportDetail';
 const MONITOR = 'pages/monitor/monitor';
 const LINE = 'pages/line/line';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 function pageOf(page: Page, path: string): Locator {
   return page.locator(`[data-page="${path}"]`).last();
@@ -33,7 +22,7 @@ async function sessionUser(page: Page): Promise<SessionUser> {
 /** The owner's reports as the server lists them, newest first. */
 async function ownerReports(page: Page): Promise<NonNullable<SleepReportListAnswer['dataList']>> {
   const user = await sessionUser(page);
-  const answer = await fetch(`${server.baseUrl}/api/report/getMyReports?userId=${user.UserId}&pageIndex=0&pageSize=50`, { headers: { sessionId: user.sessionId ?? '' } });
+  const answer = await fetch(`${testbed.server.baseUrl}/api/report/getMyReports?userId=${user.UserId}&pageIndex=0&pageSize=50`, { headers: { sessionId: user.sessionId ?? '' } });
   return ((await answer.json()) as SleepReportListAnswer).dataList ?? [];
 }
 
@@ -70,7 +59,7 @@ async function pixelsOf(canvas: Locator, [r, g, b]: [number, number, number]): P
 
 describe('sleep screening reports in the browser', () => {
   it('the owner reaches the list from My, pages to the end, filters a period, opens a report, folds sections and views the trend picture', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await signIn(page, DEMO_OWNER);
     const reports = await ownerReports(page);
     expect(reports).toHaveLength(25);
@@ -166,7 +155,7 @@ describe('sleep screening reports in the browser', () => {
   });
 
   it('the live monitor shows figures while the console\'s monitor runs and "暂无数据" after Stop', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await signIn(page, DEMO_OWNER);
     const simulator = await page.context().newPage();
     await simulator.goto('/simulator');
@@ -194,7 +183,7 @@ describe('sleep screening reports in the browser', () => {
   });
 
   it('My shows the row only to an account with screening reports, in English too', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     await signIn(page, DEMO_FRIEND);
     const counted = page.waitForResponse((response) => response.url().includes('/api/report/getMyReports'));
     await page.goto('/pages/my/my');
@@ -212,7 +201,7 @@ describe('sleep screening reports in the browser', () => {
   });
 
   it('the trend page loads the chart code on opening, draws three series and zooms with the slider', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());

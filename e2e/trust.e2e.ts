@@ -1,26 +1,15 @@
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { SessionUser } from '../contract/records';
 import { signReportLink } from '../server/services/reportLinks';
-import { DEMO_FRIEND, DEMO_OWNER, launchBrowser, openApp, screenshot, signIn, simulatorDevices, startServer, type TestServer } from './harness';
+import { DEMO_FRIEND, DEMO_OWNER, openApp, screenshot, signIn, simulatorDevices, useServerAndBrowser } from './harness';
 
 const REPORT_LINK_SECRET = 'e2e-trust-link-secret-0123456789';
 const BRAND = '#52d1b8';
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ REPORT_LINK_SECRET });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser({ REPORT_LINK_SECRET });
 
 function pageOf(page: Page, path: string): Locator {
   return page.locator(`[data-page="${path}"]`).last();
@@ -81,20 +70,20 @@ async function sessionOf(page: Page): Promise<SessionUser> {
 }
 
 async function therapy(sn: string, running: boolean): Promise<void> {
-  const answer = await fetch(`${server.baseUrl}/simulator/devices/${sn}/therapy`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ running }) });
+  const answer = await fetch(`${testbed.server.baseUrl}/simulator/devices/${sn}/therapy`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ running }) });
   expect(answer.ok).toBe(true);
 }
 
 describe('trust and accessibility in the browser', () => {
   it('allows pinch zoom', async () => {
-    const { page } = await openApp(browser, server, '/');
+    const { page } = await openApp(testbed.browser, testbed.server, '/');
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/);
   });
 
   it.each(['en', 'zh-Hans'] as const)('passes axe on every main screen of a 320 px phone in %s', async (locale) => {
     const problems: string[] = [];
     const expectAccessible = async (on: Page, name: string) => void problems.push(...(await accessibilityProblems(on, name)));
-    const signedOut = await openApp(browser, server, '/pages/userAction/login', { locale });
+    const signedOut = await openApp(testbed.browser, testbed.server, '/pages/userAction/login', { locale });
     await signedOut.page.setViewportSize({ width: 320, height: 640 });
     await expect.poll(() => signedOut.page.locator('[data-testid="password-mode"] input[name="phone"]').count()).toBe(1);
     await expectAccessible(signedOut.page, 'login');
@@ -103,7 +92,7 @@ describe('trust and accessibility in the browser', () => {
     await expectAccessible(signedOut.page, 'registration');
     await screenshot(signedOut.page, `trust-registration-320-${locale}`);
 
-    const { page, errors } = await openApp(browser, server, '/', { locale });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale });
     await page.setViewportSize({ width: 320, height: 640 });
     await signIn(page, DEMO_OWNER);
     await expect.poll(() => page.getByTestId('card-today').count()).toBe(1);
@@ -139,7 +128,7 @@ describe('trust and accessibility in the browser', () => {
     await expect.poll(() => page.getByTestId('user-name').count()).toBe(1);
     await expectAccessible(page, 'my');
 
-    const running = (await simulatorDevices(server)).find((device) => device.running)!;
+    const running = (await simulatorDevices(testbed.server)).find((device) => device.running)!;
     await page.goto('/pages/respirator/bindingSN/bindingSN');
     await page.getByTestId('device-card').filter({ hasText: running.SN }).click();
     const live = pageOf(page, 'pages/respirator/realTime/realTime');
@@ -159,7 +148,7 @@ describe('trust and accessibility in the browser', () => {
           .filter((element) => !element.closest('button, a[href], input, select, textarea, label, [tabindex]'))
           .map((element) => `${element.tagName}.${element.className}`),
       );
-    const { page } = await openApp(browser, server, '/pages/userAction/login', { locale: 'en' });
+    const { page } = await openApp(testbed.browser, testbed.server, '/pages/userAction/login', { locale: 'en' });
     const switchMode = page.locator('[data-testid="switch-mode"]:visible');
     await expect.poll(() => switchMode.count()).toBe(1);
     expect(await unreachable(page)).toEqual([]);
@@ -178,7 +167,7 @@ describe('trust and accessibility in the browser', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('machine-dialog').isVisible()).toBe(true);
 
-    const running = (await simulatorDevices(server)).find((device) => device.running)!;
+    const running = (await simulatorDevices(testbed.server)).find((device) => device.running)!;
     await page.goto('/pages/respirator/bindingSN/bindingSN');
     await expect.poll(() => page.getByTestId('device-card').count()).toBeGreaterThan(0);
     expect(await unreachable(page)).toEqual([]);
@@ -188,16 +177,16 @@ describe('trust and accessibility in the browser', () => {
   });
 
   it('a tampered or expired report link says why instead of showing zeros', async () => {
-    const { page: ownerPage } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page: ownerPage } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     await signIn(ownerPage, DEMO_OWNER);
     const user = await sessionOf(ownerPage);
-    const sn = (await simulatorDevices(server))[0].SN;
+    const sn = (await simulatorDevices(testbed.server))[0].SN;
     const link = (t: number) => signReportLink(REPORT_LINK_SECRET, { sn, dateTime: '2025-01-01', t: String(t), userId: String(user.UserId) });
     const address = (signed: ReturnType<typeof link>, sign = signed.sign) =>
       `/pages/respirator/dailyUserReport/reportForWebView?${new URLSearchParams({ sn: signed.sn, date: signed.dateTime, t: signed.t, userId: signed.userId, sign })}`;
     const later = link(Math.floor(Date.now() / 1000) + 3600);
 
-    const { page, errors } = await openApp(browser, server, address(later, later.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'))), { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, address(later, later.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'))), { locale: 'en' });
     const report = pageOf(page, 'pages/respirator/dailyUserReport/reportForWebView');
     await expect.poll(() => report.getByTestId('report-empty').textContent()).toContain('链接无效');
     expect(await report.getByTestId('score').count()).toBe(0);
@@ -210,7 +199,7 @@ describe('trust and accessibility in the browser', () => {
   });
 
   it('an account without devices gets a way to bind one instead of a report of zeros', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await signIn(page, DEMO_FRIEND);
     await page.getByTestId('card-history').click();
     const monthly = pageOf(page, 'pages/respirator/monthlyUserReport/monthlyUserReport');
@@ -223,9 +212,9 @@ describe('trust and accessibility in the browser', () => {
   });
 
   it('marks live values stale when therapy stops, keeps polling, and recovers when it starts again', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     await signIn(page, DEMO_OWNER);
-    const running = (await simulatorDevices(server)).find((device) => device.running)!;
+    const running = (await simulatorDevices(testbed.server)).find((device) => device.running)!;
     await page.goto('/pages/respirator/bindingSN/bindingSN');
     await page.getByTestId('device-card').filter({ hasText: running.SN }).click();
     const live = pageOf(page, 'pages/respirator/realTime/realTime');
@@ -245,7 +234,7 @@ describe('trust and accessibility in the browser', () => {
   });
 
   it('the back key closes an open sheet before the page, on sign-in, Home and the device list', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     await page.goto('/pages/userAction/login');
     await page.getByTestId('area-code').first().click();
     const countries = page.getByTestId('area-code-sheet');

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, useServerAndBrowser } from './harness';
 
 // what a compromised or careless version service could send: only the formatting may survive
 const HOSTILE = '<script>window.__hostile = "script"</script><img src="x" onerror="window.__hostile = \'onerror\'"><a href="javascript:window.__hostile=1">more</a>';
 const DETAIL_EN = `<p>What is new: <b>faster reports</b></p><ul><li>Fixes</li></ul>${HOSTILE}<span style="color:red" onclick="window.__hostile='click'">and more</span>`;
 const DETAIL_ZH = `<p>新功能：<b>报告更快</b></p><ul><li>修复问题</li></ul>${HOSTILE}`;
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ VERSION_CODE: '1004', VERSION_NAME: '1.0.0.4', VERSION_DETAIL: DETAIL_ZH, VERSION_DETAIL_EN: DETAIL_EN });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser({ VERSION_CODE: '1004', VERSION_NAME: '1.0.0.4', VERSION_DETAIL: DETAIL_ZH, VERSION_DETAIL_EN: DETAIL_EN });
 
 /** Keeps every text the progress label shows, so a quick download's steps can be read afterwards. */
 async function recordLabels(page: Page): Promise<void> {
@@ -42,7 +31,7 @@ async function slowLine(page: Page, bytesPerSecond: number): Promise<void> {
 
 describe('update popup on an Android phone', () => {
   it('shows over Home, keeps the back key, downloads with progress and hands the package over', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     const popup = page.getByTestId('upgrade-popup');
     await popup.waitFor();
     await page.waitForURL('**/pages/index/upgrade/upgrade?**');
@@ -80,7 +69,7 @@ describe('update popup on an Android phone', () => {
   });
 
   it('in Chinese: the Chinese detail, the bar moving, then the install text', async () => {
-    const { page, errors } = await openApp(browser, server, '/', { locale: 'zh-Hans' });
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     const popup = page.getByTestId('upgrade-popup');
     await popup.waitFor();
     expect(await popup.textContent()).toContain('更新内容');

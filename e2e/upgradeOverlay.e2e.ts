@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO_OWNER, DEMO_PASSWORD, launchBrowser, openApp, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO_OWNER, DEMO_PASSWORD, openApp, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const testbed = useServerAndBrowser();
 
 describe('update popup over a busy Home', () => {
   it('covers the device chooser that was opened before the version answer came', async () => {
-    const { context, page, errors } = await openApp(browser, server, '/', { locale: 'en' });
+    const { context, page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     // a newer version is answered only once the chooser is open
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
