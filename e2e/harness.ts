@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/chromium';
 
@@ -175,4 +175,37 @@ export async function simulatorDevices(server: TestServer): Promise<{ SN: string
  */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').allTextContents().then((texts) => texts.map((shown) => shown.trim()))).toContain(text);
+}
+
+/** A day as `YYYY-MM-DD` in local time, as the reports name their nights. */
+export function localDay(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/** The day `count` days before `day` (both `YYYY-MM-DD`; a negative count goes forward). */
+export function daysBefore(day: string, count: number): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return localDay(new Date(year, month - 1, date - count));
+}
+
+/** A main API call as the signed-in user makes it. */
+export async function apiGet<T>(server: TestServer, sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
+  const answer = await fetch(`${server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
+  return (await answer.json()) as T;
+}
+
+/** Pixels of a canvas within `tolerance` (the sum of the channels' differences) of a colour. */
+export async function pixelsOf(canvas: Locator, [r, g, b]: [number, number, number], tolerance: number): Promise<number> {
+  return canvas.evaluate(
+    (element, [red, green, blue, within]) => {
+      const surface = element as HTMLCanvasElement;
+      const data = surface.getContext('2d')!.getImageData(0, 0, surface.width, surface.height).data;
+      let count = 0;
+      for (let index = 0; index < data.length; index += 4) {
+        if (data[index + 3] > 128 && Math.abs(data[index] - red) + Math.abs(data[index + 1] - green) + Math.abs(data[index + 2] - blue) < within) count++;
+      }
+      return count;
+    },
+    [r, g, b, tolerance],
+  );
 }

@@ -6,7 +6,7 @@ import { catalogues } from '../src/locale';
 import { nightScore } from '../src/components/scoreBreakdown/nightScore';
 import { scoreBreakdown } from '../src/components/scoreBreakdown/scoreBreakdown';
 import { complianceLines, complianceOf } from '../src/components/compliance/compliance';
-import { DEMO_OWNER, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
+import { apiGet, daysBefore, DEMO_OWNER, localDay, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
 const MONTHLY = 'pages/respirator/monthlyUserReport/monthlyUserReport';
@@ -18,28 +18,14 @@ const A4_PRINTABLE_PX = Math.floor(((210 - 2 * 12) / 25.4) * 96);
 
 const testbed = useServerAndBrowser({ REPORT_LINK_SECRET: 'e2e-insights-secret-0123456789abcdef' });
 
-function localDay(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-function daysBefore(day: string, count: number): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return localDay(new Date(year, month - 1, date - count));
-}
-
-async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
-  const answer = await fetch(`${testbed.server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
-  return (await answer.json()) as T;
-}
-
 /** The owner signed in, the first device, and its latest used night before today. */
 async function owner(page: Page): Promise<{ user: SessionUser; sn: string; day: string }> {
   await signIn(page, DEMO_OWNER);
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? 'null') as SessionUser;
-  const devices = await api<ReportDeviceAnswer>(user.sessionId ?? '', '/VuzezizWeChart/GetHasReportEquipment');
+  const devices = await apiGet<ReportDeviceAnswer>(testbed.server, user.sessionId ?? '', '/VuzezizWeChart/GetHasReportEquipment');
   const sn = devices.data![0].EquipSN;
   const today = localDay(new Date());
-  const period = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: daysBefore(today, 20), endDay: daysBefore(today, 1), userId: String(user.UserId) });
+  const period = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: daysBefore(today, 20), endDay: daysBefore(today, 1), userId: String(user.UserId) });
   const used = (period.data ?? []).filter((entry) => entry.ReportInfo && entry.ReportInfo.UseHour > 0);
   return { user, sn, day: used[used.length - 1].ReportTime };
 }
@@ -57,7 +43,7 @@ describe('therapy insights in the browser', () => {
     const t = (key: string) => catalogues[locale][key] ?? key;
     await page.goto(`/${DAILY}?SN=${sn}&date=${day}`);
     const report = pageOf(page, DAILY);
-    const night = (await api<DayReportAnswer>(user.sessionId ?? '', '/Report/getDayReport', { equipSn: sn, dateTime: day })).data!;
+    const night = (await apiGet<DayReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getDayReport', { equipSn: sn, dateTime: day })).data!;
     const expected = scoreBreakdown(nightScore(night), t);
     await expect.poll(() => text(report.getByTestId('score'))).toContain(nightScore(night).overall);
     const breakdown = report.getByTestId('score-breakdown');
@@ -119,9 +105,9 @@ describe('therapy insights in the browser', () => {
     await expect.poll(() => tracker.count()).toBe(1);
 
     const today = localDay(new Date());
-    const first = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: today, endDay: today, userId: String(user.UserId) });
+    const first = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: today, endDay: today, userId: String(user.UserId) });
     const bindDay = first.BindDay!;
-    const span = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: daysBefore(bindDay, -1), endDay: today, userId: String(user.UserId) });
+    const span = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: daysBefore(bindDay, -1), endDay: today, userId: String(user.UserId) });
     const lines = complianceLines(complianceOf(span.data!, today, bindDay), t);
     expect(await text(tracker.getByTestId('compliance-last30').locator('.value'))).toBe(lines.last30.value);
     expect(await text(tracker.getByTestId('compliance-last30-verdict'))).toBe(lines.last30.verdict);
@@ -137,7 +123,7 @@ describe('therapy insights in the browser', () => {
     await expect.poll(() => doctor.getByTestId('doctor-night').count()).toBe(7);
     expect(await text(doctor.getByTestId('doctor-period'))).toBe(`${start.replace(/-/g, '.')} ― ${today.replace(/-/g, '.')}`);
     expect(await text(doctor.getByTestId('doctor-device'))).toBe(sn);
-    const week = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: start, endDay: today, userId: String(user.UserId) });
+    const week = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: start, endDay: today, userId: String(user.UserId) });
     const used = week.data!.filter((entry) => entry.ReportInfo && entry.ReportInfo.UseHour * 3600 + entry.ReportInfo.UseMinutes * 60 + entry.ReportInfo.UseSeconds > 0);
     expect(await text(doctor.getByTestId('doctor-used'))).toBe(String(used.length));
     await page.screenshot({ path: `e2e/artifacts/insights-doctor-${locale}.png`, fullPage: true });

@@ -4,29 +4,20 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import type { PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
-import { DEMO_OWNER, findChromium, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
+import { apiGet, DEMO_OWNER, findChromium, localDay, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const testbed = useServerAndBrowser();
 
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
 
-function localDay(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
-  const answer = await fetch(`${testbed.server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
-  return (await answer.json()) as T;
-}
-
 /** A device of the owner and a night of it that has a report. */
 async function reportedNight(page: Page): Promise<{ sn: string; day: string }> {
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? 'null') as SessionUser;
-  const devices = await api<ReportDeviceAnswer>(user.sessionId ?? '', '/VuzezizWeChart/GetHasReportEquipment');
+  const devices = await apiGet<ReportDeviceAnswer>(testbed.server, user.sessionId ?? '', '/VuzezizWeChart/GetHasReportEquipment');
   const sn = devices.data![0].EquipSN;
   const end = new Date();
   const start = new Date(end.getTime() - 20 * 86_400_000);
-  const period = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: localDay(start), endDay: localDay(end), userId: String(user.UserId) });
+  const period = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: localDay(start), endDay: localDay(end), userId: String(user.UserId) });
   const day = (period.data ?? []).filter((entry) => entry.ReportInfo).at(-1)?.ReportTime;
   expect(day).toBeDefined();
   return { sn, day: day! };

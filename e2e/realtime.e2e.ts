@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DeviceListAnswer, SessionUser } from '../contract/records';
-import { DEMO_OWNER, expectToast, openApp, screenshot, signIn, simulatorDevices, useServerAndBrowser } from './harness';
+import { DEMO_OWNER, expectToast, openApp, pixelsOf, screenshot, signIn, simulatorDevices, useServerAndBrowser } from './harness';
 
 const PICKER = 'pages/respirator/bindingSN/bindingSN';
 const REAL_TIME = 'pages/respirator/realTime/realTime';
@@ -10,22 +10,6 @@ const testbed = useServerAndBrowser();
 
 function pageOf(page: Page, path: string): Locator {
   return page.locator(`[data-page="${path}"]`).last();
-}
-
-/** Pixels of a canvas close to a colour. */
-async function pixelsOf(canvas: Locator, [r, g, b]: [number, number, number]): Promise<number> {
-  return canvas.evaluate(
-    (element, [red, green, blue]) => {
-      const surface = element as HTMLCanvasElement;
-      const data = surface.getContext('2d')!.getImageData(0, 0, surface.width, surface.height).data;
-      let count = 0;
-      for (let index = 0; index < data.length; index += 4) {
-        if (data[index + 3] > 128 && Math.abs(data[index] - red) + Math.abs(data[index + 1] - green) + Math.abs(data[index + 2] - blue) < 90) count++;
-      }
-      return count;
-    },
-    [r, g, b],
-  );
 }
 
 async function valueOf(view: Locator, testId: string): Promise<string> {
@@ -88,7 +72,7 @@ describe('real-time data in the browser', () => {
       ['cp', [0xff, 0x00, 0x00]],
       ['ppgCanvas', [0x00, 0x00, 0x00]],
     ] as [string, [number, number, number]][]) {
-      await expect.poll(() => pixelsOf(view.getByTestId(canvasId), colour), { message: canvasId }).toBeGreaterThan(150);
+      await expect.poll(() => pixelsOf(view.getByTestId(canvasId), colour, 90), { message: canvasId }).toBeGreaterThan(150);
     }
     // the picker's toast has gone
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
@@ -118,7 +102,7 @@ describe('real-time data in the browser', () => {
     const zhView = pageOf(zh.page, REAL_TIME);
     await expect.poll(() => valueOf(zhView, 'rt-spo2status')).toBe('已连接');
     await expect.poll(async () => Number(await valueOf(zhView, 'rt-tv'))).toBeGreaterThan(200);
-    await expect.poll(() => pixelsOf(zhView.getByTestId('ppgCanvas'), [0, 0, 0])).toBeGreaterThan(150);
+    await expect.poll(() => pixelsOf(zhView.getByTestId('ppgCanvas'), [0, 0, 0], 90)).toBeGreaterThan(150);
     expect(await zhView.textContent()).toContain('潮气量(ml)');
     await screenshot(zh.page, 'realtime-zh');
     await zh.page.screenshot({ path: 'e2e/artifacts/realtime-full-zh.png', fullPage: true });

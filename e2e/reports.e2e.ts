@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DayReportAnswer, DeviceListEntry, PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
 import { signReportLink } from '../server/services/reportLinks';
-import { DEMO_OWNER, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
+import { apiGet, daysBefore, DEMO_OWNER, localDay, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const REPORT_LINK_SECRET = 'e2e-report-link-secret-0123456789';
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
@@ -10,21 +10,6 @@ const MONTHLY = 'pages/respirator/monthlyUserReport/monthlyUserReport';
 const WEB_VIEW = 'pages/respirator/dailyUserReport/reportForWebView';
 
 const testbed = useServerAndBrowser({ REPORT_LINK_SECRET });
-
-function localDay(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-function daysBefore(day: string, count: number): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return localDay(new Date(year, month - 1, date - count));
-}
-
-/** A main API call as the signed-in user makes it. */
-async function api<T>(sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
-  const answer = await fetch(`${testbed.server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
-  return (await answer.json()) as T;
-}
 
 async function signedInUser(page: Page): Promise<SessionUser> {
   return JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? 'null') as SessionUser;
@@ -66,12 +51,12 @@ async function prepareOwner(page: Page): Promise<{ user: SessionUser; devices: D
   await signIn(page, DEMO_OWNER);
   const user = await signedInUser(page);
   const sessionId = user.sessionId ?? '';
-  const owned = await api<ReportDeviceAnswer>(sessionId, '/VuzezizWeChart/GetHasReportEquipment');
+  const owned = await apiGet<ReportDeviceAnswer>(testbed.server, sessionId, '/VuzezizWeChart/GetHasReportEquipment');
   const devices = (owned.data ?? []).map((device) => ({ SN: device.EquipSN, SpecName: device.SpecName, EquipmentId: device.EquipmentId, UseState: 0, AnalyseId: '' }));
   expect(devices.length).toBeGreaterThanOrEqual(2);
   const yesterday = daysBefore(localDay(new Date()), 1);
   const periods = await Promise.all(
-    devices.slice(0, 2).map((device) => api<PeriodReportAnswer>(sessionId, '/Report/getTimeBucketReport', { equipSn: device.SN, startDay: daysBefore(yesterday, 20), endDay: yesterday, userId: String(user.UserId) })),
+    devices.slice(0, 2).map((device) => apiGet<PeriodReportAnswer>(testbed.server, sessionId, '/Report/getTimeBucketReport', { equipSn: device.SN, startDay: daysBefore(yesterday, 20), endDay: yesterday, userId: String(user.UserId) })),
   );
   const both = (periods[0].data ?? []).map((entry) => entry.ReportTime).filter((reportTime) => periods.every((period) => period.data?.some((entry) => entry.ReportTime === reportTime && entry.ReportInfo)));
   const day = both[both.length - 1];
@@ -113,7 +98,7 @@ describe('therapy reports in the browser', () => {
     await page.waitForURL(`**/${DAILY}?SN=${devices[0].SN}&date=${day}`);
     const report = reportPage(page);
     await expectDrawnReport(report);
-    const night = (await api<DayReportAnswer>(user.sessionId ?? '', '/Report/getDayReport', { equipSn: devices[0].SN, dateTime: day })).data!;
+    const night = (await apiGet<DayReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getDayReport', { equipSn: devices[0].SN, dateTime: day })).data!;
     const usage = `${night.UseHour}:${String(night.UseMinutes).padStart(2, '0')}:${String(night.UseSeconds).padStart(2, '0')}`;
     expect(await report.getByTestId('usage').textContent()).toContain(usage);
     expect(await report.getByTestId('sn').textContent()).toContain(devices[0].SN);
@@ -153,7 +138,7 @@ describe('therapy reports in the browser', () => {
     ];
     for (const { tab, start } of [periods[0], periods[2], periods[1]]) {
       if (tab !== 0) await monthly.getByTestId('period-tab').nth(tab).click();
-      const period = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: devices[0].SN, startDay: start, endDay: day, userId: String(user.UserId) });
+      const period = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: devices[0].SN, startDay: start, endDay: day, userId: String(user.UserId) });
       const dotted = (text: string) => text.replace(/-/g, '.');
       await expect.poll(() => monthly.getByTestId('period').locator('.value').textContent()).toBe(`${dotted(start)} ― ${dotted(day)}`);
       await expect.poll(() => monthly.getByTestId('use-day').locator('.value').textContent()).toBe(String(usedDays(period)));
@@ -178,7 +163,7 @@ describe('therapy reports in the browser', () => {
     await page.screenshot({ path: 'e2e/artifacts/historical-report-week-en.png', fullPage: true });
 
     // the device switcher: the list picker over the serial numbers, the chosen one preselected
-    const week = await api<PeriodReportAnswer>(user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: devices[1].SN, startDay: daysBefore(day, 6), endDay: day, userId: String(user.UserId) });
+    const week = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: devices[1].SN, startDay: daysBefore(day, 6), endDay: day, userId: String(user.UserId) });
     await monthly.getByTestId('switch-device').click();
     const picker = page.locator('.van-picker');
     await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe(devices[0].SN);

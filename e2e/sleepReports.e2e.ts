@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SessionUser } from '../contract/records';
 import type { SleepReportListAnswer } from '../contract/sleepReports';
-import { DEMO_FRIEND, DEMO_OWNER, expectToast, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
+import { DEMO_FRIEND, DEMO_OWNER, expectToast, openApp, pixelsOf, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const LIST = 'pages/report/report';
 const DETAIL = 'pages/reportDetail/reportDetail';
@@ -39,22 +39,6 @@ async function pickDate(page: Page, [year, month, day]: string[]): Promise<void>
 
 async function scrollToBottom(page: Page): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-}
-
-/** Pixels of a canvas close to a colour. */
-async function pixelsOf(canvas: Locator, [r, g, b]: [number, number, number]): Promise<number> {
-  return canvas.evaluate(
-    (element, [red, green, blue]) => {
-      const surface = element as HTMLCanvasElement;
-      const data = surface.getContext('2d')!.getImageData(0, 0, surface.width, surface.height).data;
-      let count = 0;
-      for (let index = 0; index < data.length; index += 4) {
-        if (data[index + 3] > 128 && Math.abs(data[index] - red) + Math.abs(data[index + 1] - green) + Math.abs(data[index + 2] - blue) < 40) count++;
-      }
-      return count;
-    },
-    [r, g, b],
-  );
 }
 
 describe('sleep screening reports in the browser', () => {
@@ -214,7 +198,7 @@ describe('sleep screening reports in the browser', () => {
     const canvas = pageOf(page, LINE).locator('canvas').first();
     await canvas.waitFor();
     const colours: [number, number, number][] = [[0x37, 0xa2, 0xda], [0x67, 0xe0, 0xe3], [0x9f, 0xe6, 0xb8]];
-    await expect.poll(async () => (await Promise.all(colours.map((colour) => pixelsOf(canvas, colour)))).every((n) => n > 200)).toBe(true);
+    await expect.poll(async () => (await Promise.all(colours.map((colour) => pixelsOf(canvas, colour, 40)))).every((n) => n > 200)).toBe(true);
     expect(scripts.some((url) => /trendLine/.test(url))).toBe(true);
     await screenshot(page, 'sleep-trend-line');
 
