@@ -178,8 +178,9 @@ async function chartRepaint(browser: Browser): Promise<Row[]> {
   const m = (key: 'trace' | 'full' | 'bare' | 'uplot'): number => median(runs.map((run) => run[key]));
   const us = (ms: number): string => `${(ms * 1000).toFixed(0)} µs`;
   return [
-    { measure: 'lineCanvas trace repaint, 1000 samples', app: us(m('trace')), baseline: `${us(m('bare'))} bare path`, ratio: m('trace') / m('bare'), goal: '≤ 1.2' },
-    { measure: 'lineCanvas full repaint (grid + labels + trace)', app: us(m('full')), baseline: `${us(m('bare'))} bare path`, ratio: m('full') / m('bare'), goal: '—' },
+    // the app repaints the whole chart (one canvas per chart); the trace alone is the series' own share of it
+    { measure: 'lineCanvas repaint as the app draws it (grid + labels + trace), 1000 samples', app: us(m('full')), baseline: `${us(m('bare'))} bare path`, ratio: m('full') / m('bare'), goal: '≤ 1.2' },
+    { measure: 'lineCanvas trace alone, 1000 samples', app: us(m('trace')), baseline: `${us(m('bare'))} bare path`, ratio: m('trace') / m('bare'), goal: '—' },
     { measure: 'uPlot redraw of the same series (anchor)', app: us(m('uplot')), baseline: `${us(m('bare'))} bare path`, ratio: m('uplot') / m('bare'), goal: '—' },
   ];
 }

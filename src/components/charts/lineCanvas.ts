@@ -43,7 +43,7 @@ export function lineAxis(yItem: readonly number[], windowWidth: number): LineAxi
   return { labels, max: yItem.length > 0 ? yItem[yItem.length - 1] : 0, unit, font: `${fontPx}px 微软雅黑, "Microsoft YaHei", sans-serif` };
 }
 
-/** The grid lines and their labels: the static layer, painted once per axis and size. */
+/** The grid lines and their labels. */
 function paintGrid(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor: string): void {
   const width = size.width;
   const left = LINE_LEFT_UNITS * axis.unit;
@@ -111,13 +111,7 @@ export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis,
   paintTrace(ctx, size, axis, series);
 }
 
-/** Repaints the static layer of a chart drawn on two surfaces: the grid and its labels. */
-export function drawLineGrid(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor = '#969696'): void {
-  ctx.clearRect(0, 0, size.width, size.height);
-  paintGrid(ctx, size, axis, fontColor);
-}
-
-/** Repaints the moving layer of a chart drawn on two surfaces: the series alone. */
+/** Repaints the series alone (the benchmark's measure of the trace's share of a repaint). */
 export function drawLineTrace(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries): void {
   ctx.clearRect(0, 0, size.width, size.height);
   ctx.lineCap = 'round';
