@@ -30,6 +30,7 @@ class NullContext implements DrawingContext {
   strokeRect(): void {}
   clearRect(): void {}
   fillText(): void {}
+  drawImage(): void {}
   measureText(text: string): { width: number } {
     this.metrics.width = text.length * 7;
     return this.metrics;

@@ -112,9 +112,10 @@ async function bundle(source: string): Promise<string> {
 
 async function chartRepaint(browser: Browser): Promise<Row[]> {
   const code = await bundle(`
-    import { drawLine, drawLineTrace, lineAxis } from './src/components/charts/lineCanvas';
+    import { drawLine, drawLineTrace, lineAxis, lineLabels } from './src/components/charts/lineCanvas';
+    import { layerSurface } from './src/components/charts/canvasSurface';
     import uPlot from 'uplot';
-    Object.assign(window, { drawLine, drawLineTrace, lineAxis, uPlot });
+    Object.assign(window, { drawLine, drawLineTrace, lineAxis, lineLabels, layerSurface, uPlot });
   `);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   await page.setContent('<html><body style="margin:0"><canvas id="c" style="width:375px;height:115px"></canvas><div id="u"></div></body></html>');
@@ -133,7 +134,9 @@ async function chartRepaint(browser: Browser): Promise<Row[]> {
     const size = { width: 375, height: 115 };
     const samples = Array.from({ length: 1000 }, (_, i) => 10 + 8 * Math.sin(i / 20));
     const axis = w.lineAxis([0, 10, 20, 30], 375);
-    const series = { list: samples, lineColor: '#634af1' };
+    const series = { list: samples, lineColor: '#634af1', fontColor: '#969696' };
+    // as the chart does: its labels drawn once per axis on a layer off the page, copied at each repaint
+    const labels = w.lineLabels(size, axis, series.fontColor, (width: number) => w.layerSurface({ canvas, ctx, size }, width, document.createElement('canvas')));
     const REPAINTS = 300;
     const timed = async (paint: (i: number) => void): Promise<number> => {
       const start = performance.now();
@@ -168,7 +171,7 @@ async function chartRepaint(browser: Browser): Promise<Row[]> {
       out.push({
         bare: await timed(bare),
         trace: await timed(() => w.drawLineTrace(ctx, size, axis, series)),
-        full: await timed(() => w.drawLine(ctx, size, axis, series)),
+        full: await timed(() => w.drawLine(ctx, size, axis, series, labels)),
         uplot: await timed(() => plot.setData([xs, samples])),
       });
     }

@@ -24,6 +24,8 @@ export interface DrawingContext {
   strokeRect(x: number, y: number, width: number, height: number): void;
   clearRect(x: number, y: number, width: number, height: number): void;
   fillText(text: string, x: number, y: number, maxWidth?: number): void;
+  /** Copies a picture drawn once (another canvas) into the given rectangle. */
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
   measureText(text: string): { width: number };
   save(): void;
   restore(): void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext } from '../../platform/fake/recordingContext';
-import { drawLine, lineAxis, type LineSample } from './lineCanvas';
+import { drawLine, lineAxis, lineLabels, type LineSample } from './lineCanvas';
 
 // a 375 px window: 0.5 px per design unit, so the labels' margin is 30 px
 const axis = lineAxis([0, 10, 20, 30], 375);
@@ -66,5 +66,37 @@ describe('line chart', () => {
     expect(ctx.named('stroke')).toHaveLength(2);
     expect(ctx.named('beginPath')).toHaveLength(2);
     expect(ctx.strokedPaths()[1].points).toHaveLength(1000);
+  });
+
+  it('copies the labels from their layer when it was drawn for this axis, colour and height, else draws them as text', () => {
+    const layerCtx = new RecordingContext();
+    const image = { name: 'labels layer' } as unknown as CanvasImageSource;
+    const widths: number[] = [];
+    const labels = lineLabels(size, axis, '#969696', (width) => {
+      widths.push(width);
+      return { canvas: image, ctx: layerCtx, size: { width: 31, height: 120 } };
+    });
+    // the layer is the labels' margin wide and holds exactly the labels the chart would draw
+    expect(widths).toEqual([30]);
+    expect(layerCtx.named('fillText').map((label) => label.args)).toEqual(draw([]).named('fillText').map((label) => label.args));
+
+    const copied = new RecordingContext();
+    drawLine(copied, size, axis, { list: [1, 2], fontColor: '#969696' }, labels);
+    expect(copied.named('drawImage').map((command) => command.args)).toEqual([[image, 0, 0, 31, 120]]);
+    expect(copied.named('fillText')).toEqual([]);
+    expect(copied.strokedPaths()).toHaveLength(2);
+
+    for (const [otherSize, otherAxis, colour] of [
+      [size, lineAxis([0, 10, 20, 40], 375), '#969696'],
+      [size, axis, '#fff'],
+      [{ width: 330, height: 90 }, axis, '#969696'],
+    ] as const) {
+      const ctx = new RecordingContext();
+      drawLine(ctx, otherSize, otherAxis, { list: [1], fontColor: colour }, labels);
+      expect(ctx.named('drawImage')).toEqual([]);
+      expect(ctx.named('fillText')).toHaveLength(4);
+    }
+    // no surface for a layer: the chart draws its labels itself
+    expect(lineLabels(size, axis, '#969696', () => null)).toBeNull();
   });
 });

@@ -43,26 +43,71 @@ export function lineAxis(yItem: readonly number[], windowWidth: number): LineAxi
   return { labels, max: yItem.length > 0 ? yItem[yItem.length - 1] : 0, unit, font: `${fontPx}px 微软雅黑, "Microsoft YaHei", sans-serif` };
 }
 
-/** The grid lines and their labels. */
-function paintGrid(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor: string): void {
-  const width = size.width;
+/**
+ * The axis labels drawn once on a surface of their own and copied onto the chart at each repaint:
+ * shaping the label texts cost a repaint about as much as its 1000-point series.
+ */
+export interface LineLabels {
+  readonly image: CanvasImageSource;
+  /** The layer's size in CSS px: the labels' margin (to whole device pixels), the chart's height. */
+  readonly width: number;
+  readonly height: number;
+  /** What the layer was drawn for: it is drawn again when one of them changes. */
+  readonly axis: LineAxis;
+  readonly fontColor: string;
+  readonly chartHeight: number;
+}
+
+/** The labels, each ending at the margin, 8 design units below its grid line. */
+export function paintLineLabels(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor: string): void {
   const left = LINE_LEFT_UNITS * axis.unit;
-  const plotHeight = size.height - LINE_TOP - LINE_BOTTOM;
   const rows = axis.labels.length;
-  const gridStep = rows > 1 ? plotHeight / (rows - 1) : 0;
-  ctx.lineWidth = 1;
-  ctx.lineCap = 'round';
-  ctx.beginPath();
+  const gridStep = rows > 1 ? (size.height - LINE_TOP - LINE_BOTTOM) / (rows - 1) : 0;
   ctx.font = axis.font;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = fontColor;
   for (let row = 0; row < rows; row++) {
-    const y = LINE_TOP + row * gridStep;
     const label = axis.labels[row];
-    ctx.fillText(label, left - ctx.measureText(label).width, y + 8 * axis.unit);
+    ctx.fillText(label, left - ctx.measureText(label).width, LINE_TOP + row * gridStep + 8 * axis.unit);
+  }
+}
+
+/**
+ * The labels' layer of a chart `size` big: the labels' margin, drawn on the surface `layer` hands out
+ * for a width in CSS px (null when it gives none: the chart then draws its labels as text).
+ */
+export function lineLabels(
+  size: SurfaceSize,
+  axis: LineAxis,
+  fontColor: string,
+  layer: (width: number) => { canvas: CanvasImageSource; ctx: DrawingContext; size: SurfaceSize } | null,
+): LineLabels | null {
+  const surface = layer(LINE_LEFT_UNITS * axis.unit);
+  if (!surface) return null;
+  paintLineLabels(surface.ctx, size, axis, fontColor);
+  return { image: surface.canvas, width: surface.size.width, height: surface.size.height, axis, fontColor, chartHeight: size.height };
+}
+
+/** Whether `labels` were drawn for this axis, colour and chart height. */
+export function lineLabelsFit(labels: LineLabels | null | undefined, size: SurfaceSize, axis: LineAxis, fontColor: string): labels is LineLabels {
+  return !!labels && labels.axis === axis && labels.fontColor === fontColor && labels.chartHeight === size.height;
+}
+
+/** The grid lines, and the labels: copied from their layer when it was drawn for this axis. */
+function paintGrid(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor: string, labels: LineLabels | null | undefined): void {
+  if (lineLabelsFit(labels, size, axis, fontColor)) ctx.drawImage(labels.image, 0, 0, labels.width, labels.height);
+  else paintLineLabels(ctx, size, axis, fontColor);
+  const left = LINE_LEFT_UNITS * axis.unit;
+  const rows = axis.labels.length;
+  const gridStep = rows > 1 ? (size.height - LINE_TOP - LINE_BOTTOM) / (rows - 1) : 0;
+  ctx.lineWidth = 1;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  for (let row = 0; row < rows; row++) {
+    const y = LINE_TOP + row * gridStep;
     ctx.moveTo(left, y);
-    ctx.lineTo(width - LINE_RIGHT, y);
+    ctx.lineTo(size.width - LINE_RIGHT, y);
   }
   ctx.strokeStyle = fontColor;
   ctx.stroke();
@@ -104,10 +149,13 @@ function paintTrace(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, seri
   ctx.stroke();
 }
 
-/** Repaints the whole chart on one surface: the grid with its labels, then the series. */
-export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries): void {
+/**
+ * Repaints the whole chart on one surface: the labels (from `labels` when that layer was drawn for
+ * this axis, colour and height, else as text), the grid, then the series.
+ */
+export function drawLine(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, series: LineSeries, labels?: LineLabels | null): void {
   ctx.clearRect(0, 0, size.width, size.height);
-  paintGrid(ctx, size, axis, series.fontColor ?? '#969696');
+  paintGrid(ctx, size, axis, series.fontColor ?? '#969696', labels);
   paintTrace(ctx, size, axis, series);
 }
 

@@ -74,6 +74,9 @@ export class RecordingContext implements DrawingContext {
   fillText(text: string, x: number, y: number, maxWidth?: number): void {
     this.record('fillText', maxWidth === undefined ? [text, x, y] : [text, x, y, maxWidth]);
   }
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void {
+    this.record('drawImage', [image, dx, dy, dw, dh]);
+  }
   measureText(text: string): { width: number } {
     return { width: text.length * fontSize(this.font) * 0.6 };
   }
