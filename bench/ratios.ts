@@ -137,7 +137,7 @@ async function chartRepaint(browser: Browser): Promise<Row[]> {
     const series = { list: samples, lineColor: '#634af1', fontColor: '#969696' };
     // as the chart does: its labels drawn once per axis on a layer off the page, copied at each repaint
     const labels = w.lineLabels(size, axis, series.fontColor, (width: number) => w.layerSurface({ canvas, ctx, size }, width, document.createElement('canvas')));
-    const REPAINTS = 300;
+    const REPAINTS = 1000;
     const timed = async (paint: (i: number) => void): Promise<number> => {
       const start = performance.now();
       for (let i = 0; i < REPAINTS; i++) {
