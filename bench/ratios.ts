@@ -795,13 +795,14 @@ async function main(): Promise<void> {
       rows.push({ measure, app: '—', baseline: '—', ratio: null, goal: '—', note: `not measured: ${String(error).split('\n')[0]}` });
     }
   };
-  // BENCH_ONLY=poll (or a comma-separated list of chart, live, poll, home) runs only those rows
+  // BENCH_ONLY=poll (or a comma-separated list of chart, live, daily, heap, poll, home) runs only those rows;
+  // live runs the daily report's row too
   const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
   const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
   try {
     if (wanted('chart')) await attempt('chart repaint', () => chartRepaint(browser));
     if (wanted('live')) await attempt('real-time page main-thread share', () => livePage(browser, server.baseUrl));
-    if (wanted('live')) await attempt('daily report charts after the 200 ms wait', () => dailyCharts(browser, server.baseUrl));
+    if (wanted('live') || only.includes('daily')) await attempt('daily report charts after the 200 ms wait', () => dailyCharts(browser, server.baseUrl));
     if (wanted('heap')) await attempt('real-time page heap over 5 minutes', () => liveHeap(browser, server.baseUrl));
     if (wanted('poll')) await attempt('poll throughput', () => pollThroughput(server.baseUrl));
     if (wanted('poll')) await attempt('poll open-loop latency', () => pollOpenLoop(server.baseUrl));
