@@ -492,50 +492,105 @@ function recordChartRefresh(): void {
   } as typeof CanvasRenderingContext2D.prototype.stroke;
 }
 
+/** The series of the bare page: as the report divides and caps them (an empty slot stays null). */
+const DAILY_SERIES = [
+  { field: 'PressList', divisor: 10, cap: 30, axis: [0, 10, 20, 30], colour: '#634af1' },
+  { field: 'DrawLeakList', divisor: 10, cap: 100, axis: [0, 20, 40, 60, 80, 100], colour: '#df8e14' },
+  { field: 'DrawTVList', divisor: 1, cap: 2000, axis: [0, 500, 1000, 1500, 2000], colour: 'green' },
+  { field: 'DrawBPMList', divisor: 10, cap: 60, axis: [0, 20, 40, 60], colour: 'orange' },
+] as const;
+
+/**
+ * The bare page: the report's four charts alone, the same canvases (same sizes, pixel ratio 3) drawn
+ * by the app's own line routine, first with their grid at load, then with the night's series in one
+ * animation frame from a 200 ms timer. No framework, no page stack, no request layer, no other rows.
+ */
+function bareDailyPage(code: string, night: Record<string, unknown>): string {
+  const charts = DAILY_SERIES.map((_, index) => `<section style="margin-top:10px;background:#fff;padding:12px 12px 8px"><h3 style="margin:0 0 8px;font-size:15px">chart ${index}</h3><canvas id="linecan${index}" style="display:block;width:100%;height:calc(230 * 100vw / 750)"></canvas></section>`).join('');
+  const lists = DAILY_SERIES.map((chart) => (Array.isArray(night[chart.field]) ? (night[chart.field] as unknown[]) : []).map((sample) => (typeof sample === 'number' && Number.isFinite(sample) ? Math.min(sample / chart.divisor, chart.cap) : null)));
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"></head><body style="margin:0;background:#f5f5f5;font-family:sans-serif">${charts}
+<script>window.__name = (target) => target;</script><script>${code}</script><script>
+const charts = ${JSON.stringify(DAILY_SERIES.map((chart) => ({ axis: chart.axis, colour: chart.colour })))}.map((chart, index) => {
+  const canvas = document.getElementById('linecan' + index);
+  const size = { width: canvas.clientWidth, height: canvas.clientHeight };
+  canvas.width = Math.round(size.width * devicePixelRatio);
+  canvas.height = Math.round(size.height * devicePixelRatio);
+  const ctx = canvas.getContext('2d');
+  ctx.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
+  const axis = window.lineAxis(chart.axis, innerWidth);
+  const series = { list: [], lineColor: chart.colour, fontColor: '#969696' };
+  window.drawLine(ctx, size, axis, series);
+  return { ctx, size, axis, series };
+});
+const lists = ${JSON.stringify(lists)};
+setTimeout(() => charts.forEach((chart, index) => requestAnimationFrame(() => { chart.series.list = lists[index]; window.drawLine(chart.ctx, chart.size, chart.axis, chart.series); })), 200);
+</script></body></html>`;
+}
+
+/** From the start of the last 200 ms timer's callback to the task after the frame in which the four charts have stroked. */
+async function chartRefreshTime(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const { timers, strokes } = (window as unknown as { __chartMarks: { timers: number[]; strokes: { id: string; at: number; after: number }[] } }).__chartMarks;
+      // the charts' timer: the last one before the strokes that carry the series
+      for (let index = timers.length - 1; index >= 0; index--) {
+        const after = strokes.filter((mark) => mark.at >= timers[index]);
+        if (new Set(after.map((mark) => mark.id)).size < 4) continue;
+        if (after.some((mark) => Number.isNaN(mark.after))) return null;
+        return Math.max(...after.map((mark) => mark.after)) - timers[index];
+      }
+      return null;
+    },
+    undefined,
+    { timeout: 60000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 /**
  * The daily report opened at 4× CPU, five times: from the start of the timer that hands the charts
  * their series (the report's 200 ms rule, not counted) to the end of the frame in which the last of
- * the four charts has drawn them.
+ * the four charts has drawn them; beside it, the bare page drawing the same night the same way.
  */
 async function dailyCharts(browser: Browser, baseUrl: string): Promise<Row> {
   const { sessionId, user } = await liveRecording(baseUrl);
   const { sn, day } = await reportedNight(baseUrl, sessionId, (user as { UserId: number }).UserId);
+  const night = ((await (await fetch(`${baseUrl}/api/Report/getDayReport?${new URLSearchParams({ equipSn: sn, dateTime: day })}`, { headers: { sessionId } })).json()) as { data?: Record<string, unknown> }).data;
+  if (!night) throw new Error(`no report for ${sn} on ${day}`);
+  const bare = bareDailyPage(await bundle(`import { drawLine, lineAxis } from './src/components/charts/lineCanvas'; Object.assign(window, { drawLine, lineAxis });`), night);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, baseURL: baseUrl, serviceWorkers: 'block' });
   await context.addInitScript((stored) => {
     window.localStorage.setItem('user', stored);
     window.localStorage.setItem('i18n', 'en');
   }, JSON.stringify(user));
   await context.addInitScript(recordChartRefresh);
+  await context.route(`${baseUrl}/bench-bare-daily`, (route) => route.fulfill({ contentType: 'text/html', body: bare }));
   const times: number[] = [];
+  const bareTimes: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(`/pages/respirator/dailyUserReport/dailyUserReport?SN=${sn}&date=${day}`);
-      const handle = await page.waitForFunction(
-        () => {
-          const { timers, strokes } = (window as unknown as { __chartMarks: { timers: number[]; strokes: { id: string; at: number; after: number }[] } }).__chartMarks;
-          // the charts' timer: the last one before the strokes that carry the series
-          for (let index = timers.length - 1; index >= 0; index--) {
-            const after = strokes.filter((mark) => mark.at >= timers[index]);
-            if (new Set(after.map((mark) => mark.id)).size < 4) continue;
-            if (after.some((mark) => Number.isNaN(mark.after))) return null;
-            return Math.max(...after.map((mark) => mark.after)) - timers[index];
-          }
-          return null;
-        },
-        undefined,
-        { timeout: 60000, polling: 100 },
-      );
-      times.push((await handle.jsonValue()) as number);
-      await cdp.detach();
-      await page.close();
+      for (const [path, into] of [[`/pages/respirator/dailyUserReport/dailyUserReport?SN=${sn}&date=${day}`, times], ['/bench-bare-daily', bareTimes]] as const) {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(path);
+        into.push(await chartRefreshTime(page));
+        await cdp.detach();
+        await page.close();
+      }
     }
   } finally {
     await context.close();
   }
-  return { measure: 'daily report: four charts drawn after the 200 ms wait, 4× CPU', app: `${median(times).toFixed(1)} ms (runs ${times.map((time) => time.toFixed(0)).join(', ')})`, baseline: '—', ratio: null, goal: '≤ 50 ms', note: 'absolute' };
+  const runs = (values: number[]): string => values.map((time) => time.toFixed(0)).join(', ');
+  return {
+    measure: 'daily report: four charts drawn after the 200 ms wait, 4× CPU',
+    app: `${median(times).toFixed(1)} ms (runs ${runs(times)})`,
+    baseline: `${median(bareTimes).toFixed(1)} ms bare page (runs ${runs(bareTimes)})`,
+    ratio: null,
+    goal: '≤ 50 ms',
+    note: 'absolute',
+  };
 }
 
 // ——— 3. poll throughput at 1000 connections ———
@@ -798,13 +853,14 @@ async function main(): Promise<void> {
       rows.push({ measure, app: '—', baseline: '—', ratio: null, goal: '—', note: `not measured: ${String(error).split('\n')[0]}` });
     }
   };
-  // BENCH_ONLY=poll (or a comma-separated list of chart, live, poll, home) runs only those rows
+  // BENCH_ONLY=poll (or a comma-separated list of chart, live, daily, heap, poll, home) runs only those rows;
+  // live runs the daily report's row too
   const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
   const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
   try {
     if (wanted('chart')) await attempt('chart repaint', () => chartRepaint(browser));
     if (wanted('live')) await attempt('real-time page main-thread share', () => livePage(browser, server.baseUrl));
-    if (wanted('live')) await attempt('daily report charts after the 200 ms wait', () => dailyCharts(browser, server.baseUrl));
+    if (wanted('live') || only.includes('daily')) await attempt('daily report charts after the 200 ms wait', () => dailyCharts(browser, server.baseUrl));
     if (wanted('heap')) await attempt('real-time page heap over 5 minutes', () => liveHeap(browser, server.baseUrl));
     if (wanted('poll')) await attempt('poll throughput', () => pollThroughput(server.baseUrl));
     if (wanted('poll')) await attempt('poll open-loop latency', () => pollOpenLoop(server.baseUrl));

@@ -35,6 +35,34 @@ async function canvasPixels(canvas: Locator, colour: [number, number, number]): 
   }, colour);
 }
 
+/**
+ * Pixels of the score ring close to a colour, drawn at the screen's density; and whether its drawing
+ * is in the CSS px of its box (so its stroke widths are the ones asked for).
+ */
+async function ringPixels(ring: Locator, colour: [number, number, number]): Promise<{ line: number; inCssPx: boolean }> {
+  return ring.evaluate(async (element, [r, g, b]) => {
+    const svg = element as SVGSVGElement;
+    const { clientWidth: width, clientHeight: height } = svg;
+    const copy = svg.cloneNode(true) as SVGSVGElement;
+    const surface = document.createElement('canvas');
+    surface.width = Math.round(width * devicePixelRatio);
+    surface.height = Math.round(height * devicePixelRatio);
+    copy.setAttribute('width', String(surface.width));
+    copy.setAttribute('height', String(surface.height));
+    const image = new Image();
+    image.src = `data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(copy))}`;
+    await image.decode();
+    const context = surface.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, surface.width, surface.height).data;
+    let line = 0;
+    for (let index = 0; index < data.length; index += 4) {
+      if (Math.abs(data[index] - r) + Math.abs(data[index + 1] - g) + Math.abs(data[index + 2] - b) < 90 && data[index + 3] > 128) line++;
+    }
+    return { line, inCssPx: svg.getAttribute('viewBox') === `0 0 ${width} ${height}` };
+  }, colour);
+}
+
 const SERIES_COLOURS: [number, number, number][] = [
   [0x63, 0x4a, 0xf1],
   [0xdf, 0x8e, 0x14],
@@ -76,8 +104,8 @@ function reportPage(page: Page, path = DAILY): Locator {
 
 async function expectDrawnReport(report: Locator): Promise<void> {
   await expect.poll(() => report.getByTestId('score').textContent()).toMatch(/^\s*\d{2,3}\.\d/);
-  const ring = await canvasPixels(report.getByTestId('scorCan'), [0x52, 0xd1, 0xb8]);
-  expect(ring.crisp).toBe(true);
+  const ring = await ringPixels(report.getByTestId('scorCan'), [0x52, 0xd1, 0xb8]);
+  expect(ring.inCssPx).toBe(true);
   expect(ring.line).toBeGreaterThan(1000);
   for (const [index, colour] of SERIES_COLOURS.entries()) {
     // the series follow the figures 200 ms later

@@ -235,10 +235,10 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
       series(record.DrawTVList, 1, 2000),
       series(record.DrawBPMList, 10, 60),
     ];
-    const charts = chartDescriptors().map((descriptor, index) => ({ ...descriptor, dataList: lists[index] }));
+    // only the series change: the descriptors (and their axis lists) stay, so only the charts are drawn again
     timers.push(
       platform.timers.setTimeout(() => {
-        state.canvas = charts;
+        state.canvas.forEach((chart, index) => (chart.dataList = lists[index]));
       }, CHART_DELAY_MS),
     );
 
