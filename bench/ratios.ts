@@ -442,30 +442,27 @@ async function heapParts(cdp: CDPSession): Promise<HeapParts> {
 const HEAP_WARM_UP_MINUTES = 3;
 const HEAP_MINUTES = 5;
 
-interface HeapSide {
-  /** JS heap after a full collection: once the page has settled, then at the baseline and each minute after it. */
-  heap: number[];
-  /** The same moments' snapshots, by part. */
-  parts: HeapParts[];
-}
-
 /**
- * The live page and the bare harness side by side (each in a browser context of its own, so each has
- * its renderer and heap). Each is read once it has settled (every chunk and the language's catalogue
- * loaded, nothing but polls asked for 2 s, the first full ring drawn), then polls for `HEAP_WARM_UP_MINUTES` before
- * the baseline, then for `HEAP_MINUTES` with a reading each minute. Heap snapshots of the same moments
- * split the heap into compiled code and the page's JS values: V8 compiles the functions each poll runs
- * more and more optimised over the first minutes (a few hundred KB for the app, which runs far more code
- * than the harness), and that settles; what the page itself keeps shows in the values. One run each.
+ * The live page and the bare harness, each opened twice in browser contexts of their own (so each has
+ * its renderer and heap): one copy is read by `Runtime.getHeapUsage`, the other by heap snapshots. A
+ * snapshot leaves about 230 KB in the used size that a forced collection does not free, for seconds
+ * to minutes, so one page cannot give both readings. Each is read once it has settled (every chunk and
+ * the language's catalogue loaded, nothing but polls asked for 2 s, the first full ring drawn), then
+ * polls for `HEAP_WARM_UP_MINUTES` before the baseline, then for `HEAP_MINUTES` with a reading each
+ * minute. The snapshots split the heap into compiled code and the page's JS values: V8 compiles the
+ * functions each poll runs more and more optimised over the first minutes (a few hundred KB for the
+ * app, which runs far more code than the harness), and that settles; what the page itself keeps shows
+ * in the values. One run each.
  */
 async function liveHeap(browser: Browser, baseUrl: string): Promise<Row[]> {
   const { sessionId, analyseId, user } = await liveRecording(baseUrl);
   await fullRing(baseUrl, sessionId, analyseId);
-  const contexts = await Promise.all([liveContext(browser, baseUrl, user), liveContext(browser, baseUrl, user)]);
+  const opened = (['app', 'bare', 'app', 'bare'] as const).map((which) => ({ which, context: liveContext(browser, baseUrl, user) }));
   try {
-    const sides = await Promise.all(
-      (['app', 'bare'] as const).map(async (which, index) => {
-        const page = await contexts[index].newPage();
+    const readers = await Promise.all(
+      opened.map(async ({ which, context: opening }, index) => {
+        const context = await opening;
+        const page = await context.newPage();
         // the polls never leave the network idle: wait until nothing else has been asked for 2 s
         const isPoll = (request: { url(): string }): boolean => request.url().includes('/getRealTimeData');
         let lastOther = Date.now();
@@ -487,40 +484,51 @@ async function liveHeap(browser: Browser, baseUrl: string): Promise<Row[]> {
         // the first answer brings a full ring: the charts hold 1000 samples (the harness draws it in one poll)
         if (which === 'app') await page.waitForFunction(() => [...document.querySelectorAll('canvas[data-samples]')].every((canvas) => canvas.getAttribute('data-samples') === '1000'));
         await page.waitForTimeout(2000);
-        const cdp = await contexts[index].newCDPSession(page);
+        const cdp = await context.newCDPSession(page);
         await cdp.send('HeapProfiler.enable');
-        const side: HeapSide = { heap: [await heapAfterCollection(cdp)], parts: [await heapParts(cdp)] };
-        return { page, cdp, side };
+        const snapshots = index >= 2;
+        const heap: number[] = [];
+        const parts: HeapParts[] = [];
+        const read = async (): Promise<void> => {
+          if (snapshots) parts.push(await heapParts(cdp));
+          else heap.push(await heapAfterCollection(cdp));
+        };
+        await read();
+        return { read, heap, parts };
       }),
     );
-    const read = async (): Promise<void> => {
-      for (const { cdp, side } of sides) {
-        side.heap.push(await heapAfterCollection(cdp));
-        side.parts.push(await heapParts(cdp));
-      }
+    const readAll = async (): Promise<void> => {
+      for (const reader of readers) await reader.read();
     };
     await new Promise((resolve) => setTimeout(resolve, HEAP_WARM_UP_MINUTES * 60000));
-    await read();
+    await readAll();
     for (let minute = 1; minute <= HEAP_MINUTES; minute++) {
       await new Promise((resolve) => setTimeout(resolve, 60000));
-      await read();
+      await readAll();
     }
     const kb = (bytes: number): string => `${bytes >= 0 ? '+' : '−'}${(Math.abs(bytes) / 1024).toFixed(0)} KB`;
     // index 0: settled; 1: the baseline, after the warm-up; 2…: each minute after it
     const growth = (samples: number[]): string => `${kb(samples[samples.length - 1] - samples[1])} of ${(samples[1] / 1024).toFixed(0)} KB (by minute: ${samples.slice(2).map((value) => kb(value - samples[1])).join(' ')})`;
-    const warmUp = (side: HeapSide): string => `${kb(side.heap[1] - side.heap[0])} (code ${kb(side.parts[1].code - side.parts[0].code)}, values ${kb(side.parts[1].objects - side.parts[0].objects)})`;
-    const [app, bare] = sides.map(({ side }) => side);
-    const values = (side: HeapSide): number[] => side.parts.map((part) => part.objects);
-    const code = (side: HeapSide): number[] => side.parts.map((part) => part.code);
+    const warmUp = (samples: number[]): string => `${kb(samples[1] - samples[0])} from ${(samples[0] / 1024).toFixed(0)} KB`;
+    const [app, bare, appParts, bareParts] = readers;
+    const values = (parts: HeapParts[]): number[] => parts.map((part) => part.objects);
+    const code = (parts: HeapParts[]): number[] => parts.map((part) => part.code);
     const span = `${HEAP_MINUTES} min after ${HEAP_WARM_UP_MINUTES} min of polling`;
     return [
       { measure: `real-time page JS heap after GC, ${span}`, app: growth(app.heap), baseline: `${growth(bare.heap)} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
-      { measure: 'of it the page\'s JS values (heap snapshot, without compiled code)', app: growth(values(app)), baseline: `${growth(values(bare))} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
-      { measure: 'of it compiled code (same snapshots)', app: growth(code(app)), baseline: `${growth(code(bare))} bare`, ratio: null, goal: '—', note: 'absolute' },
-      { measure: `real-time page JS heap over the ${HEAP_WARM_UP_MINUTES}-min warm-up, from settled`, app: `${warmUp(app)} from ${(app.heap[0] / 1024).toFixed(0)} KB`, baseline: `${warmUp(bare)} from ${(bare.heap[0] / 1024).toFixed(0)} KB bare`, ratio: null, goal: '—', note: 'absolute' },
+      { measure: "the page's JS values over the same span (heap snapshots of a second copy, without compiled code)", app: growth(values(appParts.parts)), baseline: `${growth(values(bareParts.parts))} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
+      { measure: 'compiled code over the same span (same snapshots)', app: growth(code(appParts.parts)), baseline: `${growth(code(bareParts.parts))} bare`, ratio: null, goal: '—', note: 'absolute' },
+      {
+        measure: `real-time page over the ${HEAP_WARM_UP_MINUTES}-min warm-up, from settled: JS heap; code; values`,
+        app: `${warmUp(app.heap)}; ${warmUp(code(appParts.parts))}; ${warmUp(values(appParts.parts))}`,
+        baseline: `${warmUp(bare.heap)}; ${warmUp(code(bareParts.parts))}; ${warmUp(values(bareParts.parts))} bare`,
+        ratio: null,
+        goal: '—',
+        note: 'absolute',
+      },
     ];
   } finally {
-    await Promise.all(contexts.map((context) => context.close()));
+    await Promise.all(opened.map(async ({ context }) => (await context).close()));
   }
 }
 
