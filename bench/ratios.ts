@@ -408,37 +408,130 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** A heap snapshot's JS heap in two parts, bytes: the code V8 has compiled, and everything else the page's JS holds. */
+interface HeapParts {
+  code: number;
+  objects: number;
+}
+
+// node types of a heap snapshot that are the page's own JS values (the rest: compiled code, and the
+// browser's native objects, which are not in the JS heap)
+const JS_VALUE_TYPES = new Set(['hidden', 'array', 'string', 'object', 'closure', 'regexp', 'number', 'concatenated string', 'sliced string', 'symbol', 'bigint', 'object shape']);
+
+/** Takes a heap snapshot (after a full collection) and adds up its nodes' own sizes by part. */
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }): void => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const parts: HeapParts = { code: 0, objects: 0 };
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    if (type === 'code') parts.code += snapshot.nodes[i + sizeAt];
+    else if (JS_VALUE_TYPES.has(type)) parts.objects += snapshot.nodes[i + sizeAt];
+  }
+  return parts;
+}
+
+const HEAP_WARM_UP_MINUTES = 3;
 const HEAP_MINUTES = 5;
 
 /**
- * The live page and the bare harness side by side (each in a browser context of its own, so each has
- * its renderer and heap) for `HEAP_MINUTES`: the JS heap after a full collection once they have
- * settled, then every minute. One run each.
+ * The live page and the bare harness, each opened twice in browser contexts of their own (so each has
+ * its renderer and heap): one copy is read by `Runtime.getHeapUsage`, the other by heap snapshots. A
+ * snapshot leaves about 230 KB in the used size that a forced collection does not free, for seconds
+ * to minutes, so one page cannot give both readings. Each is read once it has settled (every chunk and
+ * the language's catalogue loaded, nothing but polls asked for 2 s, the first full ring drawn), then
+ * polls for `HEAP_WARM_UP_MINUTES` before the baseline, then for `HEAP_MINUTES` with a reading each
+ * minute. The snapshots split the heap into compiled code and the page's JS values: V8 compiles the
+ * functions each poll runs more and more optimised over the first minutes (a few hundred KB for the
+ * app, which runs far more code than the harness), and that settles; what the page itself keeps shows
+ * in the values. One run each.
  */
-async function liveHeap(browser: Browser, baseUrl: string): Promise<Row> {
+async function liveHeap(browser: Browser, baseUrl: string): Promise<Row[]> {
   const { sessionId, analyseId, user } = await liveRecording(baseUrl);
   await fullRing(baseUrl, sessionId, analyseId);
-  const contexts = await Promise.all([liveContext(browser, baseUrl, user), liveContext(browser, baseUrl, user)]);
+  const opened = (['app', 'bare', 'app', 'bare'] as const).map((which) => ({ which, context: liveContext(browser, baseUrl, user) }));
   try {
-    const sides = await Promise.all(
-      (['app', 'bare'] as const).map(async (which, index) => {
-        const page = await contexts[index].newPage();
+    const readers = await Promise.all(
+      opened.map(async ({ which, context: opening }, index) => {
+        const context = await opening;
+        const page = await context.newPage();
+        // the polls never leave the network idle: wait until nothing else has been asked for 2 s
+        const isPoll = (request: { url(): string }): boolean => request.url().includes('/getRealTimeData');
+        let lastOther = Date.now();
+        let open = 0;
+        page.on('request', (request) => {
+          if (isPoll(request)) return;
+          open++;
+          lastOther = Date.now();
+        });
+        const done = (request: { url(): string }): void => {
+          if (isPoll(request)) return;
+          open--;
+          lastOther = Date.now();
+        };
+        page.on('requestfinished', done);
+        page.on('requestfailed', done);
         await openLive(page, which, analyseId, sessionId);
-        await page.waitForTimeout(5000);
-        const cdp = await contexts[index].newCDPSession(page);
+        while (open > 0 || Date.now() - lastOther < 2000) await page.waitForTimeout(250);
+        // the first answer brings a full ring: the charts hold 1000 samples (the harness draws it in one poll)
+        if (which === 'app') await page.waitForFunction(() => [...document.querySelectorAll('canvas[data-samples]')].every((canvas) => canvas.getAttribute('data-samples') === '1000'));
+        await page.waitForTimeout(2000);
+        const cdp = await context.newCDPSession(page);
         await cdp.send('HeapProfiler.enable');
-        return { page, cdp, samples: [await heapAfterCollection(cdp)] };
+        const snapshots = index >= 2;
+        const heap: number[] = [];
+        const parts: HeapParts[] = [];
+        const read = async (): Promise<void> => {
+          if (snapshots) parts.push(await heapParts(cdp));
+          else heap.push(await heapAfterCollection(cdp));
+        };
+        await read();
+        return { read, heap, parts };
       }),
     );
+    const readAll = async (): Promise<void> => {
+      for (const reader of readers) await reader.read();
+    };
+    await new Promise((resolve) => setTimeout(resolve, HEAP_WARM_UP_MINUTES * 60000));
+    await readAll();
     for (let minute = 1; minute <= HEAP_MINUTES; minute++) {
       await new Promise((resolve) => setTimeout(resolve, 60000));
-      for (const side of sides) side.samples.push(await heapAfterCollection(side.cdp));
+      await readAll();
     }
     const kb = (bytes: number): string => `${bytes >= 0 ? '+' : '−'}${(Math.abs(bytes) / 1024).toFixed(0)} KB`;
-    const growth = (samples: number[]): string => `${kb(samples[samples.length - 1] - samples[0])} of ${(samples[0] / 1024).toFixed(0)} KB (by minute: ${samples.slice(1).map((value) => kb(value - samples[0])).join(' ')})`;
-    return { measure: `real-time page JS heap after GC over ${HEAP_MINUTES} min`, app: growth(sides[0].samples), baseline: `${growth(sides[1].samples)} bare`, ratio: null, goal: 'flat', note: 'absolute' };
+    // index 0: settled; 1: the baseline, after the warm-up; 2…: each minute after it
+    const growth = (samples: number[]): string => `${kb(samples[samples.length - 1] - samples[1])} of ${(samples[1] / 1024).toFixed(0)} KB (by minute: ${samples.slice(2).map((value) => kb(value - samples[1])).join(' ')})`;
+    const warmUp = (samples: number[]): string => `${kb(samples[1] - samples[0])} from ${(samples[0] / 1024).toFixed(0)} KB`;
+    const [app, bare, appParts, bareParts] = readers;
+    const values = (parts: HeapParts[]): number[] => parts.map((part) => part.objects);
+    const code = (parts: HeapParts[]): number[] => parts.map((part) => part.code);
+    const span = `${HEAP_MINUTES} min after ${HEAP_WARM_UP_MINUTES} min of polling`;
+    return [
+      { measure: `real-time page JS heap after GC, ${span}`, app: growth(app.heap), baseline: `${growth(bare.heap)} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
+      { measure: "the page's JS values over the same span (heap snapshots of a second copy, without compiled code)", app: growth(values(appParts.parts)), baseline: `${growth(values(bareParts.parts))} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
+      { measure: 'compiled code over the same span (same snapshots)', app: growth(code(appParts.parts)), baseline: `${growth(code(bareParts.parts))} bare`, ratio: null, goal: '—', note: 'absolute' },
+      {
+        measure: `real-time page over the ${HEAP_WARM_UP_MINUTES}-min warm-up, from settled: JS heap; code; values`,
+        app: `${warmUp(app.heap)}; ${warmUp(code(appParts.parts))}; ${warmUp(values(appParts.parts))}`,
+        baseline: `${warmUp(bare.heap)}; ${warmUp(code(bareParts.parts))}; ${warmUp(values(bareParts.parts))} bare`,
+        ratio: null,
+        goal: '—',
+        note: 'absolute',
+      },
+    ];
   } finally {
-    await Promise.all(contexts.map((context) => context.close()));
+    await Promise.all(opened.map(async ({ context }) => (await context).close()));
   }
 }
 
@@ -861,7 +954,7 @@ async function main(): Promise<void> {
     if (wanted('chart')) await attempt('chart repaint', () => chartRepaint(browser));
     if (wanted('live')) await attempt('real-time page main-thread share', () => livePage(browser, server.baseUrl));
     if (wanted('live') || only.includes('daily')) await attempt('daily report charts after the 200 ms wait', () => dailyCharts(browser, server.baseUrl));
-    if (wanted('heap')) await attempt('real-time page heap over 5 minutes', () => liveHeap(browser, server.baseUrl));
+    if (wanted('heap')) await attempt('real-time page heap after its warm-up', () => liveHeap(browser, server.baseUrl));
     if (wanted('poll')) await attempt('poll throughput', () => pollThroughput(server.baseUrl));
     if (wanted('poll')) await attempt('poll open-loop latency', () => pollOpenLoop(server.baseUrl));
     if (wanted('home')) await attempt('Home largest paint ÷ static page (Lighthouse)', () => homePaint(browser, server.baseUrl));
