@@ -58,11 +58,17 @@ export interface LineLabels {
   readonly chartHeight: number;
 }
 
+/** px between two grid lines of a chart `size` big: the plot's height shared by the label rows. */
+function gridStepOf(size: SurfaceSize, axis: LineAxis): number {
+  const rows = axis.labels.length;
+  return rows > 1 ? (size.height - LINE_TOP - LINE_BOTTOM) / (rows - 1) : 0;
+}
+
 /** The labels, each ending at the margin, 8 design units below its grid line. */
 export function paintLineLabels(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontColor: string): void {
   const left = LINE_LEFT_UNITS * axis.unit;
   const rows = axis.labels.length;
-  const gridStep = rows > 1 ? (size.height - LINE_TOP - LINE_BOTTOM) / (rows - 1) : 0;
+  const gridStep = gridStepOf(size, axis);
   ctx.font = axis.font;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
@@ -100,7 +106,7 @@ function paintGrid(ctx: DrawingContext, size: SurfaceSize, axis: LineAxis, fontC
   else paintLineLabels(ctx, size, axis, fontColor);
   const left = LINE_LEFT_UNITS * axis.unit;
   const rows = axis.labels.length;
-  const gridStep = rows > 1 ? (size.height - LINE_TOP - LINE_BOTTOM) / (rows - 1) : 0;
+  const gridStep = gridStepOf(size, axis);
   ctx.lineWidth = 1;
   ctx.lineCap = 'round';
   ctx.beginPath();
