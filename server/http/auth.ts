@@ -1,13 +1,38 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps';
 import type { Account } from '../services/accounts';
-import { accountOfSession } from '../services/sessions';
+import { accountOfSession, isTokenShaped, tokenHash } from '../services/sessions';
 import { unauthorised } from './envelope';
 
 /** The `sessionId` header; Node gives header names in lower case, so any spelling arrives here. */
 export function sessionToken(request: FastifyRequest): string {
   const value = request.headers.sessionid;
   return typeof value === 'string' ? value : '';
+}
+
+/** A connection's last session token and its digest. */
+interface ConnectionToken {
+  token: string;
+  hash: string;
+}
+
+const lastTokenOf = new WeakMap<object, ConnectionToken>();
+
+/**
+ * The digest of the request's session token (`tokenHash`), '' without a token worth hashing. A phone
+ * polls live data a few times a second over one kept-alive connection with one token, so the digest
+ * of a connection's last token is kept with the connection, which carries that token in each of its
+ * requests anyway, and goes with it.
+ */
+export function sessionTokenHash(request: FastifyRequest): string {
+  const token = sessionToken(request);
+  if (!isTokenShaped(token)) return '';
+  const connection: object | undefined = request.raw.socket ?? undefined;
+  const last = connection && lastTokenOf.get(connection);
+  if (last && last.token === token) return last.hash;
+  const hash = tokenHash(token);
+  if (connection) lastTokenOf.set(connection, { token, hash });
+  return hash;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceListAnswer, type RealTimeAnswer, type RealTimeInfo, type SimulatorDevicePanel, UNAUTHORISED_MESSAGE } from '../../contract/records';
@@ -267,6 +268,30 @@ describe('access read between writes', () => {
       expect((await poll(analyseId, 0, second.sessionId)).http).toBe(401);
     } finally {
       outside.close();
+    }
+  });
+
+  it('judges each poll by its own token when one kept-alive connection carries several', async () => {
+    const analyseId = await runningId();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const pollOver = (sessionId: string) =>
+      new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+        const request = httpRequest(`${server.baseUrl}/api/equipment/getRealTimeData?analyseId=${analyseId}&filePosition=0`, { agent, headers: { sessionId } }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += String(chunk)));
+          response.on('end', () => resolve({ status: (JSON.parse(text) as RealTimeAnswer).status, reused: request.reusedSocket }));
+        });
+        request.on('error', reject).end();
+      });
+    const ended = await server.signIn();
+    expect((await server.get('/api/sys_User/unLogin', { sessionId: ended.sessionId })).body.status).toBe(1);
+    try {
+      const answers = [];
+      for (const sessionId of [owner.sessionId, ended.sessionId, owner.sessionId, `${owner.sessionId}0`, owner.sessionId]) answers.push(await pollOver(sessionId));
+      expect(answers.map((answer) => answer.status)).toEqual([1, 0, 1, 0, 1]);
+      expect(answers.slice(1).every((answer) => answer.reused)).toBe(true);
+    } finally {
+      agent.destroy();
     }
   });
 

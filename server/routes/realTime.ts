@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RealTimeAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
-import { sessionToken } from '../http/auth';
+import { sessionTokenHash } from '../http/auth';
 import { fail, failWithCode, ok, unauthorised } from '../http/envelope';
 import { FieldError, type Fields, queryFields, textField } from '../http/fields';
 import { ErrorCode } from '../services/errorCodes';
@@ -60,7 +60,8 @@ const ANSWER_SCHEMA = {
 
 /** Live data of a running ventilator, for its owner and the friends it is shared with. */
 export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  app.get('/equipment/getRealTimeData', { schema: { response: { 200: ANSWER_SCHEMA } } }, async (request, reply): Promise<RealTimeAnswer | FastifyReply> => {
+  // A GET carries no body, so it skips the request decompression the other routes are given.
+  app.get('/equipment/getRealTimeData', { schema: { response: { 200: ANSWER_SCHEMA } }, decompress: false }, async (request, reply): Promise<RealTimeAnswer | FastifyReply> => {
     // The fields are read first but a refusal of them waits: without a live session the answer is
     // the unauthorised one, whatever the fields hold.
     let analyseId = '';
@@ -74,7 +75,7 @@ export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): 
       refusal = error;
     }
     const now = deps.clock.now();
-    const access = liveAccess(deps.db, sessionToken(request), analyseId, now);
+    const access = liveAccess(deps.db, sessionTokenHash(request), analyseId, now);
     if (!access) return unauthorised(reply);
     if (refusal !== undefined) throw refusal;
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);

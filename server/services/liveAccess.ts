@@ -2,7 +2,6 @@ import type { Db } from '../db/database';
 import { prepared } from '../db/statements';
 import type { LiveRecording } from '../simulator/liveData';
 import type { SimulatedDevice } from '../simulator/therapyModel';
-import { tokenHash } from './sessions';
 
 /** What one live-data poll needs to know, read at once. */
 export interface LiveAccess {
@@ -106,18 +105,17 @@ function keptAnswers(db: Db): KeptAnswers {
 
 /**
  * The account of a live session with the recording it asks for and whether it may read it; undefined
- * for an unknown, ended or expired token (as `accountOfSession` answers it). The answer is shared
- * between polls: callers only read it.
+ * for an unknown, ended or expired session (as `accountOfSession` answers it) and for '' (no token).
+ * The session is named by its token's digest (`tokenHash`). The answer is shared between polls:
+ * callers only read it.
  */
-export function liveAccess(db: Db, token: string, analyseId: string, now: number): LiveAccess | undefined {
-  // Real tokens are 64 characters; anything far longer is not worth hashing.
-  if (token === '' || token.length > 256) return undefined;
-  const hash = tokenHash(token);
+export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: number): LiveAccess | undefined {
+  if (sessionHash === '') return undefined;
   const { answers } = keptAnswers(db);
-  const key = `${hash} ${analyseId}`;
+  const key = `${sessionHash} ${analyseId}`;
   const kept = answers.get(key);
   if (kept) return kept.expiresAt > now ? kept.access : undefined;
-  const row = prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: hash, now }) as AccessRow | undefined;
+  const row = prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: sessionHash, now }) as AccessRow | undefined;
   if (!row) return undefined;
   const recording: LiveRecording | undefined =
     row.analyse_id === null

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { prepared } from '../db/statements';
 import { type Account, findAccountById } from './accounts';
@@ -9,7 +9,12 @@ export const SESSIONS_PER_ACCOUNT = 20;
 
 /** Only this digest is stored, so a copy of the data file does not hand out live sessions. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
+}
+
+/** Real tokens are 64 characters; an empty one or one far longer is not worth hashing. */
+export function isTokenShaped(token: string): boolean {
+  return token !== '' && token.length <= 256;
 }
 
 /** Starts a session for the account and answers its token (the `sessionId` of the wire). */
@@ -38,8 +43,7 @@ export function pruneExpiredSessions(db: Db, now: number): number {
 
 /** The account of a live session, or undefined for an unknown, ended or expired token. */
 export function accountOfSession(db: Db, token: string, now: number): Account | undefined {
-  // Real tokens are 64 characters; anything far longer is not worth hashing.
-  if (token === '' || token.length > 256) return undefined;
+  if (!isTokenShaped(token)) return undefined;
   // every request of a signed-in user asks this: the statement is compiled once
   const row = prepared(db, 'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash(token), now) as { account_id: number } | undefined;
   return row ? findAccountById(db, row.account_id) : undefined;
@@ -47,7 +51,7 @@ export function accountOfSession(db: Db, token: string, now: number): Account | 
 
 /** Ends one session; answers whether a live one was ended. */
 export function endSession(db: Db, token: string, now: number): boolean {
-  if (token === '' || token.length > 256) return false;
+  if (!isTokenShaped(token)) return false;
   const result = db.prepare('DELETE FROM sessions WHERE token_hash = ? AND expires_at > ?').run(tokenHash(token), now);
   return result.changes > 0;
 }

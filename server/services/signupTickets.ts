@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
-import { tokenHash } from './sessions';
+import { isTokenShaped, tokenHash } from './sessions';
 
 /** How long a number proven by an SMS code stays open for registration. */
 export const SIGNUP_TICKET_LIFETIME_MS = 10 * 60 * 1000;
@@ -25,7 +25,7 @@ export function issueSignupTicket(db: Db, phoneCode: string, phone: string, now:
 
 /** Uses the ticket up; true only when it is live and was issued for this number. */
 export function redeemSignupTicket(db: Db, token: string, phoneCode: string, phone: string, now: number): boolean {
-  if (token === '' || token.length > 256) return false;
+  if (!isTokenShaped(token)) return false;
   const result = db
     .prepare('DELETE FROM signup_tickets WHERE token_hash = ? AND phone_code = ? AND phone = ? AND expires_at > ?')
     .run(tokenHash(token), phoneCode, phone, now);
