@@ -12,6 +12,8 @@ import { build } from 'esbuild';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
+import type { DayReportRecord } from '../contract/records';
+import { chartDescriptors, chartSeries } from '../src/pages/respirator/dailyUserReport/dayReport';
 
 const RUNS = 5;
 const DEMO_PASSWORD = 'demo1234';
@@ -585,25 +587,18 @@ function recordChartRefresh(): void {
   } as typeof CanvasRenderingContext2D.prototype.stroke;
 }
 
-/** The series of the bare page: as the report divides and caps them (an empty slot stays null). */
-const DAILY_SERIES = [
-  { field: 'PressList', divisor: 10, cap: 30, axis: [0, 10, 20, 30], colour: '#634af1' },
-  { field: 'DrawLeakList', divisor: 10, cap: 100, axis: [0, 20, 40, 60, 80, 100], colour: '#df8e14' },
-  { field: 'DrawTVList', divisor: 1, cap: 2000, axis: [0, 500, 1000, 1500, 2000], colour: 'green' },
-  { field: 'DrawBPMList', divisor: 10, cap: 60, axis: [0, 20, 40, 60], colour: 'orange' },
-] as const;
-
 /**
- * The bare page: the report's four charts alone, the same canvases (same sizes, pixel ratio 3) drawn
+ * The bare page: the report's four charts alone (with the report's own series and axes), the same canvases (same sizes, pixel ratio 3) drawn
  * by the app's own line routine, first with their grid at load, then with the night's series in one
  * animation frame from a 200 ms timer. No framework, no page stack, no request layer, no other rows.
  */
-function bareDailyPage(code: string, night: Record<string, unknown>): string {
-  const charts = DAILY_SERIES.map((_, index) => `<section style="margin-top:10px;background:#fff;padding:12px 12px 8px"><h3 style="margin:0 0 8px;font-size:15px">chart ${index}</h3><canvas id="linecan${index}" style="display:block;width:100%;height:calc(230 * 100vw / 750)"></canvas></section>`).join('');
-  const lists = DAILY_SERIES.map((chart) => (Array.isArray(night[chart.field]) ? (night[chart.field] as unknown[]) : []).map((sample) => (typeof sample === 'number' && Number.isFinite(sample) ? Math.min(sample / chart.divisor, chart.cap) : null)));
+function bareDailyPage(code: string, night: DayReportRecord): string {
+  const descriptors = chartDescriptors();
+  const charts = descriptors.map((_, index) => `<section style="margin-top:10px;background:#fff;padding:12px 12px 8px"><h3 style="margin:0 0 8px;font-size:15px">chart ${index}</h3><canvas id="linecan${index}" style="display:block;width:100%;height:calc(230 * 100vw / 750)"></canvas></section>`).join('');
+  const lists = chartSeries(night);
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"></head><body style="margin:0;background:#f5f5f5;font-family:sans-serif">${charts}
 <script>window.__name = (target) => target;</script><script>${code}</script><script>
-const charts = ${JSON.stringify(DAILY_SERIES.map((chart) => ({ axis: chart.axis, colour: chart.colour })))}.map((chart, index) => {
+const charts = ${JSON.stringify(descriptors.map((chart) => ({ axis: chart.yItem, colour: chart.lineColor })))}.map((chart, index) => {
   const canvas = document.getElementById('linecan' + index);
   const size = { width: canvas.clientWidth, height: canvas.clientHeight };
   canvas.width = Math.round(size.width * devicePixelRatio);
@@ -648,7 +643,7 @@ async function chartRefreshTime(page: Page): Promise<number> {
 async function dailyCharts(browser: Browser, baseUrl: string): Promise<Row> {
   const { sessionId, user } = await liveRecording(baseUrl);
   const { sn, day } = await reportedNight(baseUrl, sessionId, (user as { UserId: number }).UserId);
-  const night = ((await (await fetch(`${baseUrl}/api/Report/getDayReport?${new URLSearchParams({ equipSn: sn, dateTime: day })}`, { headers: { sessionId } })).json()) as { data?: Record<string, unknown> }).data;
+  const night = ((await (await fetch(`${baseUrl}/api/Report/getDayReport?${new URLSearchParams({ equipSn: sn, dateTime: day })}`, { headers: { sessionId } })).json()) as { data?: DayReportRecord }).data;
   if (!night) throw new Error(`no report for ${sn} on ${day}`);
   const bare = bareDailyPage(await bundle(`import { drawLine, lineAxis } from './src/components/charts/lineCanvas'; Object.assign(window, { drawLine, lineAxis });`), night);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, baseURL: baseUrl, serviceWorkers: 'block' });

@@ -165,6 +165,19 @@ function series(list: unknown, divisor: number, cap: number): Sample[] {
   return Object.freeze(list.map((sample) => (isNumber(sample) ? Math.min(sample / divisor, cap) : null))) as Sample[];
 }
 
+/** What each chart draws of the night, in the order of `chartDescriptors`: the field, its divisor and its axis top. */
+const CHART_SERIES = [
+  { field: 'PressList', divisor: 10, cap: 30 },
+  { field: 'DrawLeakList', divisor: 10, cap: 100 },
+  { field: 'DrawTVList', divisor: 1, cap: 2000 },
+  { field: 'DrawBPMList', divisor: 10, cap: 60 },
+] as const;
+
+/** The four charts' series of a night's record, in the order of `chartDescriptors`. */
+export function chartSeries(record: Pick<DayReportRecord, (typeof CHART_SERIES)[number]['field']>): Sample[][] {
+  return CHART_SERIES.map(({ field, divisor, cap }) => series(record[field], divisor, cap));
+}
+
 export { ahiScore, maskScore, overallScore, sleepTimeScore } from '../../../components/scoreBreakdown/nightScore';
 
 export function ahiVerdictKey(ahi: Exact): string {
@@ -229,12 +242,7 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
     state.avgSpo2 = oximetry(record.Spo2Avg);
     state.minSpo2 = oximetry(record.Spo2Min);
 
-    const lists: Sample[][] = [
-      series(record.PressList, 10, 30),
-      series(record.DrawLeakList, 10, 100),
-      series(record.DrawTVList, 1, 2000),
-      series(record.DrawBPMList, 10, 60),
-    ];
+    const lists = chartSeries(record);
     // only the series change: the descriptors (and their axis lists) stay, so only the charts are drawn again
     timers.push(
       platform.timers.setTimeout(() => {
