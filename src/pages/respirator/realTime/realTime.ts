@@ -53,6 +53,8 @@ export interface RealTimeState {
    * state, so appending to them costs no change tracking.
    */
   samplesVersion: number;
+  /** A batch has come in this opening: the charts show the buffers (kept between openings) from then on. */
+  charted: boolean;
 }
 
 /** What belongs to the page type rather than to one opening: the sample buffers and the PPG canvas box. */
@@ -171,10 +173,9 @@ export function createPage(context: PageContext): RealTimePage {
     airflow: chart([0, 50, 100, 150, 200], '#df8e14'),
     cp: chart([0, 500, 1000, 1500, 2000], 'red'),
     samplesVersion: 0,
+    charted: false,
   });
   const chartBuffers: Record<ChartName, LineSample[]> = { press: buffers.press, airflow: buffers.flow, cp: buffers.volume };
-  // the charts show the buffers from the first batch of this opening on
-  let fed = false;
   let time: Disposable | null = null;
   let ppgContext: DrawingContext | null = null;
   // one poll at a time: overlapping polls carry the same position and would bring the same samples twice
@@ -261,7 +262,7 @@ export function createPage(context: PageContext): RealTimePage {
     appendSamples(buffers.flow, batch.FlowList, 10);
     appendSamples(buffers.press, batch.PressList, 10);
     appendSamples(buffers.volume, batch.VolumeList, 10);
-    fed = true;
+    state.charted = true;
     state.samplesVersion++;
     appendSamples(buffers.pulse, batch.PluseList, 1);
     state.spo2InfoState = batch.PluseList.length > 0 ? 1 : 0;
@@ -287,7 +288,7 @@ export function createPage(context: PageContext): RealTimePage {
     },
 
     chartList(name) {
-      return fed ? chartBuffers[name] : NO_SAMPLES;
+      return state.charted ? chartBuffers[name] : NO_SAMPLES;
     },
 
     measurePpgCanvas(surface) {
