@@ -444,7 +444,10 @@ async function heapParts(cdp: CDPSession): Promise<HeapParts> {
   return parts;
 }
 
-const HEAP_WARM_UP_MINUTES = 3;
+// V8 compiles the functions each poll runs, more optimised, over the first minutes; on this page most
+// of it is done about 5 minutes after opening (readings every 30 s show the steps), then the steps
+// are small. The window starts there; the warm-up's own growth has a row of its own.
+const HEAP_WARM_UP_MINUTES = 5;
 const HEAP_MINUTES = 5;
 
 /**
