@@ -591,9 +591,10 @@ function recordChartRefresh(): void {
 }
 
 /**
- * The bare page: the report's four charts alone (with the report's own series and axes), the same canvases (same sizes, pixel ratio 3) drawn
- * by the app's own line routine, first with their grid at load, then with the night's series in one
- * animation frame from a 200 ms timer. No framework, no page stack, no request layer, no other rows.
+ * The bare page: the report's four charts alone (the report's own series and axes), the same canvases
+ * (same sizes, pixel ratio 3) drawn by the app's own line routine, first with their grid at load, then
+ * with the night's series in one animation frame from a 200 ms timer. No framework, no page stack, no
+ * request layer, no other rows.
  */
 function bareDailyPage(code: string, night: DayReportRecord): string {
   const descriptors = chartDescriptors();
