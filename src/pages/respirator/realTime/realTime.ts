@@ -53,7 +53,11 @@ export interface RealTimeState {
    * state, so appending to them costs no change tracking.
    */
   samplesVersion: number;
-  /** A batch has come in this opening: the charts show the buffers (kept between openings) from then on. */
+  /**
+   * A batch has come in this opening: the charts show the buffers (kept between openings) from then on.
+   * It equals `samplesVersion > 0`, but the page reads this one: it changes once, so reading it does not
+   * render the page again at every batch.
+   */
   charted: boolean;
 }
 
