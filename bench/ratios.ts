@@ -199,6 +199,8 @@ interface MainThreadWindow {
   longTasks: number;
   /** The longest task, ms. */
   longest: number;
+  /** Share of the window's wall time the page's workers were busy (DevTools cannot throttle a worker). */
+  workers: number;
 }
 
 interface TraceEvent {
@@ -234,23 +236,39 @@ async function mainThreadWindow(page: Page, seconds: number): Promise<MainThread
   await complete;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
+  const threads = pageThreads(events);
+  const main = threadTasks(events, threads.pid, [threads.main]);
+  const workers = threadTasks(events, threads.pid, threads.workers);
+  return { share: main.busy / wall, longTasks: main.longTasks, longest: main.longest, workers: workers.busy / wall };
+}
+
+/** The page's renderer in a trace: its process, its main thread and its dedicated workers' threads. */
+function pageThreads(events: TraceEvent[]): { pid: number; main: number; workers: number[] } {
   const pid = events.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames?.find((frame) => frame.isOutermostMainFrame)?.processId;
-  const main = events.find((event) => event.name === 'thread_name' && event.pid === pid && event.args?.name === 'CrRendererMain');
-  if (!main) throw new Error("the trace names no main thread for the page's renderer");
-  const spans = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && (event.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const named = (name: string): TraceEvent[] => events.filter((event) => event.name === 'thread_name' && event.pid === pid && event.args?.name === name);
+  const main = named('CrRendererMain')[0];
+  if (pid === undefined || !main) throw new Error("the trace names no main thread for the page's renderer");
+  return { pid, main: main.tid, workers: named('DedicatedWorker thread').map((event) => event.tid) };
+}
+
+/** The top-level tasks of some threads of a process begun between `since` and `until` (trace µs): time busy (µs), tasks over 50 ms, the longest (ms). */
+function threadTasks(events: TraceEvent[], pid: number, tids: number[], since = -Infinity, until = Infinity): { busy: number; longTasks: number; longest: number } {
   let busy = 0;
   let longTasks = 0;
   let longest = 0;
-  let end = -Infinity;
-  for (const span of spans) {
-    if (span.ts < end) continue; // nested in the task before
-    const dur = span.dur ?? 0;
-    busy += dur;
-    if (dur > 50000) longTasks++;
-    longest = Math.max(longest, dur / 1000);
-    end = span.ts + dur;
+  for (const tid of tids) {
+    const spans = events.filter((event) => event.pid === pid && event.tid === tid && event.ph === 'X' && (event.dur ?? 0) > 0 && event.ts >= since && event.ts < until).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    let end = -Infinity;
+    for (const span of spans) {
+      if (span.ts < end) continue; // nested in the task before
+      const dur = span.dur ?? 0;
+      busy += dur;
+      if (dur > 50000) longTasks++;
+      longest = Math.max(longest, dur / 1000);
+      end = span.ts + dur;
+    }
   }
-  return { share: busy / wall, longTasks, longest };
+  return { busy, longTasks, longest };
 }
 
 /**
@@ -398,7 +416,8 @@ async function livePage(browser: Browser, baseUrl: string): Promise<Row[]> {
   const share = (runs: MainThreadWindow[]): number => median(runs.map((run) => run.share));
   const count = (runs: MainThreadWindow[]): string => `${runs.reduce((sum, run) => sum + run.longTasks, 0)} (longest ${Math.max(...runs.map((run) => run.longest)).toFixed(0)} ms)`;
   return [
-    { measure: 'real-time page main-thread share at 4× CPU', app: pct(share(app)), baseline: `${pct(share(bare))} bare canvases`, ratio: share(app) / share(bare), goal: '≤ 1.2' },
+    // the app draws its charts in a worker, which DevTools cannot throttle: its share is shown beside, unthrottled
+    { measure: 'real-time page main-thread share at 4× CPU', app: `${pct(share(app))} (worker ${pct(median(app.map((run) => run.workers)))} at 1×)`, baseline: `${pct(share(bare))} bare canvases`, ratio: share(app) / share(bare), goal: '≤ 1.2' },
     { measure: `real-time page tasks > 50 ms at 4× CPU, ${RUNS} × ${LIVE_WINDOW_S} s`, app: count(app), baseline: `${count(bare)} bare`, ratio: null, goal: '0', note: 'absolute' },
   ];
 }
@@ -408,6 +427,39 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+/**
+ * The page's dedicated workers, reached through the page's own DevTools session (a worker has no
+ * session of its own in Playwright): `send` runs a command in each and hands back their results.
+ */
+async function pageWorkers(cdp: CDPSession): Promise<{ send: <T>(method: string, params?: object) => Promise<T[]> }> {
+  const sessions: string[] = [];
+  const waiting = new Map<number, (result: unknown) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') sessions.push(event.sessionId);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+    if (message.id === undefined) return;
+    waiting.get(message.id)?.(message.error ? new Error(message.error.message) : message.result);
+    waiting.delete(message.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const one = <T>(sessionId: string, method: string, params: object): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (result) => (result instanceof Error ? reject(result) : resolve(result as T)));
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+  return { send: <T>(method: string, params: object = {}) => Promise.all(sessions.map((sessionId) => one<T>(sessionId, method, params))) };
+}
+
+/** JS heap of the page's workers after a full collection each, bytes. */
+async function workersHeap(workers: { send: <T>(method: string, params?: object) => Promise<T[]> }): Promise<number> {
+  await workers.send('HeapProfiler.collectGarbage');
+  return (await workers.send<{ usedSize: number }>('Runtime.getHeapUsage')).reduce((sum, usage) => sum + usage.usedSize, 0);
 }
 
 /** A heap snapshot's JS heap in two parts, bytes: the code V8 has compiled, and everything else the page's JS holds. */
@@ -494,15 +546,22 @@ async function liveHeap(browser: Browser, baseUrl: string): Promise<Row[]> {
         await page.waitForTimeout(2000);
         const cdp = await context.newCDPSession(page);
         await cdp.send('HeapProfiler.enable');
+        const workers = await pageWorkers(cdp);
         const snapshots = index >= 2;
         const heap: number[] = [];
+        const workerHeap: number[] = [];
         const parts: HeapParts[] = [];
         const read = async (): Promise<void> => {
           if (snapshots) parts.push(await heapParts(cdp));
-          else heap.push(await heapAfterCollection(cdp));
+          else {
+            // the page's heap with its workers' (the app's charts are drawn in one)
+            const ofWorkers = await workersHeap(workers);
+            workerHeap.push(ofWorkers);
+            heap.push((await heapAfterCollection(cdp)) + ofWorkers);
+          }
         };
         await read();
-        return { read, heap, parts };
+        return { read, heap, workerHeap, parts };
       }),
     );
     const readAll = async (): Promise<void> => {
@@ -523,7 +582,8 @@ async function liveHeap(browser: Browser, baseUrl: string): Promise<Row[]> {
     const code = (parts: HeapParts[]): number[] => parts.map((part) => part.code);
     const span = `${HEAP_MINUTES} min after ${HEAP_WARM_UP_MINUTES} min of polling`;
     return [
-      { measure: `real-time page JS heap after GC, ${span}`, app: growth(app.heap), baseline: `${growth(bare.heap)} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
+      { measure: `real-time page JS heap after GC, with its workers', ${span}`, app: growth(app.heap), baseline: `${growth(bare.heap)} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
+      { measure: "of which the charts' worker", app: growth(app.workerHeap), baseline: '— (the harness has none)', ratio: null, goal: '—', note: 'absolute' },
       { measure: "the page's JS values over the same span (heap snapshots of a second copy, without compiled code)", app: growth(values(appParts.parts)), baseline: `${growth(values(bareParts.parts))} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
       { measure: 'compiled code over the same span (same snapshots)', app: growth(code(appParts.parts)), baseline: `${growth(code(bareParts.parts))} bare`, ratio: null, goal: '—', note: 'absolute' },
       {
@@ -560,11 +620,22 @@ async function reportedNight(baseUrl: string, sessionId: string, userId: number)
   throw new Error('the demo owner has no report in the last 20 nights');
 }
 
+interface StrokeMark {
+  /** The chart's canvas: its id on the page, or the order a worker first drew it in. */
+  id: string;
+  /** Epoch ms, from either thread's clock. */
+  at: number;
+  /** When the task after the stroke's began (its frame committed), epoch ms; NaN until then. */
+  after: number;
+}
+
 /**
- * In the page: the start of every 200 ms timer's callback, and each stroke of a daily chart's trace
- * (`linecan0`–`linecan3`) with the moment the task after it began (once that frame is done).
+ * In the page: the start of every 200 ms timer's callback (also a performance mark, to find it in a
+ * trace), and each stroke of a daily chart's trace drawn on the page (`linecan0`–`linecan3`) with the
+ * moment the task after it began (once that frame is done). Times are epoch ms, as the worker's are.
  */
 function recordChartRefresh(): void {
+  // no named helper inside: the bundler would wrap it in a function the page does not have
   const marks = { timers: [] as number[], strokes: [] as { id: string; at: number; after: number }[] };
   Object.assign(window, { __chartMarks: marks });
   const setTimer = window.setTimeout.bind(window);
@@ -572,7 +643,8 @@ function recordChartRefresh(): void {
     if (ms !== 200 || typeof callback !== 'function') return setTimer(callback, ms, ...rest);
     return setTimer(
       (...args: unknown[]) => {
-        marks.timers.push(performance.now());
+        marks.timers.push(performance.timeOrigin + performance.now());
+        performance.mark('bench-chart-timer');
         (callback as (...values: unknown[]) => void)(...args);
       },
       ms,
@@ -584,11 +656,33 @@ function recordChartRefresh(): void {
     stroke.apply(this, args);
     const id = this.canvas.id;
     if (!/^linecan[0-3]$/.test(id)) return;
-    const mark = { id, at: performance.now(), after: NaN };
+    const mark = { id, at: performance.timeOrigin + performance.now(), after: NaN };
     marks.strokes.push(mark);
-    setTimer(() => (mark.after = performance.now()), 0);
+    setTimer(() => (mark.after = performance.timeOrigin + performance.now()), 0);
   } as typeof CanvasRenderingContext2D.prototype.stroke;
 }
+
+/**
+ * Put before the charts' worker's own script: each stroke it draws, by canvas (the daily report's
+ * worker draws only its four charts), with the moment the task after it began: the worker commits a
+ * canvas's frame, and so rasterises its strokes, at the end of the task that drew them.
+ */
+const WORKER_STROKE_MARKS = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const strokes = [];
+  self.__chartStrokes = strokes;
+  const ids = new WeakMap();
+  let drawn = 0;
+  const stroke = OffscreenCanvasRenderingContext2D.prototype.stroke;
+  OffscreenCanvasRenderingContext2D.prototype.stroke = function (...args) {
+    stroke.apply(this, args);
+    if (!ids.has(this.canvas)) ids.set(this.canvas, 'worker' + drawn++);
+    const mark = { id: ids.get(this.canvas), at: now(), after: NaN };
+    strokes.push(mark);
+    setTimeout(() => (mark.after = now()), 0);
+  };
+})();
+`;
 
 /**
  * The bare page: the report's four charts alone (the report's own series and axes), the same canvases
@@ -619,24 +713,30 @@ setTimeout(() => charts.forEach((chart, index) => requestAnimationFrame(() => { 
 </script></body></html>`;
 }
 
-/** From the start of the last 200 ms timer's callback to the task after the frame in which the four charts have stroked. */
-async function chartRefreshTime(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const { timers, strokes } = (window as unknown as { __chartMarks: { timers: number[]; strokes: { id: string; at: number; after: number }[] } }).__chartMarks;
-      // the charts' timer: the last one before the strokes that carry the series
-      for (let index = timers.length - 1; index >= 0; index--) {
-        const after = strokes.filter((mark) => mark.at >= timers[index]);
-        if (new Set(after.map((mark) => mark.id)).size < 4) continue;
-        if (after.some((mark) => Number.isNaN(mark.after))) return null;
-        return Math.max(...after.map((mark) => mark.after)) - timers[index];
-      }
-      return null;
-    },
-    undefined,
-    { timeout: 60000, polling: 100 },
-  );
-  return (await handle.jsonValue()) as number;
+/**
+ * From the start of the last 200 ms timer's callback to the task after the frame in which the four
+ * charts have stroked their series, on the page or in its workers: epoch ms of both.
+ */
+async function chartRefreshTime(page: Page): Promise<{ total: number; timer: number }> {
+  const deadline = Date.now() + 60000;
+  let seen = '';
+  while (Date.now() < deadline) {
+    const { timers, strokes } = await page.evaluate(() => (window as unknown as { __chartMarks: { timers: number[]; strokes: StrokeMark[] } }).__chartMarks);
+    for (const [index, worker] of page.workers().entries()) {
+      const marks = await worker.evaluate(() => (self as unknown as { __chartStrokes?: StrokeMark[] }).__chartStrokes ?? []);
+      strokes.push(...marks.map((mark) => ({ ...mark, id: `${index}:${mark.id}` })));
+    }
+    seen = `${timers.length} timers, ${page.workers().length} workers, strokes on ${[...new Set(strokes.map((mark) => mark.id))].join(' ') || 'no canvas'}`;
+    // the charts' timer: the last one before the strokes that carry the series
+    for (let index = timers.length - 1; index >= 0; index--) {
+      const after = strokes.filter((mark) => mark.at >= timers[index]);
+      if (new Set(after.map((mark) => mark.id)).size < 4) continue;
+      if (after.some((mark) => Number.isNaN(mark.after))) break;
+      return { total: Math.max(...after.map((mark) => mark.after)) - timers[index], timer: timers[index] };
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`the four charts did not draw their series within a minute (${page.url()}: ${seen})`);
 }
 
 /**
@@ -657,16 +757,40 @@ async function dailyCharts(browser: Browser, baseUrl: string): Promise<Row> {
   }, JSON.stringify(user));
   await context.addInitScript(recordChartRefresh);
   await context.route(`${baseUrl}/bench-bare-daily`, (route) => route.fulfill({ contentType: 'text/html', body: bare }));
+  await context.route('**/assets/chartWorker-*.js', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: WORKER_STROKE_MARKS + (await response.text()) });
+  });
   const times: number[] = [];
   const bareTimes: number[] = [];
+  /** The busiest of the app's workers in each run, from the timer on, ms at 1×. */
+  const workerTimes: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const [path, into] of [[`/pages/respirator/dailyUserReport/dailyUserReport?SN=${sn}&date=${day}`, times], ['/bench-bare-daily', bareTimes]] as const) {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const events: TraceEvent[] = [];
+        cdp.on('Tracing.dataCollected', (chunk) => {
+          events.push(...(chunk.value as unknown as TraceEvent[]));
+        });
+        const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+        if (into === times) await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
         await page.goto(path);
-        into.push(await chartRefreshTime(page));
+        const { total } = await chartRefreshTime(page);
+        into.push(total);
+        if (into === times) {
+          await cdp.send('Tracing.end');
+          await complete;
+          // the mark is the page's renderer's (the trace is light: without the timeline's events, which name the page's process)
+          const timer = events.filter((event) => event.name === 'bench-chart-timer').at(-1);
+          if (!timer) throw new Error("the trace holds no mark of the charts' timer");
+          const workers = events.filter((event) => event.name === 'thread_name' && event.pid === timer.pid && event.args?.name === 'DedicatedWorker thread').map((event) => event.tid);
+          // their tasks until the charts are shown (after them, the bench's own questions to the workers);
+          // the workers draw side by side, so the busiest one is the part of the wait they add
+          workerTimes.push(Math.max(0, ...workers.map((tid) => threadTasks(events, timer.pid, [tid], timer.ts, timer.ts + total * 1000).busy / 1000)));
+        }
         await cdp.detach();
         await page.close();
       }
@@ -675,9 +799,12 @@ async function dailyCharts(browser: Browser, baseUrl: string): Promise<Row> {
     await context.close();
   }
   const runs = (values: number[]): string => values.map((time) => time.toFixed(0)).join(', ');
+  // were the workers slowed 4× as the main thread is, their part would take four times as long (a
+  // worker starts on its chart while the page still hands the others out, so this overstates the wait)
+  const slowed = times.map((time, run) => time + 3 * workerTimes[run]);
   return {
     measure: 'daily report: four charts drawn after the 200 ms wait, 4× CPU',
-    app: `${median(times).toFixed(1)} ms (runs ${runs(times)})`,
+    app: `${median(times).toFixed(1)} ms (runs ${runs(times)}); busiest worker ${median(workerTimes).toFixed(1)} ms at 1× (DevTools cannot throttle workers); with workers at 4× too: ${median(slowed).toFixed(1)} ms`,
     baseline: `${median(bareTimes).toFixed(1)} ms bare page (runs ${runs(bareTimes)})`,
     ratio: null,
     goal: '≤ 50 ms',

@@ -108,9 +108,18 @@ export interface AppSession {
   errors: string[];
 }
 
-/** A phone: 390x844, touch, pixel ratio 3; `locale` is stored before the app starts. */
-export async function openApp(browser: Browser, server: TestServer, path = '/', options: { locale?: 'en' | 'zh-Hans' } = {}): Promise<AppSession> {
+/**
+ * A phone: 390x844, touch, pixel ratio 3; `locale` is stored before the app starts; `prepare` runs on
+ * the context before the first page opens (its routes then see the app's first requests).
+ */
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  path = '/',
+  options: { locale?: 'en' | 'zh-Hans'; serviceWorkers?: 'block'; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<AppSession> {
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -123,6 +132,7 @@ export async function openApp(browser: Browser, server: TestServer, path = '/', 
       if (!window.localStorage.getItem('i18n')) window.localStorage.setItem('i18n', code);
     }, options.locale);
   }
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -192,6 +202,44 @@ export function daysBefore(day: string, count: number): string {
 export async function apiGet<T>(server: TestServer, sessionId: string, path: string, query: Record<string, string> = {}): Promise<T> {
   const answer = await fetch(`${server.baseUrl}/api${path}?${new URLSearchParams(query)}`, { headers: { sessionId } });
   return (await answer.json()) as T;
+}
+
+/**
+ * An element as the screen shows it, at the screen's density: the pixels near a colour (within
+ * `tolerance`, the sum of the channels' differences), and those drawn at all (not the white behind).
+ * For canvases drawn in a worker, whose pixels the page cannot read.
+ */
+export async function shownPixelsOf(element: Locator, [r, g, b]: [number, number, number], tolerance: number): Promise<{ matching: number; inked: number }> {
+  // the screenshot scrolls the element into view: the page is put back as it was
+  const scrolled = await element.evaluateHandle((node) => {
+    const boxes: [Element, number, number][] = [];
+    for (let box = node.parentElement; box; box = box.parentElement) boxes.push([box, box.scrollTop, box.scrollLeft]);
+    return boxes;
+  });
+  const png = (await element.screenshot({ scale: 'device' })).toString('base64');
+  await scrolled.evaluate((boxes) => boxes.forEach(([box, top, left]) => box.scrollTo(left, top)));
+  await scrolled.dispose();
+  return element.page().evaluate(
+    async ([image, red, green, blue, within]) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${image}`;
+      await picture.decode();
+      const surface = document.createElement('canvas');
+      surface.width = picture.naturalWidth;
+      surface.height = picture.naturalHeight;
+      const context = surface.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const data = context.getImageData(0, 0, surface.width, surface.height).data;
+      let matching = 0;
+      let inked = 0;
+      for (let index = 0; index < data.length; index += 4) {
+        if (data[index] + data[index + 1] + data[index + 2] < 3 * 250) inked++;
+        if (Math.abs(data[index] - (red as number)) + Math.abs(data[index + 1] - (green as number)) + Math.abs(data[index + 2] - (blue as number)) < (within as number)) matching++;
+      }
+      return { matching, inked };
+    },
+    [png, r, g, b, tolerance] as const,
+  );
 }
 
 /** Pixels of a canvas within `tolerance` (the sum of the channels' differences) of a colour. */

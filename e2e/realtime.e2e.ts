@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DeviceListAnswer, SessionUser } from '../contract/records';
-import { DEMO_OWNER, expectToast, openApp, pixelsOf, screenshot, signIn, simulatorDevices, useServerAndBrowser } from './harness';
+import { DEMO_OWNER, expectToast, openApp, screenshot, shownPixelsOf, signIn, simulatorDevices, useServerAndBrowser } from './harness';
 
 const PICKER = 'pages/respirator/bindingSN/bindingSN';
 const REAL_TIME = 'pages/respirator/realTime/realTime';
@@ -72,7 +72,7 @@ describe('real-time data in the browser', () => {
       ['cp', [0xff, 0x00, 0x00]],
       ['ppgCanvas', [0x00, 0x00, 0x00]],
     ] as [string, [number, number, number]][]) {
-      await expect.poll(() => pixelsOf(view.getByTestId(canvasId), colour, 90), { message: canvasId }).toBeGreaterThan(150);
+      await expect.poll(async () => (await shownPixelsOf(view.getByTestId(canvasId), colour, 90)).matching, { message: canvasId }).toBeGreaterThan(150);
     }
     // the picker's toast has gone
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
@@ -102,7 +102,7 @@ describe('real-time data in the browser', () => {
     const zhView = pageOf(zh.page, REAL_TIME);
     await expect.poll(() => valueOf(zhView, 'rt-spo2status')).toBe('已连接');
     await expect.poll(async () => Number(await valueOf(zhView, 'rt-tv'))).toBeGreaterThan(200);
-    await expect.poll(() => pixelsOf(zhView.getByTestId('ppgCanvas'), [0, 0, 0], 90)).toBeGreaterThan(150);
+    await expect.poll(async () => (await shownPixelsOf(zhView.getByTestId('ppgCanvas'), [0, 0, 0], 90)).matching).toBeGreaterThan(150);
     expect(await zhView.textContent()).toContain('潮气量(ml)');
     await screenshot(zh.page, 'realtime-zh');
     await zh.page.screenshot({ path: 'e2e/artifacts/realtime-full-zh.png', fullPage: true });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DayReportAnswer, DeviceListEntry, PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
 import { signReportLink } from '../server/services/reportLinks';
-import { apiGet, daysBefore, DEMO_OWNER, localDay, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
+import { apiGet, daysBefore, DEMO_OWNER, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
 
 const REPORT_LINK_SECRET = 'e2e-report-link-secret-0123456789';
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
@@ -19,20 +19,17 @@ function usedDays(answer: PeriodReportAnswer): number {
   return (answer.data ?? []).filter((entry) => entry.ReportInfo && entry.ReportInfo.UseHour * 3600 + entry.ReportInfo.UseMinutes * 60 + entry.ReportInfo.UseSeconds > 0).length;
 }
 
-/** Pixels of a canvas that are drawn at all, and those close to a colour (the series line). */
+/**
+ * Pixels of a chart as shown that are drawn at all, those close to a colour (the series line), and
+ * whether its canvas is drawn at the screen's density.
+ */
 async function canvasPixels(canvas: Locator, colour: [number, number, number]): Promise<{ drawn: number; line: number; crisp: boolean }> {
-  return canvas.evaluate((element, [r, g, b]) => {
+  const { matching, inked } = await shownPixelsOf(canvas, colour, 90);
+  const crisp = await canvas.evaluate((element) => {
     const surface = element as HTMLCanvasElement;
-    const data = surface.getContext('2d')!.getImageData(0, 0, surface.width, surface.height).data;
-    let drawn = 0;
-    let line = 0;
-    for (let index = 0; index < data.length; index += 4) {
-      if (data[index + 3] === 0) continue;
-      drawn++;
-      if (Math.abs(data[index] - r) + Math.abs(data[index + 1] - g) + Math.abs(data[index + 2] - b) < 90 && data[index + 3] > 128) line++;
-    }
-    return { drawn, line, crisp: surface.width === Math.round(surface.clientWidth * devicePixelRatio) && surface.height === Math.round(surface.clientHeight * devicePixelRatio) };
-  }, colour);
+    return surface.width === Math.round(surface.clientWidth * devicePixelRatio) && surface.height === Math.round(surface.clientHeight * devicePixelRatio);
+  });
+  return { drawn: inked, line: matching, crisp };
 }
 
 /**
@@ -117,6 +114,27 @@ async function expectDrawnReport(report: Locator): Promise<void> {
 }
 
 describe('therapy reports in the browser', () => {
+  it.each([
+    ['its script does not load', { status: 404, body: 'missing' }],
+    ['it has no 2-D context for a canvas', { contentType: 'text/javascript', body: "onmessage = (event) => { if (event.data.type === 'attach') postMessage({ type: 'failed', chart: event.data.chart }); };" }],
+  ])('draws the charts on the page when the charts\' worker cannot: %s', async (_, answer) => {
+    // the app's own service worker would answer the worker's script from its cache, past the route
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', {
+      locale: 'en',
+      serviceWorkers: 'block',
+      prepare: (context) => context.route('**/assets/chartWorker-*.js', (route) => route.fulfill(answer)),
+    });
+    const { devices, day } = await prepareOwner(page);
+    await answerTodaysDevices(page, devices.slice(0, 1));
+    await page.getByTestId('card-today').click();
+    await page.waitForURL(`**/${DAILY}?SN=${devices[0].SN}&date=${day}`);
+    const report = reportPage(page);
+    await expectDrawnReport(report);
+    // each chart's canvas is one the page draws itself
+    for (let index = 0; index < SERIES_COLOURS.length; index++) expect(await report.getByTestId(`linecan${index}`).evaluate((canvas) => (canvas as HTMLCanvasElement).getContext('2d') !== null)).toBe(true);
+    expect(errors.filter((error) => !/chartWorker/.test(error))).toEqual([]);
+  });
+
   it("opens today's report, reads a drawn night that agrees with the server, and the chooser for two devices", async () => {
     const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
     const { user, devices, day } = await prepareOwner(page);

@@ -19,7 +19,8 @@ export interface LineAxis {
 }
 
 export interface LineSeries {
-  list: readonly LineSample[];
+  /** The samples; a typed array's NaN is an empty slot too. */
+  list: ArrayLike<LineSample>;
   /** Default "#000". */
   lineColor?: string;
   /** Colour of the grid lines and the labels; default "#969696". */
