@@ -417,7 +417,7 @@ async function livePage(browser: Browser, baseUrl: string): Promise<Row[]> {
   const count = (runs: MainThreadWindow[]): string => `${runs.reduce((sum, run) => sum + run.longTasks, 0)} (longest ${Math.max(...runs.map((run) => run.longest)).toFixed(0)} ms)`;
   return [
     // the app draws its charts in a worker, which DevTools cannot throttle: its share is shown beside, unthrottled
-    { measure: 'real-time page main-thread share at 4× CPU', app: `${pct(share(app))} (worker ${pct(median(app.map((run) => run.workers)))} at 1×)`, baseline: `${pct(share(bare))} bare canvases`, ratio: share(app) / share(bare), goal: '≤ 1.2' },
+    { measure: 'real-time page main-thread share at 4× CPU', app: `${pct(share(app))} (workers ${pct(median(app.map((run) => run.workers)))} at 1×)`, baseline: `${pct(share(bare))} bare canvases`, ratio: share(app) / share(bare), goal: '≤ 1.2' },
     { measure: `real-time page tasks > 50 ms at 4× CPU, ${RUNS} × ${LIVE_WINDOW_S} s`, app: count(app), baseline: `${count(bare)} bare`, ratio: null, goal: '0', note: 'absolute' },
   ];
 }
