@@ -583,7 +583,7 @@ async function liveHeap(browser: Browser, baseUrl: string): Promise<Row[]> {
     const span = `${HEAP_MINUTES} min after ${HEAP_WARM_UP_MINUTES} min of polling`;
     return [
       { measure: `real-time page JS heap after GC, with its workers', ${span}`, app: growth(app.heap), baseline: `${growth(bare.heap)} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
-      { measure: "of which the charts' worker", app: growth(app.workerHeap), baseline: '— (the harness has none)', ratio: null, goal: '—', note: 'absolute' },
+      { measure: "of which the charts' workers", app: growth(app.workerHeap), baseline: '— (the harness has none)', ratio: null, goal: '—', note: 'absolute' },
       { measure: "the page's JS values over the same span (heap snapshots of a second copy, without compiled code)", app: growth(values(appParts.parts)), baseline: `${growth(values(bareParts.parts))} bare`, ratio: null, goal: 'flat: ≤ 32 KB', note: 'absolute' },
       { measure: 'compiled code over the same span (same snapshots)', app: growth(code(appParts.parts)), baseline: `${growth(code(bareParts.parts))} bare`, ratio: null, goal: '—', note: 'absolute' },
       {
