@@ -84,7 +84,7 @@ function chartWorker(): ChartWorker | null {
 }
 
 /**
- * Hands the placed `canvas` (measured now, in CSS px) to the charts' worker, which draws it from then
+ * Hands the placed `canvas` (measured now, in CSS px) to one of the charts' workers, which draws it from then
  * on: where canvases are rasterised in software, the strokes of four 1000-point charts are tens of
  * milliseconds of a slow phone's main thread at every repaint. Null where the browser cannot hand a
  * canvas over; `failed` is called once when the worker cannot draw it after all: the canvas is then
