@@ -84,11 +84,11 @@ function chartWorker(): ChartWorker | null {
 }
 
 /**
- * Hands the placed `canvas` (measured now, in CSS px) to one of the charts' workers, which draws it from then
- * on: where canvases are rasterised in software, the strokes of four 1000-point charts are tens of
- * milliseconds of a slow phone's main thread at every repaint. Null where the browser cannot hand a
- * canvas over; `failed` is called once when the worker cannot draw it after all: the canvas is then
- * the worker's for good, so the chart needs a new one, drawn on the page.
+ * Hands the placed `canvas` (measured now, in CSS px) to one of the charts' workers, which draws it
+ * from then on: where canvases are rasterised in software, the strokes of four 1000-point charts are
+ * tens of milliseconds of a slow phone's main thread at every repaint. Null where the browser cannot
+ * hand a canvas over; `failed` is called once when the worker cannot draw it after all: the canvas is
+ * then the worker's for good, so the chart needs a new one, drawn on the page.
  */
 export function workerPainter(canvas: HTMLCanvasElement, pixelRatio: number, failed: () => void): ChartPainter | null {
   if (typeof canvas.transferControlToOffscreen !== 'function' || typeof OffscreenCanvas !== 'function' || typeof Worker !== 'function') return null;
