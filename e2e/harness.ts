@@ -234,7 +234,7 @@ export async function shownPixelsOf(element: Locator, [r, g, b]: [number, number
       let inked = 0;
       for (let index = 0; index < data.length; index += 4) {
         if (data[index] + data[index + 1] + data[index + 2] < 3 * 250) inked++;
-        if (Math.abs(data[index] - (red as number)) + Math.abs(data[index + 1] - (green as number)) + Math.abs(data[index + 2] - (blue as number)) < (within as number)) matching++;
+        if (Math.abs(data[index] - red) + Math.abs(data[index + 1] - green) + Math.abs(data[index + 2] - blue) < within) matching++;
       }
       return { matching, inked };
     },
