@@ -223,17 +223,11 @@ interface TraceEvent {
 async function mainThreadWindow(page: Page, seconds: number): Promise<MainThreadWindow> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (chunk) => {
-    events.push(...(chunk.value as unknown as TraceEvent[]));
-  });
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] }, transferMode: 'ReportEvents' });
+  const trace = await startTrace(cdp, ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline']);
   const from = performance.now();
   await page.waitForTimeout(seconds * 1000);
-  await cdp.send('Tracing.end');
   const wall = (performance.now() - from) * 1000;
-  await complete;
+  const events = await trace.stop();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const threads = pageThreads(events);
@@ -242,13 +236,34 @@ async function mainThreadWindow(page: Page, seconds: number): Promise<MainThread
   return { share: main.busy / wall, longTasks: main.longTasks, longest: main.longest, workers: workers.busy / wall };
 }
 
+/** Starts a trace of these categories over the session; `stop` ends it and hands back its events. */
+async function startTrace(cdp: CDPSession, categories: string[]): Promise<{ stop: () => Promise<TraceEvent[]> }> {
+  const events: TraceEvent[] = [];
+  const collect = (chunk: { value: unknown[] }): void => void events.push(...(chunk.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
+  return {
+    async stop() {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      cdp.off('Tracing.dataCollected', collect);
+      return events;
+    },
+  };
+}
+
+/** The threads of a process in a trace that carry a name (`CrRendererMain`, `DedicatedWorker thread`). */
+function threadsNamed(events: TraceEvent[], pid: number | undefined, name: string): number[] {
+  return events.filter((event) => event.name === 'thread_name' && event.pid === pid && event.args?.name === name).map((event) => event.tid);
+}
+
 /** The page's renderer in a trace: its process, its main thread and its dedicated workers' threads. */
 function pageThreads(events: TraceEvent[]): { pid: number; main: number; workers: number[] } {
   const pid = events.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames?.find((frame) => frame.isOutermostMainFrame)?.processId;
-  const named = (name: string): TraceEvent[] => events.filter((event) => event.name === 'thread_name' && event.pid === pid && event.args?.name === name);
-  const main = named('CrRendererMain')[0];
-  if (pid === undefined || !main) throw new Error("the trace names no main thread for the page's renderer");
-  return { pid, main: main.tid, workers: named('DedicatedWorker thread').map((event) => event.tid) };
+  const main = threadsNamed(events, pid, 'CrRendererMain')[0];
+  if (pid === undefined || main === undefined) throw new Error("the trace names no main thread for the page's renderer");
+  return { pid, main, workers: threadsNamed(events, pid, 'DedicatedWorker thread') };
 }
 
 /** The top-level tasks of some threads of a process begun between `since` and `until` (trace µs): time busy (µs), tasks over 50 ms, the longest (ms). */
@@ -439,6 +454,10 @@ async function pageWorkers(cdp: CDPSession): Promise<{ send: <T>(method: string,
   let nextId = 1;
   cdp.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type === 'worker') sessions.push(event.sessionId);
+  });
+  // a worker that has ended is asked nothing more (it would never answer)
+  cdp.on('Target.detachedFromTarget', (event) => {
+    if (event.sessionId !== undefined && sessions.includes(event.sessionId)) sessions.splice(sessions.indexOf(event.sessionId), 1);
   });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
@@ -663,9 +682,10 @@ function recordChartRefresh(): void {
 }
 
 /**
- * Put before the charts' worker's own script: each stroke it draws, by canvas (the daily report's
- * worker draws only its four charts), with the moment the task after it began: the worker commits a
- * canvas's frame, and so rasterises its strokes, at the end of the task that drew them.
+ * Put before the charts' workers' own script: each stroke a worker draws, by canvas (on the daily
+ * report the workers draw only its four charts), with the moment its frame is done. A worker's canvas
+ * sends its frame, and so rasterises its strokes, in the worker's next animation frame, after that
+ * frame's callbacks: the task after the one that runs them begins once the frame is out.
  */
 const WORKER_STROKE_MARKS = `(() => {
   const now = () => performance.timeOrigin + performance.now();
@@ -679,7 +699,7 @@ const WORKER_STROKE_MARKS = `(() => {
     if (!ids.has(this.canvas)) ids.set(this.canvas, 'worker' + drawn++);
     const mark = { id: ids.get(this.canvas), at: now(), after: NaN };
     strokes.push(mark);
-    setTimeout(() => (mark.after = now()), 0);
+    requestAnimationFrame(() => setTimeout(() => (mark.after = now()), 0));
   };
 })();
 `;
@@ -771,22 +791,17 @@ async function dailyCharts(browser: Browser, baseUrl: string): Promise<Row> {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        const events: TraceEvent[] = [];
-        cdp.on('Tracing.dataCollected', (chunk) => {
-          events.push(...(chunk.value as unknown as TraceEvent[]));
-        });
-        const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-        if (into === times) await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+        // the app's runs are traced lightly, for its workers' time
+        const trace = into === times ? await startTrace(cdp, ['toplevel', 'blink.user_timing']) : null;
         await page.goto(path);
         const { total } = await chartRefreshTime(page);
         into.push(total);
-        if (into === times) {
-          await cdp.send('Tracing.end');
-          await complete;
+        if (trace) {
+          const events = await trace.stop();
           // the mark is the page's renderer's (the trace is light: without the timeline's events, which name the page's process)
           const timer = events.filter((event) => event.name === 'bench-chart-timer').at(-1);
           if (!timer) throw new Error("the trace holds no mark of the charts' timer");
-          const workers = events.filter((event) => event.name === 'thread_name' && event.pid === timer.pid && event.args?.name === 'DedicatedWorker thread').map((event) => event.tid);
+          const workers = threadsNamed(events, timer.pid, 'DedicatedWorker thread');
           // their tasks until the charts are shown (after them, the bench's own questions to the workers);
           // the workers draw side by side, so the busiest one is the part of the wait they add
           workerTimes.push(Math.max(0, ...workers.map((tid) => threadTasks(events, timer.pid, [tid], timer.ts, timer.ts + total * 1000).busy / 1000)));
