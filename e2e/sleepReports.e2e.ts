@@ -138,6 +138,22 @@ describe('sleep screening reports in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('on a screen taller than the first page the list loads the rest without a scroll, and no end-of-list toast', async () => {
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
+    await signIn(page, DEMO_OWNER);
+    await page.setViewportSize({ width: 390, height: 2400 });
+    await page.goto(`/${LIST}`);
+    const cards = pageOf(page, LIST).getByTestId('report-card');
+    await expect.poll(() => cards.count()).toBe((await ownerReports(page)).length);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    // the loading indicator fades out; the end-of-list toast would take its place instead
+    const shownToasts = () => page.locator('.van-toast:visible').allTextContents();
+    await expect.poll(async () => (await shownToasts()).includes('加载中')).toBe(false);
+    expect(await shownToasts()).toEqual([]);
+    await screenshot(page, 'sleep-report-list-tall');
+    expect(errors).toEqual([]);
+  });
+
   it('the live monitor shows figures while the console\'s monitor runs and "暂无数据" after Stop', async () => {
     const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'zh-Hans' });
     await signIn(page, DEMO_OWNER);

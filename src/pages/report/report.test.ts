@@ -54,6 +54,23 @@ describe('paging', () => {
     expect(page.state.hasList).toBe(total > 0);
   });
 
+  it.each([
+    [0, [0, 0], 1],
+    [10, [10, 10], 1],
+    [25, [20, 25, 25], 3],
+  ])('a list of %i too short to scroll fills itself to %j, without the end-of-list toast', async (total, loads, requests) => {
+    const { page, platform } = await open(total);
+    const seen: number[] = [];
+    for (const _ of loads) {
+      page.fillScreen();
+      await flushPromises();
+      seen.push(page.state.items.length);
+    }
+    expect(seen).toEqual(loads);
+    expect(platform.http.to(LIST)).toHaveLength(requests);
+    expect(platform.ui.toasts).toEqual([]);
+  });
+
   it('asks the server with the session user\'s id and token only, behind the loading indicator', async () => {
     const world = createTestWorld({ user: demoUser({ sessionId: 'token-7', UserId: 42 }) });
     const page = openPage(createPage, world);

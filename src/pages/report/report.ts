@@ -30,6 +30,8 @@ export interface ReportListPage extends PageLogic<ReportListState> {
   pickEnd(date: string): void;
   formSubmit(): void;
   onReachBottom(): void;
+  /** Loads the next page, silently, while the list is too short to scroll; nothing once all are shown. */
+  fillScreen(): void;
   openReport(reportId: string | number): void;
 }
 
@@ -106,6 +108,32 @@ export function createPage(context: PageContext): ReportListPage {
     loadFirstPage();
   }
 
+  function loadNextPage(): void {
+    const session = legacySession(app);
+    if (!session || loadingMore) return;
+    loadingMore = true;
+    const mine = generation;
+    const { path, data } = query(Math.floor(state.items.length / PAGE_SIZE));
+    platform.ui.showLoading({ title: SLEEP_TEXTS.loading });
+    sleepGet(app, platform, path, data, session.token).then(
+      (answer) => {
+        platform.ui.hideLoading();
+        if (mine !== generation) return;
+        loadingMore = false;
+        const body = recordOf(answer);
+        const more = entriesOf(body?.dataList);
+        if (!body || more.length === 0) return;
+        if (body.status === 0) void failed();
+        state.items = state.items.length > 0 ? [...state.items, ...more] : more;
+        state.hasList = state.items.length > 0;
+      },
+      () => {
+        platform.ui.hideLoading();
+        if (mine === generation) loadingMore = false;
+        void showTimeout(platform);
+      },
+    );
+  }
   const page: ReportListPage = {
     state,
 
@@ -167,35 +195,17 @@ export function createPage(context: PageContext): ReportListPage {
         platform.ui.showToast({ title: LIST_TEXTS.atBottom, icon: 'none', duration: 1500 });
         return;
       }
-      const session = legacySession(app);
-      if (!session || loadingMore) return;
-      loadingMore = true;
-      const mine = generation;
-      const { path, data } = query(Math.floor(state.items.length / PAGE_SIZE));
-      platform.ui.showLoading({ title: SLEEP_TEXTS.loading });
-      sleepGet(app, platform, path, data, session.token).then(
-        (answer) => {
-          platform.ui.hideLoading();
-          if (mine !== generation) return;
-          loadingMore = false;
-          const body = recordOf(answer);
-          const more = entriesOf(body?.dataList);
-          if (!body || more.length === 0) return;
-          if (body.status === 0) void failed();
-          state.items = state.items.length > 0 ? [...state.items, ...more] : more;
-          state.hasList = state.items.length > 0;
-        },
-        () => {
-          platform.ui.hideLoading();
-          if (mine === generation) loadingMore = false;
-          void showTimeout(platform);
-        },
-      );
+      loadNextPage();
+    },
+
+    fillScreen() {
+      if (state.items.length > 0 && state.items.length < total) loadNextPage();
     },
 
     openReport(reportId) {
       openSleepReport(app, platform, reportId);
     },
   };
+
   return page;
 }
