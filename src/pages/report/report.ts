@@ -134,6 +134,7 @@ export function createPage(context: PageContext): ReportListPage {
       },
     );
   }
+
   const page: ReportListPage = {
     state,
 
@@ -206,6 +207,5 @@ export function createPage(context: PageContext): ReportListPage {
       openSleepReport(app, platform, reportId);
     },
   };
-
   return page;
 }
