@@ -444,11 +444,16 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** `send` runs a DevTools command in each of a page's workers and hands back their results. */
+interface PageWorkers {
+  send: <T>(method: string, params?: object) => Promise<T[]>;
+}
+
 /**
  * The page's dedicated workers, reached through the page's own DevTools session (a worker has no
- * session of its own in Playwright): `send` runs a command in each and hands back their results.
+ * session of its own in Playwright).
  */
-async function pageWorkers(cdp: CDPSession): Promise<{ send: <T>(method: string, params?: object) => Promise<T[]> }> {
+async function pageWorkers(cdp: CDPSession): Promise<PageWorkers> {
   const sessions: string[] = [];
   const waiting = new Map<number, (result: unknown) => void>();
   let nextId = 1;
@@ -476,7 +481,7 @@ async function pageWorkers(cdp: CDPSession): Promise<{ send: <T>(method: string,
 }
 
 /** JS heap of the page's workers after a full collection each, bytes. */
-async function workersHeap(workers: { send: <T>(method: string, params?: object) => Promise<T[]> }): Promise<number> {
+async function workersHeap(workers: PageWorkers): Promise<number> {
   await workers.send('HeapProfiler.collectGarbage');
   return (await workers.send<{ usedSize: number }>('Runtime.getHeapUsage')).reduce((sum, usage) => sum + usage.usedSize, 0);
 }
@@ -655,7 +660,7 @@ interface StrokeMark {
  */
 function recordChartRefresh(): void {
   // no named helper inside: the bundler would wrap it in a function the page does not have
-  const marks = { timers: [] as number[], strokes: [] as { id: string; at: number; after: number }[] };
+  const marks = { timers: [] as number[], strokes: [] as StrokeMark[] };
   Object.assign(window, { __chartMarks: marks });
   const setTimer = window.setTimeout.bind(window);
   window.setTimeout = ((callback: TimerHandler, ms?: number, ...rest: unknown[]) => {

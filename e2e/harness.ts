@@ -242,6 +242,17 @@ export async function shownPixelsOf(element: Locator, [r, g, b]: [number, number
   );
 }
 
+/** Who draws a canvas: the page, or a worker it was handed to (the page then gets no context for it). */
+export async function canvasDrawer(canvas: Locator): Promise<'page' | 'worker'> {
+  return canvas.evaluate((element) => {
+    try {
+      return (element as HTMLCanvasElement).getContext('2d') ? 'page' : 'worker';
+    } catch {
+      return 'worker';
+    }
+  });
+}
+
 /** Pixels of a canvas within `tolerance` (the sum of the channels' differences) of a colour. */
 export async function pixelsOf(canvas: Locator, [r, g, b]: [number, number, number], tolerance: number): Promise<number> {
   return canvas.evaluate(

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import type { PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
-import { apiGet, DEMO_OWNER, findChromium, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
+import { apiGet, canvasDrawer, DEMO_OWNER, findChromium, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
 
 const testbed = useServerAndBrowser();
 
@@ -48,16 +48,7 @@ describe('the installed app without a network', () => {
     // the charts' worker comes from the cache too: the first chart is drawn there, with the kept night
     const pressure = report.getByTestId('linecan0');
     await expect.poll(async () => (await shownPixelsOf(pressure, [0x63, 0x4a, 0xf1], 90)).matching).toBeGreaterThan(100);
-    const drawnBy = await pressure.evaluate((canvas) => {
-      try {
-        (canvas as HTMLCanvasElement).getContext('2d');
-        return 'the page';
-      } catch {
-        // a canvas handed to a worker gives the page no context
-        return 'a worker';
-      }
-    });
-    expect(drawnBy).toBe('a worker');
+    expect(await canvasDrawer(pressure)).toBe('worker');
     // no link can be asked for without the server
     expect(await page.getByTestId('share-night').count()).toBe(0);
     await screenshot(page, 'offline-daily-report-en');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DayReportAnswer, DeviceListEntry, PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
 import { signReportLink } from '../server/services/reportLinks';
-import { apiGet, daysBefore, DEMO_OWNER, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
+import { apiGet, canvasDrawer, daysBefore, DEMO_OWNER, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
 
 const REPORT_LINK_SECRET = 'e2e-report-link-secret-0123456789';
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
@@ -131,7 +131,7 @@ describe('therapy reports in the browser', () => {
     const report = reportPage(page);
     await expectDrawnReport(report);
     // each chart's canvas is one the page draws itself
-    for (let index = 0; index < SERIES_COLOURS.length; index++) expect(await report.getByTestId(`linecan${index}`).evaluate((canvas) => (canvas as HTMLCanvasElement).getContext('2d') !== null)).toBe(true);
+    for (let index = 0; index < SERIES_COLOURS.length; index++) expect(await canvasDrawer(report.getByTestId(`linecan${index}`))).toBe('page');
     expect(errors.filter((error) => !/chartWorker/.test(error))).toEqual([]);
   });
 
