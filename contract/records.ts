@@ -75,6 +75,11 @@ export interface DeviceListEntry {
   UserName?: string;
   Phone?: string;
   FriendId?: number | string;
+  /**
+   * The reference server adds, on the owner's list: the IANA time zone the device's clock times and
+   * night dates are given in (set by the phone at binding, changeable by the owner).
+   */
+  TimeZone?: string;
 }
 
 export interface DeviceListAnswer extends Envelope {
@@ -301,9 +306,12 @@ export interface DayReportRecord {
   /** The reference server adds: the night's identifier, its device, its date and its span. */
   AnalyseId?: string;
   SN?: string;
-  /** YYYY-MM-DD: the date of the morning the night ended. */
+  /**
+   * YYYY-MM-DD: the night's date, the day of the evening it starts in the device's time zone (the day
+   * splits at 12:00: a night starting before noon belongs to the day before).
+   */
   ReportTime?: string;
-  /** Local date and time "YYYY-MM-DD HH:MM:SS" of the first and the end of the last sample. */
+  /** Date and time "YYYY-MM-DD HH:MM:SS" in the device's time zone of the first and the end of the last sample. */
   StartTime?: string;
   EndTime?: string;
 }
@@ -337,6 +345,8 @@ export interface PeriodReportInfo {
   HI?: number;
   AvgLeakage?: number;
   MaskFit?: string;
+  /** The night's work mode and settings, as the Day report record's `WorkMode` ("ST 14.0/6.0cmH2O"). */
+  WorkMode?: string;
 }
 
 /** One day of a period report (`getTimeBucketReport`), one for every day of the period in date order. */
@@ -345,11 +355,19 @@ export interface PeriodDayEntry {
   ReportTime: string;
   /** Null when the device has no night filed for the day. */
   ReportInfo: PeriodReportInfo | null;
+  /**
+   * True for the night that has started and not yet ended (its `ReportInfo` is null): it counts neither
+   * as a night of use nor as one without.
+   */
+  InProgress?: boolean;
 }
 
 export interface PeriodReportAnswer extends Envelope {
   data?: PeriodDayEntry[];
-  /** The local date the device's current binding began (YYYY-MM-DD); absent from servers that do not tell. */
+  /**
+   * The date the device's current binding began (YYYY-MM-DD, in the device's time zone); nights of
+   * earlier dates are "not yet bound". Absent from servers that do not tell.
+   */
   BindDay?: string;
 }
 

@@ -19,6 +19,8 @@ export const ErrorCode = {
   tooManyCodeRequests: 10052,
   badPhoneNumber: 10053,
   smsNotSent: 10054,
+  /** A day report asked for while its night is still running. */
+  nightInProgress: 10060,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -40,4 +42,5 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10052: '验证码发送过于频繁，请稍后再试',
   10053: '手机号码无效',
   10054: '短信发送失败，请稍后再试',
+  10060: '治疗进行中，结束后生成报告',
 };
