@@ -1,10 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that run the server under other time zones set TZ, which a worker thread cannot change (its
+// environment is a copy): they run in child processes.
+const ZONE_TESTS = ['server/routes/timeZones.test.ts', 'server/db/migrations.test.ts'];
+
 // Unit tests of the app and the server's HTTP tests; the browser tests have their own config.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
-    pool: 'threads',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
+          exclude: ZONE_TESTS,
+          pool: 'threads',
+        },
+      },
+      { extends: true, test: { name: 'zones', include: ZONE_TESTS, pool: 'forks' } },
+    ],
   },
 });

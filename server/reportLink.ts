@@ -6,8 +6,9 @@ import { migrate } from './db/migrations';
 import { findDevice, ownerOfDevice } from './services/devices';
 import { signNightLink } from './services/reportLinks';
 import { resolveReportLinkSecret } from './services/settings';
+import { zoneOfDevice } from './services/deviceZones';
 import { nightOnDay, viewOfDevice } from './services/therapyReports';
-import { dayOf, isDay } from './simulator/localDays';
+import { isDay, nightDateIn } from './calendar';
 
 /**
  * `npm run report-link -- <SN> <YYYY-MM-DD>`: prints a signed link that opens the web-view daily
@@ -46,10 +47,11 @@ export function makeReportLink(db: Db, config: ServerConfig, sn: string, day: st
   const query = new URLSearchParams({ sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign });
   const made: MadeReportLink = { url: `${appOrigin(config)}${WEB_VIEW_PAGE}?${query}`, expiresAt };
   const view = viewOfDevice(db, owner, sn);
-  if (!view || !nightOnDay(db, view, day, now)) {
+  const night = view && nightOnDay(db, view, day, now);
+  if (!view || !night || night === 'inProgress') {
     made.note =
-      day < dayOf(now)
-        ? `${sn} was not used in the night to ${day}: the link opens an empty report`
+      day < nightDateIn(now, view?.zone ?? zoneOfDevice(db, sn))
+        ? `${sn} was not used in the night of ${day}: the link opens an empty report`
         : `${sn} has no finished night on ${day} yet: the report stays empty until it has`;
   }
   return made;

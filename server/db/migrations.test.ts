@@ -55,6 +55,45 @@ describe('data file', () => {
   });
 });
 
+describe('nights dated by the morning they end', () => {
+  const serverZone = process.env.TZ;
+  afterEach(() => {
+    if (serverZone === undefined) delete process.env.TZ;
+    else process.env.TZ = serverZone;
+  });
+
+  it("are dated again by the evening they start, their clock times kept in the zone the server ran in", () => {
+    process.env.TZ = 'Europe/Berlin';
+    const db = openDatabase(dataFilePath(dir));
+    migrate(db, migrations.filter((step) => step.version <= 8));
+    db.prepare("INSERT INTO accounts (phone_code, phone, open_id, created_at) VALUES ('+86', '13700137000', 'o1', 0)").run();
+    db.prepare("INSERT INTO devices (SN, SpecName, ProductName, ProductEnName, CreateTime) VALUES ('VR1', 'VR-20A', 'p', 'p', '2024-01-01 00:00:00')").run();
+    db.prepare('INSERT INTO bindings (sn, account_id, created_at) VALUES (?, 1, 0)').run('VR1');
+    const night = db.prepare('INSERT INTO therapy_nights (analyse_id, sn, day, started_at, ended_at, summary, record) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    // Berlin is an hour ahead of UTC in March
+    const nights = [
+      { id: 'VR1-20250302', morning: '2025-03-02', start: Date.UTC(2025, 2, 1, 22, 10), end: Date.UTC(2025, 2, 2, 5, 40), evening: '2025-03-01', clock: '2025-03-01 23:10:00' },
+      { id: 'VR1-20250303', morning: '2025-03-03', start: Date.UTC(2025, 2, 2, 23, 20), end: Date.UTC(2025, 2, 3, 6, 0), evening: '2025-03-02', clock: '2025-03-03 00:20:00' },
+    ];
+    for (const n of nights) {
+      night.run(n.id, 'VR1', n.morning, n.start, n.end, '{"AHI":1}', JSON.stringify({ UseHour: 7, ReportTime: n.morning, StartTime: n.clock, EndTime: 'x' }));
+    }
+    db.prepare("INSERT INTO therapy_history (sn, first_day, filed_through) VALUES ('VR1', '2024-11-02', '2025-03-03')").run();
+
+    process.env.TZ = 'Europe/Berlin';
+    expect(migrate(db)).toEqual([9]);
+    const rows = db.prepare('SELECT analyse_id, day, summary, record FROM therapy_nights ORDER BY started_at').all() as { analyse_id: string; day: string; summary: string; record: string }[];
+    expect(rows.map((row) => [row.analyse_id, row.day])).toEqual(nights.map((n) => [n.id, n.evening]));
+    rows.forEach((row, i) => {
+      expect(JSON.parse(row.record)).toMatchObject({ UseHour: 7, ReportTime: nights[i].evening, StartTime: nights[i].clock });
+      expect(row.summary).toBe('{"AHI":1}');
+    });
+    expect(db.prepare('SELECT time_zone FROM bindings').get()).toEqual({ time_zone: 'Europe/Berlin' });
+    expect(db.prepare('SELECT first_day, filed_through FROM therapy_history').get()).toEqual({ first_day: '2024-11-01', filed_through: '2025-03-02' });
+    db.close();
+  });
+});
+
 describe('demo data', () => {
   it('goes into an empty file only: two accounts, four ventilators, two of them unowned', async () => {
     const db = openDatabase(dataFilePath(dir));

@@ -1,10 +1,36 @@
+import { addDays, DEFAULT_TIME_ZONE, isTimeZone } from '../calendar';
 import type { Db } from './database';
+import { dateNightsIn } from './nightDates';
 
-/** One step of the schema. Append new steps at the end with the next version; never edit a shipped one. */
+/**
+ * One step of the schema. Append new steps at the end with the next version; never edit a shipped one.
+ * `run`, when given, rewrites data after the step's SQL, in the same transaction.
+ */
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  run?: (db: Db) => void;
+}
+
+/**
+ * Nights used to be dated by the morning they end and their clock times written in the server's own
+ * zone. Those clock times are what their patients saw, so each binding takes that zone as its own
+ * (instants do not change), and each night is dated again by the evening it starts.
+ */
+function dateNightsByTheirEvening(db: Db): void {
+  const serverZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = isTimeZone(serverZone) ? serverZone : DEFAULT_TIME_ZONE;
+  db.prepare("UPDATE bindings SET time_zone = ? WHERE time_zone = ''").run(zone);
+  dateNightsIn(db, zone);
+  // the days decided so far were mornings; each is the night of the evening before
+  const histories = db.prepare('SELECT sn, first_day, filed_through FROM therapy_history').all() as {
+    sn: string;
+    first_day: string;
+    filed_through: string;
+  }[];
+  const moveHistory = db.prepare('UPDATE therapy_history SET first_day = ?, filed_through = ? WHERE sn = ?');
+  for (const history of histories) moveHistory.run(addDays(history.first_day, -1), addDays(history.filed_through, -1), history.sn);
 }
 
 export const migrations: Migration[] = [
@@ -267,6 +293,37 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_expiry ON sessions(expires_at);
     `,
   },
+  {
+    version: 9,
+    name: 'time zones of devices, nights dated by the evening they start, the running night',
+    sql: `
+      -- The IANA zone the device's clock times and night dates are given in; '' until one is set.
+      ALTER TABLE bindings ADD COLUMN time_zone TEXT NOT NULL DEFAULT '';
+
+      -- A date may hold more than one night once nights are dated again in another zone; the report of
+      -- a date is its longest night, and every night keeps its identifier.
+      CREATE TABLE therapy_nights_dated (
+        analyse_id TEXT PRIMARY KEY,
+        sn         TEXT NOT NULL REFERENCES devices(SN) ON DELETE CASCADE,
+        day        TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        ended_at   INTEGER NOT NULL,
+        summary    TEXT NOT NULL,
+        record     TEXT NOT NULL
+      );
+      INSERT INTO therapy_nights_dated SELECT analyse_id, sn, day, started_at, ended_at, summary, record FROM therapy_nights;
+      DROP TABLE therapy_nights;
+      ALTER TABLE therapy_nights_dated RENAME TO therapy_nights;
+      CREATE INDEX therapy_nights_day ON therapy_nights(sn, day);
+
+      -- The night that has started and not yet ended, if any: it is neither used nor missed; and the
+      -- instant before which the device's nights cannot change (the next start or end).
+      ALTER TABLE therapy_history ADD COLUMN running_day TEXT;
+      ALTER TABLE therapy_history ADD COLUMN running_since INTEGER;
+      ALTER TABLE therapy_history ADD COLUMN next_change INTEGER;
+    `,
+    run: dateNightsByTheirEvening,
+  },
 ];
 
 /**
@@ -298,6 +355,7 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): numbe
     if (done.has(step.version)) continue;
     db.transaction(() => {
       db.exec(step.sql);
+      step.run?.(db);
       record.run(step.version, step.name, new Date().toISOString());
     })();
     applied.push(step.version);

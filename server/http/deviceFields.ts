@@ -8,6 +8,7 @@ export const DEVICE_MESSAGES = {
   shareWithSelf: '不能分享给自己',
   noShare: '分享不存在',
   noCard: '暂无保修卡信息',
+  badTimeZone: '无效的时区',
 } as const;
 
 /** A serial number; blanks around it are dropped, the case is kept. */

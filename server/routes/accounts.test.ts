@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DeviceListAnswer, UNAUTHORISED_MESSAGE, type UserAnswer } from '../../contract/records';
-import { DEMO_RUNNING_DEVICE } from '../seed';
+import { addDays, instantIn, nightDateIn } from '../calendar';
+import { DEMO_DEVICES, DEMO_RUNNING_DEVICE } from '../seed';
+import { nightOf } from '../simulator/therapyModel';
 import { SESSION_LIFETIME_MS } from '../services/sessions';
 import { SMS_CODE_LIFETIME_MS } from '../services/sms';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
@@ -225,8 +227,13 @@ describe('sessions', () => {
 });
 
 describe('devices of the day', () => {
-  // at the fixed test start both demo ventilators have a night on the report date (the model is seeded)
   it("list the session's own devices with a night on the report date, whatever userId says", async () => {
+    // 09:00 on the demo devices' clock, on a morning after a night of both (the model is seeded)
+    const zone = 'Asia/Shanghai';
+    const usedBoth = (day: string) => DEMO_USER.devices.every((sn) => nightOf(DEMO_DEVICES.find((d) => d.SN === sn)!, day, zone));
+    let night = nightDateIn(server.clock.now(), zone);
+    while (!usedBoth(night)) night = addDays(night, 1);
+    server.clock.set(instantIn(addDays(night, 1), zone, 9 * 60));
     const owner = await server.signIn();
     const other = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const forOwner = await server.get<DeviceListAnswer>(

@@ -5,6 +5,8 @@ import { sessionAccount } from '../http/auth';
 import { DEVICE_MESSAGES, idOf, snOf } from '../http/deviceFields';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
+import { isTimeZone } from '../calendar';
+import { setDeviceZone, zoneOfDevice } from '../services/deviceZones';
 import { boundDevices, type Device, findDevice } from '../services/devices';
 import { ErrorCode } from '../services/errorCodes';
 import { bindingById, bindingOfDevice, bindToAccount, endBinding } from '../services/ownership';
@@ -26,7 +28,9 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
   app.get('/equipment/getUsersEquipmentInfos', async (request, reply): Promise<DeviceListAnswer | FastifyReply> => {
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
-    return ok({ list: boundDevices(db, account.id) });
+    // the owner sees the zone each device's times are given in, and may change it
+    const list = boundDevices(db, account.id).map((device) => ({ ...device, TimeZone: zoneOfDevice(db, device.SN) }));
+    return ok({ list });
   });
 
   app.get('/equipment/deleteUserEquipment', async (request, reply): Promise<Envelope | FastifyReply> => {
@@ -75,19 +79,38 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     return shown.ok ? ok({}, '发送成功') : fail(shown.msg);
   });
 
-  // `openId` is not read: the device goes to the session's account.
+  // `openId` is not read: the device goes to the session's account. `timeZone` is the phone's zone, which
+  // the device takes; a phone that sends none, or one the zone database does not know, leaves the
+  // device in its owner's country's zone rather than failing the binding.
   app.get('/VuzezizWeChart/StrongBindEquip', async (request, reply): Promise<Envelope | FastifyReply> => {
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
     const sn = snOf(fields, 'equipSn');
     const code = textField(fields, 'code', 16).trim();
+    const zone = textField(fields, 'timeZone', 64).trim();
     if (sn === '') return failWithCode(ErrorCode.badParameters);
     if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
     const now = clock.now();
     const used = useBindingCode(db, sn, code, now, account.id);
     if (!used.ok) return fail(used.msg);
-    bindToAccount(db, sn, account.id, now);
+    bindToAccount(db, sn, account.id, now, isTimeZone(zone) ? zone : '');
     return ok({}, '绑定成功');
+  });
+
+  // The owner moves the device to another zone (a move, or a phone that sent none): its nights are
+  // dated again and its clock times read in the new zone.
+  app.get('/VuzezizWeChart/SetEquipTimeZone', async (request, reply): Promise<Envelope | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const fields = queryFields(request);
+    const sn = snOf(fields, 'equipSn');
+    const zone = textField(fields, 'timeZone', 64).trim();
+    if (sn === '' || zone === '') return failWithCode(ErrorCode.badParameters);
+    // another account's device and one that does not exist get the same answer
+    if (bindingOfDevice(db, sn)?.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
+    if (!isTimeZone(zone)) return fail(DEVICE_MESSAGES.badTimeZone);
+    setDeviceZone(db, sn, zone);
+    return ok({}, '保存成功');
   });
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DayReportAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
-import { fail, sendStoredData } from '../http/envelope';
+import { fail } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
 import { checkReportLink, type LinkVerdict, type SignedReportLink } from '../services/reportLinks';
 import { nightOnDay, viewOfDevice } from '../services/therapyReports';
-import { REPORT_MESSAGES } from './reports';
+import { answerNight, REPORT_MESSAGES } from './reports';
 
 const LINK_MESSAGES: Record<Exclude<LinkVerdict, 'valid'>, string> = {
   malformed: '链接无效',
@@ -31,7 +31,6 @@ export function registerReportServerRoutes(app: FastifyInstance, deps: ServerDep
     // A genuine link still opens only while its user owns the device or has it shared.
     const view = viewOfDevice(deps.db, Number(link.userId), link.sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
-    const record = nightOnDay(deps.db, view, link.dateTime, deps.clock.now());
-    return record ? sendStoredData(reply, record) : fail(REPORT_MESSAGES.noData);
+    return answerNight(reply, nightOnDay(deps.db, view, link.dateTime, deps.clock.now()));
   });
 }

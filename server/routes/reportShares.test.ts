@@ -1,21 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DayReportAnswer, type PeriodReportAnswer, type ReportShareAnswer, UNAUTHORISED_MESSAGE } from '../../contract/records';
+import { addDays, instantIn } from '../calendar';
 import { DEMO_DEVICES } from '../seed';
 import { addShare, bindingOfDevice, cancelShare } from '../services/ownership';
 import { REPORT_LINK_LIFETIME_MS } from '../services/reportLinks';
-import { addDays, localTime } from '../simulator/localDays';
 import { HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
 const TODAY = '2025-03-01';
-const NOON = localTime(TODAY, 14 * 60);
+const ZONE = 'Asia/Shanghai';
+const NOON = instantIn(TODAY, ZONE, 14 * 60);
 const [SN_A] = DEMO_USER.devices;
 const UNBOUND = DEMO_DEVICES[2].SN;
 const usedNight = (sn: string) => {
   const device = DEMO_DEVICES.find((d) => d.SN === sn)!;
   for (let i = 1; i < HISTORY_DAYS; i++) {
     const day = addDays(TODAY, -i);
-    if (nightOf(device, day)) return day;
+    if (nightOf(device, day, ZONE)) return day;
   }
   throw new Error('no night in the history');
 };

@@ -29,8 +29,10 @@ export function registerReportShareRoutes(app: FastifyInstance, deps: ServerDeps
     const view = viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
     const now = deps.clock.now();
-    // a link to a night that is not there would open an empty report
-    if (!nightOnDay(deps.db, view, day, now)) return fail(REPORT_MESSAGES.noData);
+    // a link to a night that is not there, or not over, would open an empty report
+    const night = nightOnDay(deps.db, view, day, now);
+    if (night === 'inProgress') return failWithCode(ErrorCode.nightInProgress);
+    if (!night) return fail(REPORT_MESSAGES.noData);
     const link = signNightLink(secret, sn, day, account.id, now);
     return ok({ data: { sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign } });
   });

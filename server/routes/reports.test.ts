@@ -8,25 +8,29 @@ import {
   type ReportDeviceAnswer,
   UNAUTHORISED_MESSAGE,
 } from '../../contract/records';
+import { addDays, instantIn } from '../calendar';
 import { makeReportLink, WEB_VIEW_PAGE } from '../reportLink';
 import { DEMO_DEVICES } from '../seed';
 import { addShare, bindingOfDevice, bindToAccount, cancelShare, endBinding } from '../services/ownership';
 import { signReportLink, type SignedReportLink } from '../services/reportLinks';
-import { addDays, localTime } from '../simulator/localDays';
 import { HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
-/** The tests run on 1 March 2025 in the afternoon, local time, unless they move the clock. */
+/**
+ * The tests run on 1 March 2025 in the afternoon, on the clock of the demo devices' zone (their owner's
+ * country's), unless they move the clock. Tonight's night has not begun.
+ */
 const TODAY = '2025-03-01';
-const at = (day: string, hour: number, minute = 0) => localTime(day, hour * 60 + minute);
+const ZONE = 'Asia/Shanghai';
+const at = (day: string, hour: number, minute = 0) => instantIn(day, ZONE, hour * 60 + minute);
 
 const [SN_A, SN_B] = DEMO_USER.devices;
 const device = (sn: string) => DEMO_DEVICES.find((d) => d.SN === sn)!;
-const model = (sn: string, day: string) => nightOf(device(sn), day);
+const model = (sn: string, day: string) => nightOf(device(sn), day, ZONE);
 
-/** The latest day in the filed history (none before TODAY - HISTORY_DAYS) that satisfies `test`. */
+/** The latest night in the filed history (none before TODAY - HISTORY_DAYS, nor tonight's) that satisfies `test`. */
 function dayWhere(test: (day: string) => boolean): string {
-  for (let i = 0; i < HISTORY_DAYS; i++) {
+  for (let i = 1; i < HISTORY_DAYS; i++) {
     const day = addDays(TODAY, -i);
     if (test(day)) return day;
   }
@@ -87,14 +91,19 @@ describe('the daily report', () => {
     expect((await dayReport(SN_B, skipped)).body).toEqual({ status: 0, msg: '暂无数据' });
   });
 
-  it('files a night once it has ended, while the server runs', async () => {
+  it('says a night is in progress until it has ended, then files it, while the server runs', async () => {
     const day = [1, 2, 3, 4, 5].map((i) => addDays(TODAY, i)).find((d) => model(SN_A, d) !== null)!;
     const night = model(SN_A, day)!;
+    server.clock.set(night.startedAt - 60_000);
+    expect((await period(SN_A, day, day)).body.data).toEqual([{ ReportTime: day, ReportInfo: null }]);
     server.clock.set(night.startedAt + 60 * 60_000);
-    expect((await dayReport(SN_A, day)).body.status).toBe(0);
+    expect((await dayReport(SN_A, day)).body).toEqual({ status: 0, code: 10060, msg: '治疗进行中，结束后生成报告' });
     expect((await byAnalyseId(night.AnalyseId)).body.status).toBe(0);
-    const running = await period(SN_A, day, day);
-    expect(running.body.data).toEqual([{ ReportTime: day, ReportInfo: null }]);
+    const running = await period(SN_A, addDays(day, -1), day);
+    expect(running.body.data).toEqual([
+      { ReportTime: addDays(day, -1), ReportInfo: model(SN_A, addDays(day, -1))?.summary ?? null },
+      { ReportTime: day, ReportInfo: null, InProgress: true },
+    ]);
 
     server.clock.set(night.endedAt);
     expect((await dayReport(SN_A, day)).body.data).toEqual(night.record);
@@ -112,8 +121,9 @@ describe('the period report', () => {
     const answer = await period(SN_A, start, TODAY);
     expect(answer.body.status).toBe(1);
     const expected = [];
+    // tonight's night has not begun
     for (let day = start; day <= TODAY; day = addDays(day, 1)) {
-      expected.push({ ReportTime: day, ReportInfo: model(SN_A, day)?.summary ?? null });
+      expected.push({ ReportTime: day, ReportInfo: day < TODAY ? (model(SN_A, day)?.summary ?? null) : null });
     }
     expect(answer.body.data).toEqual(expected);
     if (_case === 'three months') expect(expected.filter((entry) => entry.ReportInfo === null).length).toBeGreaterThan(0);
@@ -149,7 +159,7 @@ describe('the devices with reports', () => {
     expect(none.body).toEqual({ status: 1, data: [] });
   });
 
-  it("of today's report are those with a night on the report date, yesterday's before noon", async () => {
+  it("of today's report are those with last evening's night in the morning, tonight's once it runs", async () => {
     const onlyA = dayWhere((d) => model(SN_A, d) !== null && model(SN_B, d) === null);
     const both = dayWhere((d) => model(SN_A, d) !== null && model(SN_B, d) !== null);
     const today = async (clock: number) => {
@@ -157,9 +167,16 @@ describe('the devices with reports', () => {
       const answer = await server.get<DeviceListAnswer>('/api/equipment/getUsersDayEquipmentInfos', { userId: '1' }, { sessionId: owner });
       return answer.body.list?.map((entry) => entry.SN);
     };
-    expect(await today(at(onlyA, 12))).toEqual([SN_A]);
-    expect(await today(at(addDays(onlyA, 1), 11, 59))).toEqual([SN_A]);
-    expect(await today(at(both, 18))).toEqual([SN_A, SN_B]);
+    const morning = addDays(onlyA, 1);
+    expect(await today(at(morning, 9))).toEqual([SN_A]);
+    expect(await today(at(morning, 11, 59))).toEqual([SN_A]);
+    expect(await today(at(addDays(both, 1), 9))).toEqual([SN_A, SN_B]);
+    // from noon the report date is the evening to come: a device is there once its night has begun
+    // later than the nights other tests move the clock to: a clock set back finds them filed
+    const tonight = [10, 11, 12, 13, 14].map((i) => addDays(TODAY, i)).find((d) => model(SN_A, d) !== null)!;
+    const started = model(SN_A, tonight)!.startedAt;
+    expect(await today(at(tonight, 12))).toEqual([]);
+    expect(await today(started + 60_000)).toContain(SN_A);
     server.clock.set(at(TODAY, 14));
   });
 });

@@ -4,9 +4,10 @@ import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
 import { fail, failWithCode, ok, sendStoredData } from '../http/envelope';
 import { type Fields, queryFields, textField } from '../http/fields';
-import { dayOf, daysBetween, isDay } from '../simulator/localDays';
+import { daysBetween, isDay } from '../calendar';
 import { ErrorCode } from '../services/errorCodes';
 import {
+  bindDayOf,
   devicesWithReports,
   MAX_PERIOD_DAYS,
   nightById,
@@ -30,6 +31,12 @@ export function dayField(fields: Fields, name: string): string | undefined {
   return isDay(value) ? value : undefined;
 }
 
+/** The answer for one night as `nightOnDay` found it: its record, "in progress", or no data. */
+export function answerNight(reply: FastifyReply, night: string | 'inProgress' | undefined): DayReportAnswer | FastifyReply {
+  if (night === 'inProgress') return failWithCode(ErrorCode.nightInProgress);
+  return night ? sendStoredData(reply, night) : fail(REPORT_MESSAGES.noData);
+}
+
 /** Daily and period reports of the main API server. */
 export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): void {
   app.get('/Report/getDayReport', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
@@ -41,8 +48,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (sn === '' || day === undefined) return failWithCode(ErrorCode.badParameters);
     const view = viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
-    const record = nightOnDay(deps.db, view, day, deps.clock.now());
-    return record ? sendStoredData(reply, record) : fail(REPORT_MESSAGES.noData);
+    return answerNight(reply, nightOnDay(deps.db, view, day, deps.clock.now()));
   });
 
   app.get('/Report/GetDayReportByAnalyseId', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
@@ -68,7 +74,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (span < 1 || span > MAX_PERIOD_DAYS) return failWithCode(ErrorCode.badParameters);
     const view = viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
-    return ok({ data: periodEntries(deps.db, view, startDay, endDay, deps.clock.now()), BindDay: dayOf(view.since) });
+    return ok({ data: periodEntries(deps.db, view, startDay, endDay, deps.clock.now()), BindDay: bindDayOf(view) });
   });
 
   app.get('/VuzezizWeChart/GetHasReportEquipment', async (request, reply): Promise<ReportDeviceAnswer | FastifyReply> => {

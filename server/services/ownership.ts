@@ -2,6 +2,7 @@ import { prepared } from '../db/statements';
 import type { DeviceListEntry } from '../../contract/records';
 import type { Db } from '../db/database';
 import { liveStateOf } from '../simulator/liveData';
+import { setDeviceZone } from './deviceZones';
 
 /** A device's binding to its owner; its id is the `EquipmentId` of the device lists. */
 export interface Binding {
@@ -37,15 +38,22 @@ export function accessTo(db: Db, accountId: number, sn: string): Access | undefi
 /**
  * Binds the device to the account, taking it over from another owner: whoever proves to stand at the
  * ventilator (the code on its screen) owns it. The earlier binding ends with its shares and card.
- * Answers the binding id; an account that holds the binding already keeps it.
+ * Answers the binding id; an account that holds the binding already keeps it. `zone` is the phone's
+ * time zone, which the device takes ('' for the owner's country's).
  */
-export function bindToAccount(db: Db, sn: string, accountId: number, now: number): number {
+export function bindToAccount(db: Db, sn: string, accountId: number, now: number, zone = ''): number {
   return db.transaction(() => {
     const current = bindingOfDevice(db, sn);
-    if (current?.account_id === accountId) return current.id;
-    if (current) prepared(db, 'DELETE FROM bindings WHERE id = ?').run(current.id);
-    const result = prepared(db, 'INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?)').run(sn, accountId, now);
-    return Number(result.lastInsertRowid);
+    let id: number;
+    if (current?.account_id === accountId) {
+      id = current.id;
+      if (zone === '') return id;
+    } else {
+      if (current) prepared(db, 'DELETE FROM bindings WHERE id = ?').run(current.id);
+      id = Number(prepared(db, 'INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?)').run(sn, accountId, now).lastInsertRowid);
+    }
+    setDeviceZone(db, sn, zone);
+    return id;
   })();
 }
 

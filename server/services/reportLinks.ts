@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { isDay } from '../simulator/localDays';
+import { isDay } from '../calendar';
 
 /**
  * Signed report links: a night of one device, readable without a session by whoever holds the link,

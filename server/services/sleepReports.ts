@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { SleepLiveRecord, SleepReportListEntry } from '../../contract/sleepReports';
 import type { Db } from '../db/database';
-import { addDays, dayOf, localTime } from '../simulator/localDays';
+import { addDays, dayIn, DEFAULT_TIME_ZONE, instantIn } from '../calendar';
 import { trendChartDataUrl } from '../simulator/sleepChart';
 import { conclude, EPOCH_SECONDS, isoLocal, simulateNight, summarise } from '../simulator/sleepModel';
 import { Random } from '../simulator/therapyModel';
@@ -96,13 +96,13 @@ function reportIdOf(seed: string): string {
  */
 export function planDemoReports(owner: string, count: number, now: number): PlannedReport[] {
   const r = new Random(`sleep-demo|${owner}`);
-  const today = dayOf(now);
+  const today = dayIn(now, DEFAULT_TIME_ZONE);
   const spacing = 700 / count;
   const unread = new Set([0, 1, 2, 9, 17]);
   const planned: PlannedReport[] = [];
   for (let k = 0; k < count; k++) {
     const morning = addDays(today, -(2 + Math.round(k * spacing) + r.int(0, 4)));
-    const startedAt = localTime(addDays(morning, -1), 21 * 60 + r.int(15, 150));
+    const startedAt = instantIn(addDays(morning, -1), DEFAULT_TIME_ZONE, 21 * 60 + r.int(15, 150));
     const seconds = Math.round((r.between(7.2, 9) * 3600) / EPOCH_SECONDS) * EPOCH_SECONDS;
     const createdAt = startedAt + seconds * 1000 + r.int(8, 45) * 60_000;
     const seed = `${owner}|${k}`;

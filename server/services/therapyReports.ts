@@ -1,8 +1,9 @@
 import { prepared } from '../db/statements';
 import type { DeviceListEntry, PeriodDayEntry, PeriodReportInfo, ReportDeviceEntry } from '../../contract/records';
 import type { Db } from '../db/database';
-import { addDays, dayOf, daysBetween, localTime, reportDayAt } from '../simulator/localDays';
+import { addDays, dayIn, daysBetween, nightDateIn } from '../calendar';
 import { deviceProfile, HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
+import { zoneOfDevice } from './deviceZones';
 import { boundDevices, findDevice } from './devices';
 import { accessTo, bindingOfDevice } from './ownership';
 
@@ -10,29 +11,32 @@ import { accessTo, bindingOfDevice } from './ownership';
 export const MAX_PERIOD_DAYS = 367;
 
 /**
- * Files the device's finished nights up to `now`. The history starts `HISTORY_DAYS` before the first
- * filing; afterwards every call catches up from where the last one stopped, so the nights stay current
- * while the server runs and a restart fills in the nights it was away for. A night still running at
- * `now` is left for a later call.
+ * Files the device's finished nights up to `now`, in the device's time zone. The history starts
+ * `HISTORY_DAYS` before the first filing; afterwards every call catches up from where the last one
+ * stopped, so the nights stay current while the server runs and a restart fills in the nights it was
+ * away for. A night still running at `now` is noted as running and filed by a later call.
  */
 export function fileNights(db: Db, sn: string, now: number): void {
   const device = findDevice(db, sn);
   if (!device) return;
-  const today = dayOf(now);
+  const zone = zoneOfDevice(db, sn);
+  const tonight = nightDateIn(now, zone);
   db.transaction(() => {
-    let history = prepared(db, 'SELECT first_day, filed_through FROM therapy_history WHERE sn = ?').get(sn) as
-      | { first_day: string; filed_through: string }
+    let history = prepared(db, 'SELECT first_day, filed_through, next_change FROM therapy_history WHERE sn = ?').get(sn) as
+      | { first_day: string; filed_through: string; next_change: number | null }
       | undefined;
     if (!history) {
-      const first = addDays(today, -HISTORY_DAYS);
-      history = { first_day: first, filed_through: addDays(first, -1) };
+      const first = addDays(tonight, -HISTORY_DAYS);
+      history = { first_day: first, filed_through: addDays(first, -1), next_change: null };
       prepared(db, 'INSERT INTO therapy_history (sn, first_day, filed_through) VALUES (?, ?, ?)').run(
         sn,
         history.first_day,
         history.filed_through,
       );
     }
-    if (daysBetween(history.filed_through, today) <= 0) return;
+    // nothing changes before tonight's night is due, or before the next night begins or ends
+    if (daysBetween(history.filed_through, tonight) <= 0) return;
+    if (history.next_change !== null && now < history.next_change) return;
 
     const profile = deviceProfile(device);
     const insert = prepared(db,
@@ -40,15 +44,27 @@ export function fileNights(db: Db, sn: string, now: number): void {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     let filedThrough = history.filed_through;
-    for (let day = addDays(filedThrough, 1); daysBetween(day, today) >= 0; day = addDays(day, 1)) {
-      const night = nightOf(device, day, profile);
-      if (night && night.endedAt > now) break;
+    let running: { day: string; since: number } | null = null;
+    let nextChange: number | null = null;
+    for (let day = addDays(filedThrough, 1); daysBetween(day, tonight) >= 0; day = addDays(day, 1)) {
+      const night = nightOf(device, day, zone, profile);
+      if (night && night.endedAt > now) {
+        if (night.startedAt <= now) running = { day, since: night.startedAt };
+        nextChange = night.startedAt > now ? night.startedAt : night.endedAt;
+        break;
+      }
       if (night) {
         insert.run(night.AnalyseId, sn, day, night.startedAt, night.endedAt, JSON.stringify(night.summary), JSON.stringify(night.record));
       }
       filedThrough = day;
     }
-    prepared(db, 'UPDATE therapy_history SET filed_through = ? WHERE sn = ?').run(filedThrough, sn);
+    prepared(db, 'UPDATE therapy_history SET filed_through = ?, running_day = ?, running_since = ?, next_change = ? WHERE sn = ?').run(
+      filedThrough,
+      running?.day ?? null,
+      running?.since ?? null,
+      nextChange,
+      sn,
+    );
   })();
 }
 
@@ -60,6 +76,8 @@ export interface DeviceView {
   sn: string;
   /** Start of the current binding (ms). */
   since: number;
+  /** The zone its dates and clock times are given in. */
+  zone: string;
 }
 
 /**
@@ -68,18 +86,37 @@ export interface DeviceView {
  */
 export function viewOfDevice(db: Db, accountId: number, sn: string): DeviceView | undefined {
   const binding = bindingOfDevice(db, sn);
-  return binding && accessTo(db, accountId, sn) ? { sn, since: binding.created_at } : undefined;
+  return binding && accessTo(db, accountId, sn) ? { sn, since: binding.created_at, zone: zoneOfDevice(db, sn) } : undefined;
 }
 
+/** The date the current binding began, on the device's clock: nights of earlier dates are not yet bound. */
+export function bindDayOf(view: DeviceView): string {
+  return dayIn(view.since, view.zone);
+}
+
+/** The date of the device's night that has started and not yet ended, as the last filing saw it. */
+function runningNightOf(db: Db, view: DeviceView, now: number): string | undefined {
+  const row = prepared(db, 'SELECT running_day, running_since FROM therapy_history WHERE sn = ?').get(view.sn) as
+    | { running_day: string | null; running_since: number | null }
+    | undefined;
+  if (!row || row.running_day === null || row.running_since === null) return undefined;
+  return row.running_since >= view.since && row.running_since <= now ? row.running_day : undefined;
+}
+
+// A date may hold more than one night (dated again in another zone): its report is the longest.
+const NIGHT_ON_DAY_SQL = `SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND started_at >= ? AND ended_at <= ?
+  ORDER BY ended_at - started_at DESC, started_at LIMIT 1`;
+
 /**
- * The night of the device on that day, once it has ended: its record as stored, JSON text of a
- * `DayReportRecord` written by `JSON.stringify`, so an answer can carry it without parsing it again.
+ * The night of the device on that day: its record as stored once it has ended (JSON text of a
+ * `DayReportRecord` written by `JSON.stringify`, so an answer can carry it without parsing it again),
+ * 'inProgress' while it runs, undefined for a day without one.
  */
-export function nightOnDay(db: Db, view: DeviceView, day: string, now: number): string | undefined {
+export function nightOnDay(db: Db, view: DeviceView, day: string, now: number): string | 'inProgress' | undefined {
   fileNights(db, view.sn, now);
-  const row = prepared(db, 'SELECT record FROM therapy_nights WHERE sn = ? AND day = ? AND started_at >= ? AND ended_at <= ?')
-    .get(view.sn, day, view.since, now) as { record: string } | undefined;
-  return row?.record;
+  const row = prepared(db, NIGHT_ON_DAY_SQL).get(view.sn, day, view.since, now) as { record: string } | undefined;
+  if (row) return row.record;
+  return runningNightOf(db, view, now) === day ? 'inProgress' : undefined;
 }
 
 /** A night by its identifier, when the account may see it; its record as stored, as `nightOnDay` gives it. */
@@ -97,19 +134,23 @@ export function periodEntries(db: Db, view: DeviceView, startDay: string, endDay
   fileNights(db, view.sn, now);
   const rows = prepared(db,
       `SELECT day, summary FROM therapy_nights
-       WHERE sn = ? AND day BETWEEN ? AND ? AND started_at >= ? AND ended_at <= ?`,
+       WHERE sn = ? AND day BETWEEN ? AND ? AND started_at >= ? AND ended_at <= ?
+       ORDER BY ended_at - started_at, started_at DESC`,
     )
     .all(view.sn, startDay, endDay, view.since, now) as { day: string; summary: string }[];
+  // the longest night of a date comes last, so it is the one kept
   const byDay = new Map(rows.map((row) => [row.day, JSON.parse(row.summary) as PeriodReportInfo]));
+  const running = runningNightOf(db, view, now);
   const entries: PeriodDayEntry[] = [];
   for (let day = startDay; daysBetween(day, endDay) >= 0; day = addDays(day, 1)) {
-    entries.push({ ReportTime: day, ReportInfo: byDay.get(day) ?? null });
+    const info = byDay.get(day) ?? null;
+    entries.push(info === null && day === running ? { ReportTime: day, ReportInfo: null, InProgress: true } : { ReportTime: day, ReportInfo: info });
   }
   return entries;
 }
 
-/** The account's own devices with a night that `day` accepts, in binding order. */
-function ownDevicesWithNight(db: Db, accountId: number, now: number, day: string | undefined): DeviceListEntry[] {
+/** The account's own devices with a night that `dayOf` accepts (a running one too), in binding order. */
+function ownDevicesWithNight(db: Db, accountId: number, now: number, dayOf: ((view: DeviceView) => string) | undefined): DeviceListEntry[] {
   const night = prepared(db,
     `SELECT 1 FROM therapy_nights WHERE sn = ? AND (? IS NULL OR day = ?) AND started_at >= ? AND ended_at <= ? LIMIT 1`,
   );
@@ -117,7 +158,10 @@ function ownDevicesWithNight(db: Db, accountId: number, now: number, day: string
     const view = viewOfDevice(db, accountId, device.SN);
     if (!view) return false;
     fileNights(db, device.SN, now);
-    return night.get(device.SN, day ?? null, day ?? null, view.since, now) !== undefined;
+    const day = dayOf?.(view) ?? null;
+    if (night.get(device.SN, day, day, view.since, now) !== undefined) return true;
+    const running = runningNightOf(db, view, now);
+    return running !== undefined && (day === null || running === day);
   });
 }
 
@@ -131,18 +175,18 @@ export function devicesWithReports(db: Db, accountId: number, now: number): Repo
 }
 
 /**
- * The account's own devices with a night for today's report date (the server's clock, with the
- * phone's rule: before noon it is yesterday's night that counts).
+ * The account's own devices with a night of today's report date: on each device's clock, the night
+ * that has begun or ended since the last noon (the phone's rule: before noon, last evening's night).
  */
 export function devicesForReportDay(db: Db, accountId: number, now: number): DeviceListEntry[] {
-  return ownDevicesWithNight(db, accountId, now, reportDayAt(now));
+  return ownDevicesWithNight(db, accountId, now, (view) => nightDateIn(now, view.zone));
 }
 
 /**
  * The demo accounts have used their ventilators since before the history begins: their bindings are
- * dated back to its first night, so the demo shows that history.
+ * dated back to before its first night, so the demo shows that history.
  */
 export function backdateDemoBindings(db: Db, now: number): void {
-  const since = localTime(addDays(dayOf(now), -HISTORY_DAYS - 1), 12 * 60);
+  const since = now - (HISTORY_DAYS + 2) * 86_400_000;
   prepared(db, 'UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
 }

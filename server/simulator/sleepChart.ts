@@ -1,4 +1,4 @@
-import { EPOCH_SECONDS, POSITIONS, type Position, type SleepNight, type Stage } from './sleepModel';
+import { EPOCH_SECONDS, isoLocal, POSITIONS, type Position, type SleepNight, type Stage } from './sleepModel';
 
 /**
  * The overall trend chart of a night as an SVG picture: sleep stages, SpO2, pulse, respiratory events
@@ -114,11 +114,13 @@ export function trendChartSvg(night: SleepNight): string {
   // the time axis: a tick and a label every full hour
   const axisY = top;
   parts.push(`<line x1="${LEFT}" x2="${LEFT + PLOT}" y1="${axisY}" y2="${axisY}" stroke="#a9b7b7" stroke-width="1"/>`);
-  const start = new Date(night.startMs);
-  const firstHour = new Date(start.getFullYear(), start.getMonth(), start.getDate(), start.getHours() + 1).getTime();
-  for (let hour = firstHour; hour < night.startMs + seconds * 1000; hour += 3_600_000) {
+  // whole hours of the clock the report's times are given in (zones are whole or half hours off UTC)
+  const firstHour = Math.floor(night.startMs / 1_800_000) * 1_800_000 + 1_800_000;
+  for (let hour = firstHour; hour < night.startMs + seconds * 1000; hour += 1_800_000) {
+    const clock = isoLocal(hour).slice(11, 16);
+    if (!clock.endsWith(':00')) continue;
     const x = xOf((hour - night.startMs) / 1000);
-    const label = `${String(new Date(hour).getHours()).padStart(2, '0')}:00`;
+    const label = clock;
     parts.push(`<line x1="${fixed(x)}" x2="${fixed(x)}" y1="${stageTop}" y2="${axisY + 5}" stroke="#eef2f2" stroke-width="1"/>`);
     parts.push(text(x, axisY + 19, label, 'font-size="11" fill="#7a8d8d" text-anchor="middle"'));
   }

@@ -1,5 +1,5 @@
 import type { SleepConclusionInfo, SleepExtendInfo } from '../../contract/sleepReports';
-import { dayOf } from './localDays';
+import { DEFAULT_TIME_ZONE, isoIn } from '../calendar';
 import { Random } from './therapyModel';
 
 /**
@@ -188,10 +188,12 @@ function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** Local "YYYY-MM-DDThh:mm:ss". */
+/**
+ * "YYYY-MM-DDThh:mm:ss" on the clock of the screening service's zone: the sleep monitors were sold in
+ * one country, whose zone is the default one, and their reports give its time wherever the server runs.
+ */
 export function isoLocal(ms: number): string {
-  const d = new Date(ms);
-  return `${dayOf(ms)}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return isoIn(ms, DEFAULT_TIME_ZONE);
 }
 
 function clockText(ms: number): string {

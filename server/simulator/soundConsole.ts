@@ -1,6 +1,6 @@
 import type { RecordingListing } from '../services/soundFiles';
 import { escapeHtml } from './console';
-import { dateTimeOf } from './localDays';
+import { dateTimeIn, DEFAULT_TIME_ZONE } from '../calendar';
 
 /** The recordings the console lists: those started in the last day. */
 export const LISTED_FOR_MS = 24 * 60 * 60 * 1000;
@@ -24,7 +24,8 @@ function playerLink(path: string, recording: RecordingListing, createTime: strin
 
 export function consoleRecordings(listings: readonly RecordingListing[]): ConsoleRecording[] {
   return listings.map((recording) => {
-    const createTime = dateTimeOf(recording.startedAt);
+    // the recording pages belong to the earlier product, whose clock is the default zone's
+    const createTime = dateTimeIn(recording.startedAt, DEFAULT_TIME_ZONE);
     return {
       account: recording.phone,
       nickName: recording.nickName,

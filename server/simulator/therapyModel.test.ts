@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_DEVICES } from '../seed';
-import { addDays, dateTimeOf, daysBetween, isDay, localTime, reportDayAt } from './localDays';
+import { addDays, dateTimeIn, instantIn, nightDateIn } from '../calendar';
 import { deviceProfile, MASK_FIT_FAIR, MASK_FIT_GOOD, MASK_FIT_POOR, nightOf, type TherapyNight } from './therapyModel';
 
 const LAST_DAY = '2025-03-01';
 const DAYS = 150;
+const ZONE = 'Asia/Shanghai';
 
 /** Every demo ventilator over five months: enough nights for the rare kinds to show up. */
 const nights: { device: string; day: string; night: TherapyNight | null }[] = DEMO_DEVICES.flatMap((device) =>
   Array.from({ length: DAYS }, (_, i) => {
     const day = addDays(LAST_DAY, -i);
-    return { device: device.SN, day, night: nightOf(device, day) };
+    return { device: device.SN, day, night: nightOf(device, day, ZONE) };
   }),
 );
 const used = nights.flatMap(({ night }) => (night ? [night] : []));
@@ -27,8 +28,8 @@ describe('a night of the model', () => {
       expect(record.UseMinutes).toBeLessThan(60);
       expect(record.UseSeconds).toBeLessThan(60);
       expect(endedAt - startedAt).toBe(useSeconds * 1000);
-      expect(record.StartTime).toBe(dateTimeOf(startedAt));
-      expect(record.EndTime).toBe(dateTimeOf(endedAt));
+      expect(record.StartTime).toBe(dateTimeIn(startedAt, ZONE));
+      expect(record.EndTime).toBe(dateTimeIn(endedAt, ZONE));
       const samples = Math.ceil(useSeconds / 60);
       for (const list of [record.PressList, record.DrawLeakList, record.DrawTVList, record.DrawBPMList]) {
         expect(list).toHaveLength(samples);
@@ -37,13 +38,24 @@ describe('a night of the model', () => {
     }
   });
 
-  it('starts in the evening or night before its date and ends that morning', () => {
+  it('starts in the evening of its date or the night after, ends the next morning, and is dated by its start', () => {
     for (const night of used) {
-      expect(night.startedAt).toBeGreaterThanOrEqual(localTime(night.day, -210));
-      expect(night.startedAt).toBeLessThan(localTime(night.day, 91));
-      expect(night.endedAt).toBeLessThanOrEqual(localTime(night.day, 11 * 60));
+      const morning = addDays(night.day, 1);
+      expect(night.startedAt).toBeGreaterThanOrEqual(instantIn(morning, ZONE, -210));
+      expect(night.startedAt).toBeLessThan(instantIn(morning, ZONE, 91));
+      expect(night.endedAt).toBeLessThanOrEqual(instantIn(morning, ZONE, 11 * 60));
       expect(night.record.ReportTime).toBe(night.day);
+      expect(nightDateIn(night.startedAt, ZONE)).toBe(night.day);
     }
+  });
+
+  it("follows the clock of its device's zone", () => {
+    const [device] = DEMO_DEVICES;
+    const inShanghai = nightOf(device, LAST_DAY, ZONE)!;
+    const inBerlin = nightOf(device, LAST_DAY, 'Europe/Berlin')!;
+    expect(inBerlin.record.StartTime!.slice(11)).toBe(inShanghai.record.StartTime!.slice(11));
+    expect(inBerlin.startedAt - inShanghai.startedAt).toBe(7 * 3_600_000);
+    expect(inBerlin.record.PressList).toEqual(inShanghai.record.PressList);
   });
 
   it('has an AHI that is exactly the sum of its three indices', () => {
@@ -62,10 +74,8 @@ describe('a night of the model', () => {
       const press = record.PressList;
       expect(Math.min(...press)).toBeGreaterThanOrEqual(30);
       expect(Math.max(...press)).toBeLessThanOrEqual(250);
-      if (!record.WorkMode?.startsWith('ST')) {
-        expect(record.MinPress).toBe(Math.min(...press));
-        expect(record.MaxPress).toBe(Math.max(...press));
-      }
+      expect(record.MinPress).toBe(Math.min(...press));
+      expect(record.MaxPress).toBe(Math.max(...press));
       expect(record.P90 * 10).toBe(nearestRank(press, 0.9));
       expect(record.P95 * 10).toBe(nearestRank(press, 0.95));
       expect(record.P95).toBeGreaterThanOrEqual(record.P90);
@@ -73,25 +83,33 @@ describe('a night of the model', () => {
       expect(record.P95 * 10).toBeLessThanOrEqual(record.MaxPress);
       expect(summary.AvgPress).toBe(Math.round(mean(press)) / 10);
       expect(record.WorkMode).toMatch(/^(APAP|CPAP|ST) \S+$/);
+      expect(summary.WorkMode).toBe(record.WorkMode);
     }
   });
 
-  it('gives a bilevel night the mean over the breath cycle, with EPAP as its lowest pressure all night', () => {
+  it('never shows a pressure above the set (inspiratory) pressure', () => {
+    const highest = (workMode: string) => {
+      const settings = /(\d+\.\d)cmH2O$/.exec(workMode)![1];
+      return workMode.startsWith('ST') ? Number(/ST (\d+\.\d)\//.exec(workMode)![1]) : Number(settings);
+    };
+    for (const { record } of used) expect(record.MaxPress / 10).toBeLessThanOrEqual(highest(record.WorkMode!));
+  });
+
+  it('gives a bilevel night the mean over the breath cycle, every figure from those samples', () => {
     const bilevel = DEMO_DEVICES.find((device) => device.SpecName.endsWith('ST'))!;
     const profile = { ...deviceProfile(bilevel), basePressure: 140, epap: 60, minSetting: 60, maxSetting: 140 };
-    const stNights = Array.from({ length: 30 }, (_, i) => nightOf(bilevel, addDays(LAST_DAY, -i), profile)).filter((night) => night !== null);
+    const stNights = Array.from({ length: 30 }, (_, i) => nightOf(bilevel, addDays(LAST_DAY, -i), ZONE, profile)).filter((night) => night !== null);
     expect(stNights.length).toBeGreaterThan(20);
     for (const { record, summary } of stNights) {
+      expect(record.WorkMode).toBe('ST 14.0/6.0cmH2O');
       // 6 cmH2O plus 8 of support for about 40 % of each breath cycle
       expect(summary.AvgPress).toBeGreaterThanOrEqual(8.5);
       expect(summary.AvgPress).toBeLessThanOrEqual(9.5);
-      expect(record.MinPress).toBe(60);
-      expect(record.MaxPress).toBeGreaterThanOrEqual(138);
-      expect(record.MaxPress).toBeLessThanOrEqual(145);
-      // after the ramp every minute stays between EPAP and IPAP, well above EPAP
-      const afterRamp = record.PressList.slice(20);
-      expect(Math.min(...afterRamp)).toBeGreaterThan(80);
-      expect(Math.max(...record.PressList)).toBeLessThan(100);
+      // the ramp starts at EPAP; after it every minute stays between EPAP and IPAP, well above EPAP
+      expect(record.MinPress).toBeGreaterThanOrEqual(60);
+      expect(record.MinPress).toBeLessThan(63);
+      expect(Math.min(...record.PressList.slice(20))).toBeGreaterThan(80);
+      expect(record.MaxPress).toBeLessThan(100);
       expect(record.P95 * 10).toBeLessThanOrEqual(record.MaxPress);
     }
   });
@@ -159,8 +177,8 @@ describe('a night of the model', () => {
 describe('the history of the model', () => {
   it('is the same every time and differs between devices', () => {
     const [a, b] = DEMO_DEVICES;
-    expect(nightOf(a, LAST_DAY)).toEqual(nightOf(a, LAST_DAY));
-    expect(nightOf(a, LAST_DAY)?.record.PressList).not.toEqual(nightOf(b, LAST_DAY)?.record.PressList);
+    expect(nightOf(a, LAST_DAY, ZONE)).toEqual(nightOf(a, LAST_DAY, ZONE));
+    expect(nightOf(a, LAST_DAY, ZONE)?.record.PressList).not.toEqual(nightOf(b, LAST_DAY, ZONE)?.record.PressList);
   });
 
   it('has mostly nights of 5 to 9 hours, some short ones and some skipped', () => {
@@ -193,42 +211,5 @@ describe('the history of the model', () => {
     );
     expect(withClip.some((n) => n > 0)).toBe(true);
     expect(withClip.every((n) => n < DAYS)).toBe(true);
-  });
-});
-
-describe('local days', () => {
-  it.each([
-    ['2024-03-01 11:59', '2024-02-29'],
-    ['2025-03-01 11:59', '2025-02-28'],
-    ['2025-03-01 12:00', '2025-03-01'],
-    ['2025-01-01 09:00', '2024-12-31'],
-    ['2025-01-01 00:00', '2024-12-31'],
-    ['2025-06-15 23:59', '2025-06-15'],
-  ])('at %s the report date is %s', (at, day) => {
-    const [date, time] = at.split(' ');
-    const [h, m] = time.split(':').map(Number);
-    expect(reportDayAt(localTime(date, h * 60 + m))).toBe(day);
-  });
-
-  it.each([
-    ['2024-12-28', 6, '2025-01-03'],
-    ['2024-02-28', 1, '2024-02-29'],
-    ['2023-02-28', 1, '2023-03-01'],
-    ['2025-03-15', -90, '2024-12-15'],
-  ])('%s plus %i days is %s', (from, days, to) => {
-    expect(addDays(from, days)).toBe(to);
-    expect(daysBetween(from, to)).toBe(days);
-  });
-
-  it.each([
-    ['2024-02-29', true],
-    ['2023-02-29', false],
-    ['2025-04-31', false],
-    ['2025-13-01', false],
-    ['2025-3-1', false],
-    ['2025-03-01T00:00', false],
-    ['', false],
-  ])('%s is a date: %s', (text, valid) => {
-    expect(isDay(text)).toBe(valid);
   });
 });

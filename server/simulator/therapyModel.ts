@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { DayReportRecord, PeriodReportInfo } from '../../contract/records';
-import { dateTimeOf, localTime } from './localDays';
+import { addDays, dateTimeIn, instantIn } from '../calendar';
 
 /**
  * The therapy nights of the simulated ventilators. Every figure of a night follows from the fixed seed,
  * the device's SN and the date alone, so a night is the same on every machine and after every restart,
  * and storing it is only a cache of what the model says.
  *
- * A night belongs to the date of the morning it ends: it starts between 20:30 the evening before and
- * 01:30, and ends before 11:00.
+ * A night belongs to the date of the evening it starts: it starts between 20:30 that evening and 01:30
+ * the next morning, on the clock of the device's time zone, and ends before 11:00.
  */
 export const MODEL_SEED = 'vurode-therapy-model-1';
 
@@ -175,14 +175,17 @@ export function workModeText(profile: DeviceProfile): string {
   return `CPAP ${cm(profile.basePressure)}cmH2O`;
 }
 
-/** The identifier of a device's night; one night per device and date. */
-export function analyseIdOf(sn: string, day: string): string {
-  return `${sn}-${day.replaceAll('-', '')}`;
+/**
+ * The identifier of a device's night, made from the date of the morning it ends: nights were once
+ * dated so, and the identifiers handed out then still name the same nights.
+ */
+export function analyseIdOf(sn: string, morning: string): string {
+  return `${sn}-${morning.replaceAll('-', '')}`;
 }
 
 export interface TherapyNight {
   SN: string;
-  /** YYYY-MM-DD: the morning the night ended. */
+  /** YYYY-MM-DD: the evening the night started. */
   day: string;
   AnalyseId: string;
   startedAt: number;
@@ -220,17 +223,21 @@ function eventMinutes(r: Random, count: number, minutes: number): number[] {
   return at;
 }
 
-/** The night of `day`, or null when the ventilator was not used that night. */
-export function nightOf(device: SimulatedDevice, day: string, profile = deviceProfile(device)): TherapyNight | null {
-  const r = randomFor('night', device.SN, day);
+/**
+ * The night of the evening of `day` in the zone, or null when the ventilator was not used that night.
+ * The night's figures follow from the morning it ends, as they always have.
+ */
+export function nightOf(device: SimulatedDevice, day: string, zone: string, profile = deviceProfile(device)): TherapyNight | null {
+  const morning = addDays(day, 1);
+  const r = randomFor('night', device.SN, morning);
   if (r.chance(profile.skipRate)) return null;
 
   // Usage and span.
   const short = r.chance(profile.shortRate);
   const plannedHours = short ? r.between(0.75, 4.5) : clamp(r.normal(profile.sleepHours, 0.8), 5, 9.3);
   const bedtime = clamp(Math.round(profile.bedtime + r.normal(0, 35)), -210, 90);
-  const startedAt = localTime(day, bedtime) + r.int(0, 59) * 1000;
-  const latestEnd = localTime(day, 11 * 60);
+  const startedAt = instantIn(morning, zone, bedtime) + r.int(0, 59) * 1000;
+  const latestEnd = instantIn(morning, zone, 11 * 60);
   const useSeconds = Math.min(Math.round(plannedHours * 3600), Math.floor((latestEnd - startedAt) / 1000));
   const endedAt = startedAt + useSeconds * 1000;
   const hours = useSeconds / 3600;
@@ -264,10 +271,11 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
   const ahi = (osaTenths + csaTenths + hiTenths) / 10;
 
   // Pressure, tenths of cmH2O: a ramp, then the set pressure, or for APAP a pressure that rises after
-  // obstructive events and falls back slowly. The machine does not answer central apneas. A bilevel
-  // (ST) machine holds EPAP while the patient breathes out and rises to IPAP for each breath in, so a
-  // minute's sample is the mean over its breath cycles: EPAP plus the pressure support times the
-  // share of the cycle spent at IPAP (the breath in, about 40 %); its ramp raises IPAP from EPAP.
+  // obstructive events and falls back slowly; never above the set (inspiratory) pressure. The machine
+  // does not answer central apneas. A bilevel (ST) machine holds EPAP while the patient breathes out
+  // and rises to IPAP for each breath in, so a minute's sample is the mean over its breath cycles: EPAP
+  // plus the pressure support times the share of the cycle spent at IPAP (the breath in, about 40 %);
+  // its ramp raises IPAP from EPAP. Every pressure figure of the night is taken from these samples.
   const press: number[] = [];
   const rampMinutes = Math.min(20, Math.floor(n / 3));
   const phase = r.between(0, 2 * Math.PI);
@@ -277,9 +285,8 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
       : profile.basePressure;
   const rampStart = profile.mode === 'ST' ? profile.epap : profile.mode === 'CPAP' ? 40 : profile.minSetting;
   // its own stream, so the other lists of a night stay as they were
-  const cycle = randomFor('breath cycle', device.SN, day);
+  const cycle = randomFor('breath cycle', device.SN, morning);
   const inspiredShare = cycle.between(0.37, 0.41);
-  let highestIpap = 0;
   let drive = 0;
   for (let m = 0; m < n; m++) {
     let target = base;
@@ -291,18 +298,14 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
     }
     const value = m < rampMinutes ? rampStart + ((target - rampStart) * m) / rampMinutes : target;
     const low = Math.min(rampStart, profile.minSetting);
-    const delivered = clamp(value + noise, low, profile.maxSetting + (profile.mode === 'APAP' ? 0 : 5));
+    const delivered = clamp(value + noise, low, profile.maxSetting);
     if (profile.mode === 'ST') {
-      highestIpap = Math.max(highestIpap, delivered);
       const share = clamp(inspiredShare + cycle.normal(0, 0.01), 0.3, 0.5);
       press.push(Math.round(profile.epap + (delivered - profile.epap) * share));
     } else {
       press.push(Math.round(delivered));
     }
   }
-  // the lowest and highest pressure delivered: for ST, EPAP in every breath out and the highest IPAP
-  const pressRange =
-    profile.mode === 'ST' ? { low: profile.epap, high: Math.round(highestIpap) } : null;
 
   // Unintentional leak, tenths of L/min: a level set by how well the mask sits, with spells where the
   // mask shifted.
@@ -365,7 +368,7 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
   const leakP95 = percentile(sortedLeak, 0.95);
   const p90 = percentile(sortedPress, 0.9) / 10;
   const p95 = percentile(sortedPress, 0.95) / 10;
-  const AnalyseId = analyseIdOf(device.SN, day);
+  const AnalyseId = analyseIdOf(device.SN, morning);
   const UseHour = Math.floor(useSeconds / 3600);
   const UseMinutes = Math.floor((useSeconds % 3600) / 60);
   const UseSeconds = useSeconds % 60;
@@ -376,8 +379,8 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
     UseSeconds,
     WorkMode: workModeText(profile),
     EquipType: device.SpecName,
-    MaxPress: pressRange?.high ?? sortedPress[sortedPress.length - 1],
-    MinPress: pressRange?.low ?? sortedPress[0],
+    MaxPress: sortedPress[sortedPress.length - 1],
+    MinPress: sortedPress[0],
     P90: p90,
     P95: p95,
     OSAIndex: osaTenths / 10,
@@ -395,8 +398,8 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
     AnalyseId,
     SN: device.SN,
     ReportTime: day,
-    StartTime: dateTimeOf(startedAt),
-    EndTime: dateTimeOf(endedAt),
+    StartTime: dateTimeIn(startedAt, zone),
+    EndTime: dateTimeIn(endedAt, zone),
   };
   const summary: PeriodReportInfo = {
     UseHour,
@@ -412,6 +415,7 @@ export function nightOf(device: SimulatedDevice, day: string, profile = devicePr
     HI: record.HI,
     AvgLeakage: record.AvgLeakage,
     MaskFit: record.MaskFit,
+    WorkMode: record.WorkMode,
   };
   return { SN: device.SN, day, AnalyseId, startedAt, endedAt, useSeconds, record, summary };
 }

@@ -1,0 +1,36 @@
+import { DEFAULT_TIME_ZONE } from '../calendar';
+import { zoneOfDiallingCode } from '../data/countryZones';
+import type { Db } from '../db/database';
+import { dateNightsIn } from '../db/nightDates';
+import { prepared } from '../db/statements';
+
+/**
+ * The zone a device's clock times and night dates are given in: the one its binding names (the phone's
+ * at binding, or the owner's choice since), else the zone of the owner's country, else the default.
+ */
+export function zoneOfDevice(db: Db, sn: string): string {
+  const row = prepared(db,
+    'SELECT b.time_zone, a.phone_code FROM bindings b JOIN accounts a ON a.id = b.account_id WHERE b.sn = ?',
+  ).get(sn) as { time_zone: string; phone_code: string } | undefined;
+  if (!row) return DEFAULT_TIME_ZONE;
+  return row.time_zone || (zoneOfDiallingCode(row.phone_code) ?? DEFAULT_TIME_ZONE);
+}
+
+/** The zone a device's binding names, or '' when it names none; `zoneOfDevice` says what counts. */
+export function namedZoneOfDevice(db: Db, sn: string): string {
+  const row = prepared(db, 'SELECT time_zone FROM bindings WHERE sn = ?').get(sn) as { time_zone: string } | undefined;
+  return row?.time_zone ?? '';
+}
+
+/**
+ * Gives the bound device a zone ('' for its owner's country's) and dates its stored nights in the zone
+ * that now counts, in one transaction, so no reader sees nights dated in the old zone under the new one.
+ */
+export function setDeviceZone(db: Db, sn: string, zone: string): void {
+  db.transaction(() => {
+    prepared(db, 'UPDATE bindings SET time_zone = ? WHERE sn = ?').run(zone, sn);
+    dateNightsIn(db, zoneOfDevice(db, sn), sn);
+    // the nights still to come follow the new zone's clock
+    prepared(db, 'UPDATE therapy_history SET running_day = NULL, running_since = NULL, next_change = NULL WHERE sn = ?').run(sn);
+  })();
+}
