@@ -23,3 +23,9 @@ export class MovableClock implements Clock {
     this.current += ms;
   }
 }
+
+/** The real clock, moved to start at `start`: it runs on at the real pace from there. */
+export function clockStartingAt(start: number, real: Clock = systemClock): Clock {
+  const offset = start - real.now();
+  return { now: () => real.now() + offset };
+}

@@ -10,6 +10,7 @@ describe('settings', () => {
       dataDir: resolve('.data'),
       demo: true,
       demoPassword: 'demo1234',
+      demoClockStart: undefined,
       reportLinkSecret: undefined,
       sms: { sender: 'console', webhookUrl: undefined, webhookSecret: undefined, webhookSecretHeader: 'X-Webhook-Secret' },
       trustProxy: 0,
@@ -38,6 +39,7 @@ describe('settings', () => {
       { sms: { sender: 'webhook', webhookUrl: 'https://sms.example/send', webhookSecret: 's3cret', webhookSecretHeader: 'X-Webhook-Secret' } },
     ],
     [{ VERSION_CODE: '1004', VERSION_PACKAGE_FILE: 'pkg/app.apk' }, { appVersion: { versionCode: 1004, packageFile: resolve('pkg/app.apk') } }],
+    [{ DEMO_CLOCK_START: '2025-03-02T09:00+08:00' }, { demoClockStart: Date.UTC(2025, 2, 2, 1) }],
   ])('%o gives %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -48,7 +50,9 @@ describe('settings', () => {
     { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send' },
     { SMS_WEBHOOK_SECRET_HEADER: 'bad header' },
     { MAX_CONNECTIONS: '0' },
-    { TRUST_PROXY: 'yes' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' }])(
+    { TRUST_PROXY: 'yes' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' },
+    // an instant without its offset would mean another moment in each zone
+    { DEMO_CLOCK_START: '2025-03-02T09:00' }, { DEMO_CLOCK_START: 'tomorrow' }, { DEMO_CLOCK_START: '2025-03-02T09:00Z', DEMO: '0' }])(
     '%o is refused with a message naming the variable',
     (env) => {
       const name = Object.keys(env)[0];

@@ -10,6 +10,8 @@ import { resolve } from 'node:path';
  * | `DATA_DIR`           | .data/       | folder of the SQLite data file `vurode.sqlite`                 |
  * | `DEMO`               | on           | demo data and the development SMS outbox; "0" turns them off   |
  * | `DEMO_PASSWORD`      | demo1234     | password of the demo accounts                                  |
+ * | `DEMO_CLOCK_START`   | none         | demo mode only: an ISO instant ("2025-03-02T09:00+08:00") the  |
+ * |                      |              | server's clock starts at and runs on from, to try a time of day |
  * | `REPORT_LINK_SECRET` | none         | key that signs report links; in demo mode one is generated per |
  * |                      |              | data file and kept in it                                       |
  * | `SMS_SENDER`         | console      | how SMS codes go out: "console" prints them (the code itself   |
@@ -36,6 +38,8 @@ export interface ServerConfig {
   dataDir: string;
   demo: boolean;
   demoPassword: string;
+  /** Demo mode only: the instant (ms) the server's clock starts at; undefined for the real time. */
+  demoClockStart: number | undefined;
   /** Never logged or shown. Undefined until resolved when the variable is not set. */
   reportLinkSecret: string | undefined;
   sms: SmsSettings;
@@ -82,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? '.data'),
     demo: env.DEMO !== '0',
     demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? 'demo1234',
+    demoClockStart: readClockStart(env),
     reportLinkSecret: nonEmpty(env.REPORT_LINK_SECRET),
     sms: readSmsSettings(env),
     trustProxy: readCount('TRUST_PROXY', env.TRUST_PROXY, 0, 0),
@@ -114,6 +119,16 @@ function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     if (webhookSecret === undefined) throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_SECRET');
   }
   return { sender, webhookUrl, webhookSecret, webhookSecretHeader };
+}
+
+function readClockStart(env: NodeJS.ProcessEnv): number | undefined {
+  const value = nonEmpty(env.DEMO_CLOCK_START);
+  if (value === undefined) return undefined;
+  if (env.DEMO === '0') throw new ConfigError('DEMO_CLOCK_START is for demo mode only');
+  // an instant with its offset, so it means the same moment whatever zone the server runs in
+  const instant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(value) ? Date.parse(value) : NaN;
+  if (Number.isNaN(instant)) throw new ConfigError(`DEMO_CLOCK_START must be an ISO instant with its offset, such as 2025-03-02T09:00+08:00, not "${value}"`);
+  return instant;
 }
 
 function readCount(name: string, value: string | undefined, fallback: number, least = 1): number {

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { systemClock } from './clock';
+import { clockStartingAt, systemClock } from './clock';
 import { ConfigError, loadConfig } from './config';
 import { dataFilePath, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
@@ -14,15 +14,16 @@ const SHUTDOWN_GRACE_MS = 3000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const clock = config.demoClockStart === undefined ? systemClock : clockStartingAt(config.demoClockStart);
   const file = dataFilePath(config.dataDir);
   const db = openDatabase(file);
   migrate(db);
   if (config.demo && isEmptyDataFile(db)) {
-    await seedDemoData(db, config.demoPassword, systemClock.now());
+    await seedDemoData(db, config.demoPassword, clock.now());
   }
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
 
-  const app = buildServer({ db, config, sms: createSmsSender(config.sms, config.demo, systemClock.now), clock: systemClock });
+  const app = buildServer({ db, config, sms: createSmsSender(config.sms, config.demo, clock.now), clock });
   const servesApp = serveBuiltApp(app, DIST_DIR);
   let closing = false;
   const shutDown = async (): Promise<void> => {
