@@ -98,7 +98,7 @@ async function openHubRow(page: Page, key: string): Promise<void> {
 
 describe('devices: bind, warranty card, share, friends, unbind', () => {
   it('walks the whole road as the owner and the friend would', async () => {
-    const owner = await openApp(testbed.browser, testbed.server, '/', { locale: 'en' });
+    const owner = await openApp(testbed.browser, testbed.server, '/', { locale: 'en', timezoneId: 'America/St_Johns' });
     const { page } = owner;
     await signIn(page, DEMO_OWNER);
     await openHubRow(page, 'equipment.manage');
@@ -123,7 +123,10 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await consolePage.close();
 
     await dialog.locator('input[name="code"]').fill(code);
+    const bindRequest = page.waitForRequest('**/api/VuzezizWeChart/StrongBindEquip**');
     await dialog.getByTestId('bind-next').click();
+    // the phone's zone goes with the binding
+    expect(new URL((await bindRequest).url()).searchParams.get('timeZone')).toBe('America/St_Johns');
     await page.waitForURL(`**/pages/respirator/register/register?SN=${FREE_SN}&openId=*`);
 
     // the warranty card: a new card prefilled from the profile

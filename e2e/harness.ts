@@ -116,11 +116,13 @@ export async function openApp(
   browser: Browser,
   server: TestServer,
   path = '/',
-  options: { locale?: 'en' | 'zh-Hans'; serviceWorkers?: 'block'; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+  options: { locale?: 'en' | 'zh-Hans'; serviceWorkers?: 'block'; prepare?: (context: BrowserContext) => Promise<unknown>; timezoneId?: string; width?: number } = {},
 ): Promise<AppSession> {
   const context = await browser.newContext({
     serviceWorkers: options.serviceWorkers ?? 'allow',
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
+    // the phone's own zone; the browser's default is the machine's
+    timezoneId: options.timezoneId,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,

@@ -59,6 +59,7 @@ export const operations = {
   GetHistoryDataWithSign: { method: 'GET', base: 'caller', path: '/cpap/open/GetHistoryDataWithSign', headers: 'form' },
   GetHasReportEquipment: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetHasReportEquipment', headers: 'form-session' },
   GetReportShareLink: { method: 'GET', base: 'main', path: '/Report/GetReportShareLink', headers: 'json-session' },
+  SetEquipTimeZone: { method: 'GET', base: 'main', path: '/VuzezizWeChart/SetEquipTimeZone', headers: 'json-session' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -97,6 +98,7 @@ export interface Answers {
   GetHistoryDataWithSign: DataAnswer;
   GetHasReportEquipment: DataAnswer;
   GetReportShareLink: DataAnswer;
+  SetEquipTimeZone: Envelope;
 }
 
 export type ApiFunction<K extends OperationName> = K extends 'GetHistoryDataWithSign'

@@ -59,6 +59,10 @@ function deviceEntryOf(entry: Record<string, unknown> & { SN: string }): DeviceL
   }
   if ('UserName' in entry) read.UserName = textMember(entry.UserName);
   if ('Phone' in entry) read.Phone = textMember(entry.Phone);
+  // a zone that is no text is no zone: the device then shows none rather than "[object Object]"
+  const zone = typeof entry.TimeZone === 'string' ? entry.TimeZone.trim() : '';
+  if (zone === '') delete read.TimeZone;
+  else read.TimeZone = zone;
   return read;
 }
 

@@ -10,14 +10,16 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'home.navbar.title', 'home.title', 'home.c1title', 'home.c1text', 'home.look', 'home.c2title',
     'home.c2text', 'home.c3title', 'home.c3text', 'home.next', 'home.select',
   ]],
-  ['equipment', 39, [
+  ['equipment', 43, [
     'equipment.navbar.title', 'equipment.manage', 'equipment.manage.name', 'equipment.manage.unbind',
     'equipment.manage.unbindthedevice', 'equipment.manage.share', 'equipment.manage.bindbtn',
     'equipment.manage.sn', 'equipment.manage.code', 'equipment.manage.getcode',
     'equipment.manage.getcode.tip', 'equipment.manage.tip', 'equipment.manage.next',
     'equipment.manage.next.tip1', 'equipment.manage.next.tip2', 'equipment.manage.device.information',
     'equipment.manage.device.name', 'equipment.manage.device.sn', 'equipment.manage.device.model',
-    'equipment.manage.device.date', 'equipment.manage.device.version', 'equipment.share',
+    'equipment.manage.device.date', 'equipment.manage.device.version', 'equipment.manage.device.timezone',
+    'equipment.manage.device.timezone.use', 'equipment.manage.device.timezone.hint',
+    'equipment.manage.device.timezone.saved', 'equipment.share',
     'equipment.sharedevices', 'equipment.share.name', 'equipment.share.cancelsharing',
     'equipment.share.phone', 'equipment.share.friendphone', 'equipment.share.tip1',
     'equipment.share.tip2', 'equipment.share.tip3', 'equipment.share.tip4', 'equipment.share.tip5',
@@ -101,11 +103,11 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'upgrade.update.immediately', 'upgrade.ignore.update', 'upgrade.update.content',
     'upgrade.discove.newVersion',
   ]],
-  ['report.breakdown', 15, [
+  ['report.breakdown', 16, [
     'report.breakdown.title', 'report.breakdown.ahi', 'report.breakdown.ahi.rule',
     'report.breakdown.usage', 'report.breakdown.usage.rule', 'report.breakdown.mask',
     'report.breakdown.mask.state1', 'report.breakdown.mask.state2', 'report.breakdown.mask.state3',
-    'report.breakdown.mask.rule', 'report.breakdown.points', 'report.breakdown.advice.ahi',
+    'report.breakdown.mask.rule', 'report.breakdown.points', 'report.breakdown.mean', 'report.breakdown.advice.ahi',
     'report.breakdown.advice.sleepTime', 'report.breakdown.advice.mask', 'report.breakdown.advice.full',
   ]],
   ['report.share', 10, [
@@ -141,8 +143,8 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
-/** The server's refusals of guessing and of code requests, in both languages. */
-const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054'];
+/** The server's refusals of guessing and of code requests, and its running night, in both languages. */
+const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
 const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];
@@ -171,8 +173,8 @@ const catalogues = [
 ] as const;
 
 describe('key sets', () => {
-  it('the reference list has 337 distinct keys in the stated family sizes', () => {
-    expect(new Set(referenceKeys).size).toBe(337);
+  it('the reference list has 342 distinct keys in the stated family sizes', () => {
+    expect(new Set(referenceKeys).size).toBe(342);
     for (const [family, count, keys] of [...families, ...addedFamilies]) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);
@@ -263,6 +265,8 @@ const quoted: ReadonlyArray<readonly [key: string, en: string, zh: string]> = [
   ['upgrade.download.url.notExist', 'Download link does not exist', '下载链接不存在'],
   ['upgrade.install', 'Install now', '立即安装'],
   ['report.breakdown.usage.rule', 'full marks from 8 h', '满 8 小时得满分'],
+  ['equipment.manage.device.timezone.use', "Use this phone's time zone ({zone})", '改用手机的时区（{zone}）'],
+  ['E10060', 'Therapy in progress — the report is ready when the night ends', '治疗进行中，结束后生成报告'],
   ['report.share.unavailable', 'Sharing is not available', '暂不支持分享'],
   ['report.compliance.needed', '{count} more nights of 4 h by {date}', '需在 {date} 前再有 {count} 晚使用 ≥ 4 小时'],
   ['report.doctor.button', 'Report for my doctor', '给医生的报告'],

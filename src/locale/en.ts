@@ -27,6 +27,11 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'equipment.manage.device.model': 'Model',
   'equipment.manage.device.date': 'Date of Manufacture',
   'equipment.manage.device.version': 'Software Version',
+  // the device's time zone, in which its nights and clock times are given
+  'equipment.manage.device.timezone': 'Time Zone',
+  'equipment.manage.device.timezone.use': "Use this phone's time zone ({zone})",
+  'equipment.manage.device.timezone.hint': "Report dates and clock times follow the device's time zone.",
+  'equipment.manage.device.timezone.saved': 'Time zone saved',
   'equipment.share': 'My Shared Device',
   'equipment.sharedevices': 'Sharing devices',
   'equipment.share.name': 'Name',
@@ -274,6 +279,8 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'E10052': 'A code was asked for too often. Please wait a minute and try again.',
   'E10053': 'This phone number cannot receive a code. Check the country code and the number.',
   'E10054': 'The code could not be sent. Please try again later.',
+  // a night's report asked for while the night runs
+  'E10060': 'Therapy in progress — the report is ready when the night ends',
 
   'upgrade.install': 'Install now',
   'upgrade.downloading': 'Downloading',
@@ -295,6 +302,7 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'report.breakdown.mask.state3': 'large leak',
   'report.breakdown.mask.rule': 'good 100 · some leak 80 · otherwise 40',
   'report.breakdown.points': '{points} of 100',
+  'report.breakdown.mean': 'Score = ({ahi} + {sleepTime} + {mask}) ÷ 3 = {score}',
   'report.breakdown.advice.ahi': 'The AHI part is the lowest: fewer breathing events raise it. If your AHI stays high, talk to your doctor about your pressure settings.',
   'report.breakdown.advice.sleepTime': 'Sleep time is the lowest part: every hour with the mask on raises it, up to full marks at 8 hours.',
   'report.breakdown.advice.mask': 'Mask fit is the lowest part: check the mask size, the straps and the cushion to stop the leak.',

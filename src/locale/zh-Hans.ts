@@ -31,6 +31,11 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'equipment.manage.device.model': '设备型号',
   'equipment.manage.device.date': '生产日期',
   'equipment.manage.device.version': '软件版本',
+  // the device's time zone, in which its nights and clock times are given
+  'equipment.manage.device.timezone': '时区',
+  'equipment.manage.device.timezone.use': '改用手机的时区（{zone}）',
+  'equipment.manage.device.timezone.hint': '报告的日期和时间按设备的时区显示。',
+  'equipment.manage.device.timezone.saved': '时区已保存',
   'equipment.share': '分享呼吸机设备',
   'equipment.sharedevices': '分享设备',
   'equipment.share.name': '姓名',
@@ -282,6 +287,8 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'E10052': '获取验证码过于频繁，请一分钟后再试',
   'E10053': '手机号码无效，请检查区号和号码',
   'E10054': '验证码发送失败，请稍后再试',
+  // a night's report asked for while the night runs
+  'E10060': '治疗进行中，结束后生成报告',
 
   'upgrade.install': '立即安装',
   'upgrade.downloading': '下载中',
@@ -303,6 +310,7 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'report.breakdown.mask.state3': '漏气偏大',
   'report.breakdown.mask.rule': '良好 100 · 少量漏气 80 · 其他 40',
   'report.breakdown.points': '{points} / 100 分',
+  'report.breakdown.mean': '评分 =（{ahi} + {sleepTime} + {mask}）÷ 3 = {score}',
   'report.breakdown.advice.ahi': 'AHI 得分最低：呼吸事件越少，得分越高。若 AHI 持续偏高，请与医生沟通压力设置。',
   'report.breakdown.advice.sleepTime': '睡眠时长得分最低：每多戴一小时都会提高，满 8 小时得满分。',
   'report.breakdown.advice.mask': '面罩贴合得分最低：请检查面罩尺寸、头带和垫圈，减少漏气。',

@@ -16,4 +16,9 @@ export const INSTALLED_VERSION_NAME = '1.0.0.3';
 export interface SystemInfoProvider {
   /** Answers later, never at once. */
   getSystemInfo(): Promise<SystemInformation>;
+  /**
+   * The phone's IANA time zone ("Europe/Berlin"), read at the moment of asking: a phone that travels
+   * changes zone while the app runs. An empty text when the platform cannot tell.
+   */
+  timeZone(): string;
 }

@@ -22,12 +22,25 @@ export interface NightScore {
   usageSeconds: Exact;
   /** OSA + CSA + hypopnea index, summed as decimals. */
   ahi: Exact;
+  /** The parts, exact: the verdicts and the advice go by these. */
   sleepTime: Exact;
   ahiPart: Exact;
   mask: number;
-  /** The overall score with one decimal, halves up. */
+  /** The parts as the screen shows them, one decimal, halves up; the overall score is their mean. */
+  shown: ShownParts;
+  /** The mean of the shown parts with one decimal, halves up. */
   overall: string;
 }
+
+/** The three parts rounded to the tenth they are shown with. */
+export interface ShownParts {
+  ahi: Exact;
+  sleepTime: Exact;
+  mask: Exact;
+}
+
+/** Parts are shown to the tenth: the overall score keeps its one decimal meaningful. */
+export const PART_DECIMALS = 1;
 
 /** Sleep-time score: 100 from 8 hours of use, else the share of 8 hours, at least 20. */
 export function sleepTimeScore(usageSeconds: Exact): Exact {
@@ -46,9 +59,17 @@ export function maskScore(maskFit: unknown): number {
   return 40;
 }
 
-/** The overall score with one decimal, halves up, kept between 20 and 100. */
-export function overallScore(ahi: Exact, mask: number, sleepTime: Exact): string {
-  const sum = add(add(ahi, exact(mask)), sleepTime);
+/** A part as it is shown: to the tenth, halves up. */
+export function shownPart(part: Exact): Exact {
+  return exactOf(Number(fixedHalfUp(part, PART_DECIMALS)));
+}
+
+/**
+ * The overall score with one decimal, halves up, kept between 20 and 100: the mean of the parts as
+ * shown, so that adding the three figures under the ring and dividing by 3 gives the ring's figure.
+ */
+export function overallScore(parts: ShownParts): string {
+  const sum = add(add(parts.ahi, parts.mask), parts.sleepTime);
   return fixedHalfUp(clamp(divide(sum, exact(3)), exact(FLOOR), exact(100)), 1);
 }
 
@@ -63,5 +84,6 @@ export function nightScore(input: NightScoreInput): NightScore {
   const sleepTime = sleepTimeScore(usageSeconds);
   const ahiPart = ahiScore(ahi);
   const mask = maskScore(input.MaskFit);
-  return { usageSeconds, ahi, sleepTime, ahiPart, mask, overall: overallScore(ahiPart, mask, sleepTime) };
+  const shown = { ahi: shownPart(ahiPart), sleepTime: shownPart(sleepTime), mask: exact(mask) };
+  return { usageSeconds, ahi, sleepTime, ahiPart, mask, shown, overall: overallScore(shown) };
 }

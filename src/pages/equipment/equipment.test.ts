@@ -6,9 +6,9 @@ import { createPage, sameOpenId } from './equipment';
 const A1: DeviceListEntry = { SN: 'VR25A-0001', SpecName: 'VR-25A', EquipmentId: 11, UseState: 0, AnalyseId: '' };
 const B2: DeviceListEntry = { SN: 'VR30ST-0002', SpecName: 'VR-30ST', EquipmentId: 12, UseState: 1, AnalyseId: 'an-2' };
 
-function openEquipment(options: { query?: Record<string, string>; locale?: 'en' | 'zh-Hans'; openId?: string | null } = {}) {
+function openEquipment(options: { query?: Record<string, string>; locale?: 'en' | 'zh-Hans'; openId?: string | null; timeZone?: string } = {}) {
   const user = demoUser(options.openId === undefined ? {} : { OpenId: options.openId as string });
-  const world = createTestWorld({ user, locale: options.locale });
+  const world = createTestWorld({ user, locale: options.locale, timeZone: options.timeZone });
   world.platform.http.answerAlways('/GetCountryList', { status: 1, data: [{ CountryNameE: 'China', CountryNameC: '中国', PhoneCode: '+86' }] });
   const page = openPage(createPage, world, options.query);
   return { ...world, page };
@@ -144,6 +144,82 @@ describe('device information dialog', () => {
   });
 });
 
+describe("the device's time zone", () => {
+  const INFO = { status: 1, data: { ImagePath: '', ProductName: '呼吸机', SpecName: 'VR-25A', scene: '', CreateTime: '2024-03-15 09:30:00', SoftwareVersion: 'V1.2.3' } };
+
+  /** The equipment page with the owner's list, and the information dialog open for its first entry. */
+  async function detailOf(entries: unknown[], options: Parameters<typeof openEquipment>[0] = {}) {
+    const world = openEquipment(options);
+    world.platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: entries });
+    await flushPromises();
+    world.page.showMachine(world.page.state.SNList[0]);
+    world.platform.http.last('/GetEquipInfo').respond(INFO);
+    await flushPromises();
+    return world;
+  }
+
+  it.each([
+    // device zone, phone zone → zone shown, offer
+    ['the same zone as the phone', 'Asia/Shanghai', 'Asia/Shanghai', 'Asia/Shanghai', ''],
+    ['another zone than the phone', 'Asia/Shanghai', 'Europe/Berlin', 'Asia/Shanghai', "Use this phone's time zone (Europe/Berlin)"],
+    ['no zone from the server', undefined, 'Europe/Berlin', '', ''],
+    ['a zone that is no text', 8, 'Europe/Berlin', '', ''],
+    ['a blank zone', '  ', 'Europe/Berlin', '', ''],
+    ['a phone that cannot tell its zone', 'Asia/Shanghai', '', 'Asia/Shanghai', ''],
+  ])('%s', async (_case, TimeZone, timeZone, shown, offer) => {
+    const { page } = await detailOf([{ ...A1, TimeZone }], { timeZone });
+    expect(page.state).toMatchObject({ dialogMachine: true, machineZone: shown, zoneOffer: offer });
+  });
+
+  it('offers the phone’s zone in Chinese', async () => {
+    const { page } = await detailOf([{ ...A1, TimeZone: 'Asia/Shanghai' }], { timeZone: 'Europe/Berlin', locale: 'zh-Hans' });
+    expect(page.state.zoneOffer).toBe('改用手机的时区（Europe/Berlin）');
+  });
+
+  it('taking the phone’s zone over saves it, shows it and offers it no more', async () => {
+    const { page, platform } = await detailOf([{ ...A1, TimeZone: 'Asia/Shanghai' }, B2], { timeZone: 'Europe/Berlin' });
+    const done = page.usePhoneZone();
+    expect(platform.http.last('/SetEquipTimeZone').request).toMatchObject({
+      method: 'GET',
+      url: '/api/VuzezizWeChart/SetEquipTimeZone',
+      data: { equipSn: 'VR25A-0001', timeZone: 'Europe/Berlin' },
+      headers: { sessionId: 'token-7' },
+    });
+    platform.http.last('/SetEquipTimeZone').respond({ status: 1 });
+    await done;
+    expect(page.state).toMatchObject({ machineZone: 'Europe/Berlin', zoneOffer: '', phoneZone: '' });
+    expect(page.state.SNList.map((entry) => entry.TimeZone)).toEqual(['Europe/Berlin', undefined]);
+    expect(toasts(platform)).toEqual([['Time zone saved', 1500]]);
+  });
+
+  it.each([
+    ['a zone the server does not know', { status: 0, msg: '无效的时区' }, '无效的时区'],
+    ['a device that is not the user’s', { status: 0, msg: '无权操作该设备' }, '无权操作该设备'],
+    ['a refusal without a reason', { status: 0 }, 'operation failed'],
+    ['an answer that is no envelope', '<html>502 Bad Gateway</html>', 'operation failed'],
+  ])('%s: the reason, and the zone stays', async (_case, answer, message) => {
+    const { page, platform } = await detailOf([{ ...A1, TimeZone: 'Asia/Shanghai' }], { timeZone: 'Europe/Berlin' });
+    const done = page.usePhoneZone();
+    platform.http.last('/SetEquipTimeZone').respond(answer);
+    await done;
+    expect(toasts(platform)).toEqual([[message, 2000]]);
+    expect(page.state).toMatchObject({ machineZone: 'Asia/Shanghai', zoneOffer: "Use this phone's time zone (Europe/Berlin)" });
+    expect(page.state.SNList[0].TimeZone).toBe('Asia/Shanghai');
+  });
+
+  it('a zone saved after the dialog moved on to another device changes only the device it was sent for', async () => {
+    const { page, platform } = await detailOf([{ ...A1, TimeZone: 'Asia/Shanghai' }, { ...B2, TimeZone: 'Asia/Tokyo' }], { timeZone: 'Europe/Berlin' });
+    const done = page.usePhoneZone();
+    page.showMachine(page.state.SNList[1]);
+    platform.http.last('/GetEquipInfo').respond(INFO);
+    await flushPromises();
+    platform.http.last('/SetEquipTimeZone').respond({ status: 1 });
+    await done;
+    expect(page.state).toMatchObject({ machineZone: 'Asia/Tokyo', zoneOffer: "Use this phone's time zone (Europe/Berlin)" });
+    expect(page.state.SNList.map((entry) => entry.TimeZone)).toEqual(['Europe/Berlin', 'Asia/Tokyo']);
+  });
+});
+
 describe('binding', () => {
   it.each([
     ['', '', 'Enter or scan the SN number'],
@@ -171,11 +247,23 @@ describe('binding', () => {
     const { page, platform } = openEquipment({ openId });
     Object.assign(page.state, { SN: 'VR 25A/01', inputCode: '123456', dialogBinding: true });
     const done = page.bind();
-    expect(platform.http.last('/StrongBindEquip').request.data).toEqual({ equipSn: 'VR 25A/01', openId: sent, code: '123456' });
+    expect(platform.http.last('/StrongBindEquip').request.data).toEqual({ equipSn: 'VR 25A/01', openId: sent, code: '123456', timeZone: 'Asia/Shanghai' });
     platform.http.last('/StrongBindEquip').respond({ status: 1 });
     await done;
     expect(page.state.dialogBinding).toBe(false);
     expect(platform.navigation.pushed).toEqual([`/pages/respirator/register/register?SN=VR%2025A%2F01&openId=${sent}`]);
+  });
+
+  it.each([
+    ['Europe/Berlin', { timeZone: 'Europe/Berlin' }],
+    ['America/St_Johns', { timeZone: 'America/St_Johns' }],
+    // a phone that cannot tell its zone binds without one: the server keeps its own default
+    ['', {}],
+  ])('a phone in %j binds with that zone', async (timeZone, sent) => {
+    const { page, platform } = openEquipment({ timeZone });
+    Object.assign(page.state, { SN: 'VR25A-0001', inputCode: '123456' });
+    void page.bind();
+    expect(platform.http.last('/StrongBindEquip').request.data).toEqual({ equipSn: 'VR25A-0001', openId: 'open-7', code: '123456', ...sent });
   });
 
   it('a refused bind keeps the dialog open with what was typed', async () => {

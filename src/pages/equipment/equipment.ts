@@ -1,7 +1,8 @@
 import type { BindOpenIdAnswer, CountryRecord, DeviceListEntry } from '../../../contract/records';
 import { signedInUser } from '../../App';
 import { countryListOf, DEFAULT_PHONE_CODE } from '../../components/gSelectAreacode/gSelectAreacode';
-import { createLatestOnly, dateOfDateTime, deviceEntriesOf, equipmentInfoOf, isNotZero, isOne } from '../../components/deviceRecords';
+import { createLatestOnly, dateOfDateTime, deviceEntriesOf, equipmentInfoOf, isNotZero, isOne, statusOf } from '../../components/deviceRecords';
+import { fillIn } from '../../components/fillIn';
 import { isScanned } from '../../platform';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
@@ -31,6 +32,12 @@ export interface EquipmentState {
   drawList: CountryRecord[];
   dialogMachine: boolean;
   machineInfo: MachineInfo;
+  /** The shown device's time zone, from its list entry; empty when the server gives none. */
+  machineZone: string;
+  /** The phone's zone when it differs from the device's and can be taken over; else empty. */
+  phoneZone: string;
+  /** The offer to take the phone's zone over, "Use this phone's time zone (…)"; empty when none is made. */
+  zoneOffer: string;
   // bind dialog
   SN: string;
   inputCode: string;
@@ -46,6 +53,8 @@ export interface EquipmentState {
 export interface EquipmentPage extends PageLogic<EquipmentState> {
   getList(): void;
   showMachine(entry: DeviceListEntry): void;
+  /** Gives the shown device the phone's time zone; its nights and clock times then follow that zone. */
+  usePhoneZone(): Promise<void>;
   unbind(entry: DeviceListEntry): Promise<void>;
   closeDialogs(): void;
   openBinding(): void;
@@ -81,6 +90,9 @@ export function createPage(context: PageContext): EquipmentPage {
     drawList: [],
     dialogMachine: false,
     machineInfo: emptyMachineInfo(),
+    machineZone: '',
+    phoneZone: '',
+    zoneOffer: '',
     SN: '',
     inputCode: '',
     dialogBinding: false,
@@ -93,6 +105,15 @@ export function createPage(context: PageContext): EquipmentPage {
 
   function toast(key: string, duration: number): void {
     platform.ui.showToast({ title: t(key), icon: 'none', duration });
+  }
+
+  /** Shows the device's zone and, when the phone is in another one it can tell, offers that. */
+  function showZone(deviceZone: string): void {
+    const phone = platform.system.timeZone();
+    const offered = deviceZone !== '' && phone !== '' && phone !== deviceZone;
+    state.machineZone = deviceZone;
+    state.phoneZone = offered ? phone : '';
+    state.zoneOffer = offered ? fillIn(t('equipment.manage.device.timezone.use'), { zone: phone }) : '';
   }
 
   const page: EquipmentPage = {
@@ -150,8 +171,25 @@ export function createPage(context: PageContext): EquipmentPage {
           CreateTime: dateOfDateTime(info.CreateTime),
           SoftwareVersion: info.SoftwareVersion,
         };
+        showZone(entry.TimeZone ?? '');
         state.dialogMachine = true;
       });
+    },
+
+    async usePhoneZone() {
+      const sn = state.machineInfo.SN;
+      const zone = state.phoneZone;
+      if (sn === '' || zone === '') return;
+      const answer = await api.SetEquipTimeZone({ equipSn: sn, timeZone: zone });
+      if (isOne(answer)) {
+        for (const entry of state.SNList) if (entry.SN === sn) entry.TimeZone = zone;
+        // the dialog may show another device by now
+        if (state.machineInfo.SN === sn) showZone(zone);
+        toast('equipment.manage.device.timezone.saved', 1500);
+        return;
+      }
+      const msg = statusOf(answer) === 0 ? (answer as { msg?: unknown }).msg : undefined;
+      platform.ui.showToast({ title: typeof msg === 'string' && msg.trim() !== '' ? msg.trim() : t('operate.tip2'), icon: 'none', duration: 2000 });
     },
 
     async unbind(entry) {
@@ -206,7 +244,9 @@ export function createPage(context: PageContext): EquipmentPage {
       if (message) return toast(message, 2000);
       const sn = state.SN;
       const openId = state.curOpenId ? state.curOpenId : NO_OPEN_ID;
-      const answer = await api.StrongBindEquip({ equipSn: sn, openId, code: state.inputCode });
+      // the device's nights and clock times are given in the zone of the phone that binds it
+      const timeZone = platform.system.timeZone();
+      const answer = await api.StrongBindEquip({ equipSn: sn, openId, code: state.inputCode, ...(timeZone ? { timeZone } : {}) });
       if (isNotZero(answer)) {
         state.dialogBinding = false;
         platform.navigation.navigateTo(pageUrl(WARRANTY_CARD_PAGE, { SN: sn, openId }));

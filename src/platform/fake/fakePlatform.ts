@@ -123,6 +123,8 @@ export interface FakePlatformOptions {
   launch?: Partial<LaunchOptions>;
   now?: number | Date;
   system?: Partial<SystemInformation>;
+  /** The phone's time zone; "Asia/Shanghai" unless told. */
+  timeZone?: string;
 }
 
 /** The in-memory platform of the tests: records what pages ask for; the test answers and moves the clock. */
@@ -151,6 +153,8 @@ export class FakePlatform implements Platform {
   systemInfo: SystemInformation;
   /** When false, the system information never arrives. */
   systemInfoArrives = true;
+  /** The phone's time zone; a test may move the phone to another. */
+  phoneTimeZone: string;
 
   readonly log = {
     write: (source: string, ...parts: unknown[]): void => {
@@ -165,11 +169,13 @@ export class FakePlatform implements Platform {
   readonly system = {
     getSystemInfo: (): Promise<SystemInformation> =>
       this.systemInfoArrives ? Promise.resolve({ ...this.systemInfo }) : new Promise<SystemInformation>(() => undefined),
+    timeZone: (): string => this.phoneTimeZone,
   };
 
   constructor(options: FakePlatformOptions = {}) {
     this.launch = { path: 'pages/index/index', scene: 1001, query: {}, ...options.launch };
     this.timers = new FakeClock(options.now);
+    this.phoneTimeZone = options.timeZone ?? 'Asia/Shanghai';
     this.systemInfo = {
       statusBarHeight: 24,
       platform: 'android',

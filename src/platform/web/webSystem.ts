@@ -17,6 +17,12 @@ export class WebSystem implements SystemInfoProvider {
       }, 0);
     });
   }
+
+  /** Browsers give the zone the phone's settings name; an old one may give none. */
+  timeZone(): string {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' ? zone : '';
+  }
 }
 
 function safeAreaTop(): number {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DayReportRecord } from '../../../../contract/records';
+import { DEMO_DEVICES } from '../../../../server/seed';
+import { addDays, dayOf } from '../../../../server/simulator/localDays';
+import { deviceProfile, HISTORY_DAYS, nightOf } from '../../../../server/simulator/therapyModel';
+import { add, divide, exact, exactOf, fixedHalfUp } from '../../../components/decimal';
 import { createTestWorld, demoUser, flushPromises, openPage } from '../../testing';
 import { createPage } from './dailyUserReport';
 
@@ -86,10 +90,10 @@ describe('daily report: dataInit', () => {
     // overall score
     ['AHI 0, good mask, 8 hours', record({ ...hours(8), OSAIndex: 0, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState1' }), { avg_score: '100.0' }],
     ['AHI 30, other mask, no use', record({ ...hours(0), OSAIndex: 30, CSAIndex: 0, HI: 0, MaskFit: 'x' }), { avg_score: '26.7' }],
-    // (100 + 100 + 58.75) / 3 = 86.25 exactly: halves go up
-    ['86.25 goes up', record({ ...hours(4, 42), OSAIndex: 0, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState1' }), { avg_score: '86.3' }],
-    // (99.33… + 100 + 20.41…) / 3 is 73.25 exactly, 73.2499… in binary floating point
-    ['73.25 goes up', record({ ...hours(1, 38), OSAIndex: 0.1, CSAIndex: 0, HI: 0.1, MaskFit: 'maskFitState1' }), { avg_score: '73.3' }],
+    // 4 h 42 min scores 58.75 exactly, shown 58.8 (halves go up): (100 + 100 + 58.8) / 3 = 86.27
+    ['58.75 goes up', record({ ...hours(4, 42), OSAIndex: 0, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState1' }), { avg_score: '86.3' }],
+    // the exact parts (99.33… + 100 + 20.41…) average 73.25; the parts shown, 99.3 + 100 + 20.4, give 73.2
+    ['the ring is the mean of the parts shown', record({ ...hours(1, 38), OSAIndex: 0.1, CSAIndex: 0, HI: 0.1, MaskFit: 'maskFitState1' }), { avg_score: '73.2' }],
     // every AHI from 24 up scores 20: (20 + 80 + 100) / 3 = 66.7
     ['AHI 24 scores 20', record({ ...hours(9), OSAIndex: 24, CSAIndex: 0, HI: 0, MaskFit: 'maskFitState2' }), { avg_score: '66.7' }],
   ])('%s', async (_name, data, expected) => {
@@ -142,6 +146,33 @@ describe('daily report: dataInit', () => {
   });
 });
 
+describe('daily report: the parts under the ring', () => {
+  /** What a reader does with the three points shown: add them, divide by 3, one decimal, halves up. */
+  function meanOfShown(points: readonly string[]): string {
+    const values = points.map((text) => exactOf(Number(/^[\d.]+/.exec(text)![0])));
+    return fixedHalfUp(divide(values.reduce(add), exact(3)), 1);
+  }
+
+  it('give the ring’s figure on every night the demo devices had in the last 120 days', async () => {
+    const today = dayOf(Date.now());
+    const nights = DEMO_DEVICES.flatMap((device) => {
+      const profile = deviceProfile(device);
+      return Array.from({ length: HISTORY_DAYS }, (_, back) => nightOf(device, addDays(today, -back), profile)).filter((night) => night !== null);
+    });
+    expect(nights.length).toBeGreaterThan(DEMO_DEVICES.length * HISTORY_DAYS * 0.8);
+    const wrong: string[] = [];
+    for (const night of nights) {
+      const { page } = await answered(night.record);
+      const points = page.state.breakdown!.rows.map((row) => row.points);
+      const ring = String(page.state.avg_score);
+      if (meanOfShown(points) !== ring || page.state.breakdown!.mean !== `Score = (${points.map((p) => p.split(' ')[0]).join(' + ')}) ÷ 3 = ${ring}`) {
+        wrong.push(`${night.SN} ${night.day}: ${points.join(', ')}, ring ${ring}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('daily report: loading', () => {
   it('asks by device and date, once, and shows its initial values until the answer', () => {
     const { page, platform } = open();
@@ -185,6 +216,38 @@ describe('daily report: loading', () => {
     expect(page.state.emptyText).toBe('这一晚没有报告');
     const shown = await answered(record());
     expect(shown.page.state).toMatchObject({ loaded: true, emptyText: '' });
+  });
+
+  it.each([
+    ['en', 'Therapy in progress — the report is ready when the night ends'],
+    ['zh-Hans', '治疗进行中，结束后生成报告'],
+  ] as const)('a night still running says so on the page (%s), without a toast', async (locale, text) => {
+    const { page, platform } = open(undefined, locale);
+    platform.http.last('/Report/getDayReport').respond({ status: 0, code: 10060, msg: '治疗进行中，结束后生成报告' });
+    await flushPromises();
+    expect(page.state).toMatchObject({ nightRunning: true, emptyText: text, loaded: false, avg_score: 0, breakdown: null });
+    expect(platform.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['another code', { status: 0, code: 10013, msg: '参数错误' }, 'No report for this night'],
+    ['the code as text', { status: 0, code: '10060' }, 'No report for this night'],
+    ['the code on a success', { status: 1, code: 10060, data: record() }, ''],
+  ])('%s is no running night', async (_name, answer, reason) => {
+    const { page, platform } = open();
+    platform.http.last('/Report/getDayReport').respond(answer);
+    await flushPromises();
+    expect(page.state).toMatchObject({ nightRunning: false, emptyText: reason });
+  });
+
+  it('the night, asked again once it has ended, shows its report', async () => {
+    const { page, platform } = open();
+    platform.http.last('/Report/getDayReport').respond({ status: 0, code: 10060 });
+    await flushPromises();
+    page.getAjaxData();
+    platform.http.last('/Report/getDayReport').respond({ status: 1, data: record() });
+    await flushPromises();
+    expect(page.state).toMatchObject({ nightRunning: false, emptyText: '', loaded: true });
   });
 
   it('a closed page leaves no timer running', async () => {

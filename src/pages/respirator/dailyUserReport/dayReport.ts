@@ -29,6 +29,8 @@ export interface DayReportFields {
   loaded: boolean;
   /** Why there is no report (a refused answer); empty while there is one or it is still coming. */
   emptyText: string;
+  /** The night asked for has started and not ended: `emptyText` says its report comes when it ends. */
+  nightRunning: boolean;
   /** When the shown report is its last answer, kept because the server could not be reached: the time of that answer. */
   offlineAsOf: number | null;
   /** The overall score: 0 until a report arrives, then its text with one decimal. */
@@ -62,6 +64,8 @@ export interface DayReportFields {
 }
 
 export const CHART_DELAY_MS = 200;
+/** The server's code for a night asked for while it runs: its report is made when it ends. */
+export const NIGHT_IN_PROGRESS = 10060;
 const NO_VALUE = '-';
 
 // One list per axis for the app's life: a chart handed the same axis again does not lay it out and
@@ -87,6 +91,7 @@ export function initialDayReport(): Omit<DayReportFields, 'equipSn' | 'dateTime'
   return {
     loaded: false,
     emptyText: '',
+    nightRunning: false,
     offlineAsOf: null,
     avg_score: 0,
     ahiTip: '',
@@ -257,6 +262,7 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
     state.breakdown = scoreBreakdown(score, t);
     state.avg_score = score.overall;
     state.emptyText = '';
+    state.nightRunning = false;
     state.loaded = true;
   }
 
@@ -265,9 +271,12 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
 
     applyAnswer(answer, source) {
       if (typeof answer !== 'object' || answer === null) return reportUnreadable(answer, source);
-      const { status, data } = answer as { status?: unknown; data?: unknown };
+      const { status, data, code } = answer as { status?: unknown; data?: unknown; code?: unknown };
       if (status === 0) {
-        if (!state.loaded) state.emptyText = emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
+        if (state.loaded) return;
+        // the running night is named in the reader's language, whichever server said it
+        state.nightRunning = code === NIGHT_IN_PROGRESS;
+        state.emptyText = state.nightRunning ? t(`E${NIGHT_IN_PROGRESS}`) : emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
         return;
       }
       const record = dayReportOf(data);
@@ -285,6 +294,9 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
   function reportUnreadable(answer: unknown, source: string): void {
     platform.log.write(source, 'unreadable day report', answer);
     platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
-    if (!state.loaded) state.emptyText = t('operate.tip2');
+    if (!state.loaded) {
+      state.emptyText = t('operate.tip2');
+      state.nightRunning = false;
+    }
   }
 }

@@ -38,13 +38,23 @@ describe('web-view daily report', () => {
     ['an expired link', { status: 0, msg: '链接已过期' }, '链接已过期'],
     ['no night on that date', { status: 0, msg: '' }, 'No report for this night'],
     ['a refusal without a message', { status: 0 }, 'No report for this night'],
+    // the server's message is Chinese; the page names the running night in the reader's language
+    ['a night still running', { status: 0, code: 10060, msg: '治疗进行中，结束后生成报告' }, 'Therapy in progress — the report is ready when the night ends'],
   ])('%s shows the reason instead of figures', async (_name, answer, reason) => {
     const refused = createTestWorld();
     const kept = openPage(createPage, refused, query);
     refused.platform.http.last('/GetHistoryDataWithSign').respond(answer);
     await flushPromises();
     refused.platform.timers.advance(200);
-    expect(kept.state).toMatchObject({ loaded: false, emptyText: reason, avg_score: 0 });
+    expect(kept.state).toMatchObject({ loaded: false, emptyText: reason, avg_score: 0, nightRunning: 'code' in answer });
     expect(refused.platform.ui.toasts).toEqual([]);
+  });
+
+  it('names the running night in Chinese for a Chinese reader', async () => {
+    const world = createTestWorld({ locale: 'zh-Hans' });
+    const page = openPage(createPage, world, query);
+    world.platform.http.last('/GetHistoryDataWithSign').respond({ status: 0, code: 10060, msg: 'night running' });
+    await flushPromises();
+    expect(page.state).toMatchObject({ nightRunning: true, emptyText: '治疗进行中，结束后生成报告' });
   });
 });

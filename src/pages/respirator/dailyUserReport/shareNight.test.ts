@@ -17,7 +17,7 @@ describe('daily report: score breakdown and share link', () => {
   it('shows the breakdown of the score it shows', async () => {
     const { page } = await reportShown();
     expect(page.state.avg_score).toBe('89.8');
-    expect(page.state.breakdown?.rows.map((row) => row.points)).toEqual(['91 of 100', '98 of 100', '80 of 100']);
+    expect(page.state.breakdown?.rows.map((row) => row.points)).toEqual(['91.3 of 100', '98.1 of 100', '80 of 100']);
   });
 
   it('asks the server for a signed link of the night and offers it as the web-view address', async () => {
