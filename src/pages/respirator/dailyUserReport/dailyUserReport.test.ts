@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DayReportRecord } from '../../../../contract/records';
 import { DEMO_DEVICES } from '../../../../server/seed';
-import { addDays, dayOf } from '../../../../server/simulator/localDays';
+import { addDays, dayIn, DEFAULT_TIME_ZONE } from '../../../../server/calendar';
 import { deviceProfile, HISTORY_DAYS, nightOf } from '../../../../server/simulator/therapyModel';
 import { add, divide, exact, exactOf, fixedHalfUp } from '../../../components/decimal';
 import { createTestWorld, demoUser, flushPromises, openPage } from '../../testing';
@@ -154,10 +154,10 @@ describe('daily report: the parts under the ring', () => {
   }
 
   it('give the ring’s figure on every night the demo devices had in the last 120 days', async () => {
-    const today = dayOf(Date.now());
+    const today = dayIn(Date.now(), DEFAULT_TIME_ZONE);
     const nights = DEMO_DEVICES.flatMap((device) => {
       const profile = deviceProfile(device);
-      return Array.from({ length: HISTORY_DAYS }, (_, back) => nightOf(device, addDays(today, -back), profile)).filter((night) => night !== null);
+      return Array.from({ length: HISTORY_DAYS }, (_, back) => nightOf(device, addDays(today, -back), DEFAULT_TIME_ZONE, profile)).filter((night) => night !== null);
     });
     expect(nights.length).toBeGreaterThan(DEMO_DEVICES.length * HISTORY_DAYS * 0.8);
     const wrong: string[] = [];
