@@ -5,7 +5,8 @@ import type { DayReportAnswer, PeriodReportAnswer, ReportDeviceAnswer, SessionUs
 import { catalogues } from '../src/locale';
 import { nightScore } from '../src/components/scoreBreakdown/nightScore';
 import { scoreBreakdown } from '../src/components/scoreBreakdown/scoreBreakdown';
-import { complianceLines, complianceOf } from '../src/components/compliance/compliance';
+import { complianceLines, complianceOf, countedDays, judgedNights } from '../src/components/compliance/compliance';
+import { fillIn } from '../src/components/fillIn';
 import { apiGet, daysBefore, DEMO_OWNER, localDay, openApp, screenshot, signIn, useServerAndBrowser } from './harness';
 
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
@@ -107,8 +108,8 @@ describe('therapy insights in the browser', () => {
     const today = localDay(new Date());
     const first = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: today, endDay: today, userId: String(user.UserId) });
     const bindDay = first.BindDay!;
-    const span = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: daysBefore(bindDay, -1), endDay: today, userId: String(user.UserId) });
-    const lines = complianceLines(complianceOf(span.data!, today, bindDay), t);
+    const span = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: bindDay, endDay: today, userId: String(user.UserId) });
+    const lines = complianceLines(complianceOf(span.data!, new Date(), bindDay), t);
     expect(await text(tracker.getByTestId('compliance-last30').locator('.value'))).toBe(lines.last30.value);
     expect(await text(tracker.getByTestId('compliance-last30-verdict'))).toBe(lines.last30.verdict);
     expect(await text(tracker.getByTestId('compliance-best'))).toBe(lines.first90!.best);
@@ -124,8 +125,11 @@ describe('therapy insights in the browser', () => {
     expect(await text(doctor.getByTestId('doctor-period'))).toBe(`${start.replace(/-/g, '.')} ― ${today.replace(/-/g, '.')}`);
     expect(await text(doctor.getByTestId('doctor-device'))).toBe(sn);
     const week = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: start, endDay: today, userId: String(user.UserId) });
-    const used = week.data!.filter((entry) => entry.ReportInfo && entry.ReportInfo.UseHour * 3600 + entry.ReportInfo.UseMinutes * 60 + entry.ReportInfo.UseSeconds > 0);
-    expect(await text(doctor.getByTestId('doctor-used'))).toBe(String(used.length));
+    // the nights that count: ended, from the binding on; those with use among them
+    const judged = judgedNights(week.data!, new Date(), week.BindDay);
+    const counted = countedDays(judged, start, today);
+    const dataNights = fillIn(t('report.doctor.dataNights'), { count: counted.filter((day) => judged.used.has(day)).length, total: counted.length });
+    expect(await text(doctor.getByTestId('doctor-nights'))).toBe(dataNights);
     await page.screenshot({ path: `e2e/artifacts/insights-doctor-${locale}.png`, fullPage: true });
 
     // the CSV: the same nights, UTF-8 with its byte-order mark
@@ -133,9 +137,12 @@ describe('therapy insights in the browser', () => {
     expect(download.suggestedFilename()).toBe(`${sn}_${start}_${today}.csv`);
     const csv = readFileSync((await download.path())!, 'utf8');
     expect(csv.charCodeAt(0)).toBe(0xfeff);
-    const rows = csv.slice(1).split('\r\n');
-    expect(rows[0].split(',')[0]).toBe(t('report.monthly.date'));
-    expect(rows.slice(1, -1).map((row) => row.split(',')[0])).toEqual(week.data!.map((entry) => entry.ReportTime));
+    // the report's facts in leading lines, a blank line, then the table under its header
+    const csvLines = csv.slice(1).split('\r\n');
+    expect(csvLines[0].split(',')[0]).toBe(t('report.doctor.title'));
+    const header = csvLines.indexOf('') + 1;
+    expect(csvLines[header].split(',')[0]).toBe(t('report.monthly.date'));
+    expect(csvLines.slice(header + 1, -1).map((row) => row.split(',')[0])).toEqual(week.data!.map((entry) => entry.ReportTime));
 
     // printed: the sheet alone, as wide as A4's printable area at most, every night of the period in it
     await page.emulateMedia({ media: 'print' });
@@ -149,6 +156,99 @@ describe('therapy insights in the browser', () => {
     await page.screenshot({ path: `e2e/artifacts/insights-doctor-print-${locale}.png`, fullPage: true });
     const pdf = await page.pdf({ format: 'A4', margin: { top: '12mm', bottom: '12mm', left: '12mm', right: '12mm' }, printBackground: true });
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it.each(LOCALES)("doctor's report on a phone (%s): units in the headers, axes from zero, every column in view at 390 and 320 px", async (locale) => {
+    const { page, context, errors } = await openApp(testbed.browser, testbed.server, '/', { locale });
+    const { user, sn } = await owner(page);
+    const t = (key: string) => catalogues[locale][key] ?? key;
+    const today = localDay(new Date());
+    const start = daysBefore(today, 29);
+    await page.goto(`/${DOCTOR}?SN=${sn}&startTime=${start}&endTime=${today}&userId=${user.UserId}`);
+    const doctor = pageOf(page, DOCTOR);
+    await expect.poll(() => doctor.getByTestId('doctor-night').count()).toBe(30);
+    const month = await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: start, endDay: today, userId: String(user.UserId) });
+
+    const heads = (await doctor.locator('thead th').allTextContents()).map((head) => head.trim());
+    for (const unit of ['report.doctor.unit.hours', 'report.doctor.unit.hm', 'report.doctor.unit.events', 'report.doctor.unit.pressure', 'report.doctor.unit.flow', 'report.doctor.unit.score']) expect(heads).toContain(t(unit));
+    // usage in decimal hours and h:mm, never with seconds
+    expect(await text(doctor.getByTestId('doctor-table'))).not.toMatch(/\d:\d\d:\d\d/);
+    expect(await doctor.getByTestId('doctor-chart-ahi').locator('.tick').allTextContents()).toEqual(['0', '5', '15', '30+']);
+    const usageTicks = await doctor.getByTestId('doctor-chart-usage').locator('.tick').allTextContents();
+    expect(usageTicks[0]).toBe('0');
+    expect(await doctor.getByTestId('doctor-chart-usage').locator('.ref-label').allTextContents()).toEqual([`4 ${t('report.doctor.unit.hours')}`]);
+    // the work mode is named when the nights tell it, and left out when they do not
+    const told = month.data!.some((entry) => typeof entry.ReportInfo?.WorkMode === 'string' && entry.ReportInfo.WorkMode.trim() !== '');
+    expect(await doctor.getByTestId('doctor-work-mode').count()).toBe(told ? 1 : 0);
+
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      // every header and the last cell of every night inside the screen and the sheet: no column cut off
+      const sheet = (await doctor.locator('.sheet').boundingBox())!;
+      const edges = await doctor.locator('thead th, [data-testid="doctor-night"] td:last-child').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().right));
+      expect(Math.max(...edges)).toBeLessThanOrEqual(Math.min(width, sheet.x + sheet.width));
+      const clipped = await doctor.locator('th, td').evaluateAll((cells) => cells.filter((cell) => cell.scrollWidth > cell.clientWidth + 1).length);
+      expect(clipped).toBe(0);
+      await page.screenshot({ path: `e2e/artifacts/doctor-report-print-${width === 390 ? '' : '320-'}${locale === 'en' ? 'en' : 'zh'}.png`, fullPage: true });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it.each(LOCALES)('a device bound ten days ago, as a server that dates nights by their evening answers (%s)', async (locale) => {
+    // the answers are reshaped as such a server sends them: the binding day, nothing before it, the work mode
+    const today = localDay(new Date());
+    const bindDay = daysBefore(today, 10);
+    const reshaped = (answer: PeriodReportAnswer): PeriodReportAnswer => ({
+      ...answer,
+      BindDay: bindDay,
+      data: (answer.data ?? []).map((entry) => ({
+        ...entry,
+        ReportInfo: entry.ReportTime < bindDay || !entry.ReportInfo ? null : { ...entry.ReportInfo, WorkMode: entry.ReportTime.endsWith('5') ? 'CPAP 9.0cmH2O' : 'APAP 4.0-16.0cmH2O' },
+      })),
+    });
+    const { page, context, errors } = await openApp(testbed.browser, testbed.server, '/', {
+      locale,
+      serviceWorkers: 'block',
+      prepare: (browser) =>
+        browser.route('**/api/Report/getTimeBucketReport**', async (route) => {
+          const answer = (await (await route.fetch()).json()) as PeriodReportAnswer;
+          await route.fulfill({ json: reshaped(answer) });
+        }),
+    });
+    const { user, sn } = await owner(page);
+    const t = (key: string) => catalogues[locale][key] ?? key;
+    await page.goto(`/${MONTHLY}`);
+    const monthly = pageOf(page, MONTHLY);
+    await expect.poll(() => monthly.getByTestId('compliance').count()).toBe(1);
+    await monthly.getByTestId('period-tab').nth(1).click();
+    // the days before the binding: one marked slot, not bars of zero
+    await expect.poll(() => text(monthly.getByTestId('bar-unbound'))).toContain(t('report.compliance.unbound'));
+    const span = reshaped(await apiGet<PeriodReportAnswer>(testbed.server, user.sessionId ?? '', '/Report/getTimeBucketReport', { equipSn: sn, startDay: daysBefore(today, 31), endDay: today, userId: String(user.UserId) }));
+    const last30 = complianceOf(span.data!, new Date(), bindDay).last30;
+    expect(last30).toMatchObject({ sinceBinding: true });
+    expect(await text(monthly.getByTestId('compliance-last30').locator('.value'))).toBe(complianceLines({ last30 }, t).last30.value);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      await monthly.getByTestId('bar-chart').scrollIntoViewIfNeeded();
+      // the marked slot's words stay inside it
+      const slot = monthly.getByTestId('bar-unbound');
+      expect(await slot.evaluate((element) => element.scrollWidth <= element.clientWidth + 1 && element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+      await screenshot(page, `historical-report-bound-${width === 390 ? '' : '320-'}${locale === 'en' ? 'en' : 'zh'}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await monthly.getByTestId('doctor-report').click();
+    await page.waitForURL(`**/${DOCTOR}?**`);
+    const doctor = pageOf(page, DOCTOR);
+    await expect.poll(() => doctor.getByTestId('doctor-unbound').count()).toBe(1);
+    expect(await text(doctor.getByTestId('doctor-unbound'))).toContain(t('report.compliance.unbound'));
+    expect(await doctor.getByTestId('doctor-work-mode').locator('.line').count()).toBe(2);
+    expect(await text(doctor.getByTestId('doctor-nights'))).toContain(bindDay.replace(/-/g, '.'));
+    expect(await text(doctor.getByTestId('doctor-long'))).toMatch(/%$/);
+    expect(await doctor.getByTestId('doctor-chart-usage').locator('.slot.unbound').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: `e2e/artifacts/doctor-report-bound-${locale === 'en' ? 'en' : 'zh'}.png`, fullPage: true });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -115,20 +115,28 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'report.share.copied', 'report.share.copyFailed', 'report.share.send', 'report.share.unavailable',
     'report.share.loading', 'report.share.qr',
   ]],
-  ['report.compliance', 12, [
+  ['report.compliance', 15, [
     'report.compliance.title', 'report.compliance.last30', 'report.compliance.nights',
     'report.compliance.met', 'report.compliance.notMet', 'report.compliance.first90',
     'report.compliance.best', 'report.compliance.bestOver', 'report.compliance.needed', 'report.compliance.reached',
-    'report.compliance.unreachable', 'report.compliance.ended',
+    'report.compliance.unreachable', 'report.compliance.ended', 'report.compliance.nightsSinceBinding',
+    'report.compliance.noNights', 'report.compliance.unbound',
   ]],
-  ['report.doctor', 25, [
+  ['report.doctor', 48, [
     'report.doctor.button', 'report.doctor.title', 'report.doctor.patient', 'report.doctor.device',
-    'report.doctor.period', 'report.doctor.nights', 'report.doctor.used', 'report.doctor.long',
-    'report.doctor.compliance', 'report.doctor.averages', 'report.doctor.fewNights',
+    'report.doctor.period', 'report.doctor.nights', 'report.doctor.long',
+    'report.doctor.averages', 'report.doctor.fewNights',
     'report.doctor.usage', 'report.doctor.osa', 'report.doctor.csa', 'report.doctor.hi',
     'report.doctor.leak', 'report.doctor.score', 'report.doctor.notUsed', 'report.doctor.print',
     'report.doctor.csv', 'report.doctor.shareCsv', 'report.doctor.usageChart', 'report.doctor.ahiChart',
-    'report.doctor.made', 'report.doctor.failed',
+    'report.doctor.made', 'report.doctor.failed', 'report.doctor.workMode', 'report.doctor.modeNights', 'report.doctor.modeNight',
+    'report.doctor.dataNights', 'report.doctor.dataNightsSinceBinding', 'report.doctor.counted',
+    'report.doctor.bindDay', 'report.doctor.note', 'report.doctor.status', 'report.doctor.status.used',
+    'report.doctor.status.inProgress', 'report.doctor.status.open', 'report.doctor.unboundNights',
+    'report.doctor.withUnit', 'report.doctor.unit.hours', 'report.doctor.unit.hm',
+    'report.doctor.unit.events', 'report.doctor.unit.pressure', 'report.doctor.unit.flow',
+    'report.doctor.unit.score', 'report.doctor.unit.percent', 'report.doctor.ahi.mild',
+    'report.doctor.ahi.moderate', 'report.doctor.ahi.severe', 'report.doctor.capped',
   ]],
 ];
 
@@ -173,8 +181,8 @@ const catalogues = [
 ] as const;
 
 describe('key sets', () => {
-  it('the reference list has 342 distinct keys in the stated family sizes', () => {
-    expect(new Set(referenceKeys).size).toBe(342);
+  it('the reference list has 368 distinct keys in the stated family sizes', () => {
+    expect(new Set(referenceKeys).size).toBe(368);
     for (const [family, count, keys] of [...families, ...addedFamilies]) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);
@@ -303,7 +311,8 @@ const hasHan = (text: string) => /\p{Script=Han}/u.test(text);
 // Chinese texts that are rightly written in Latin letters: the locale code and metric names with units.
 const latinInChinese = new Set([
   'language', 'report.monthly.p90', 'report.monthly.p95', 'report.monthly.img.nav2', 'report.monthly.img.nav3',
-  'report.monthly.img.nav5', 'warrantyCard.syndrome.ahi', 'report.doctor.csv',
+  'report.monthly.img.nav5', 'warrantyCard.syndrome.ahi', 'report.doctor.csv', 'report.doctor.withUnit',
+  'report.doctor.unit.pressure', 'report.doctor.unit.flow', 'report.doctor.unit.score', 'report.doctor.unit.percent',
 ]);
 
 describe('languages are not mixed up', () => {

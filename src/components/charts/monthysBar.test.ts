@@ -58,4 +58,14 @@ describe('bar chart', () => {
     const list: BarDay[] = [{ ReportTime: '2023-02-01', ReportInfo: { P90: 8 } }];
     expect(layoutBars(list, { title: 'AHI', key: 'AHI' }, bounds).drawList[0]).toEqual({ val: '-', ht: 0, bg: null, date: '02-01' });
   });
+
+  it('marks the days before the binding in one slot ahead of the bars, which takes a bar\'s room', () => {
+    const unbound = { from: '2023-01-01', to: '2023-01-09' };
+    const six = layoutBars(days([1, 2, 3, 4, 5, 6]), { title: 'P90', key: 'P90' }, bounds, unbound);
+    expect(six).toMatchObject({ unbound: { from: '01-01', to: '01-09' }, listWidth: null });
+    expect(six.drawList).toHaveLength(6);
+    // seven bars and the slot make eight: the row scrolls
+    expect(layoutBars(days([1, 2, 3, 4, 5, 6, 7]), { title: 'P90', key: 'P90' }, bounds, unbound).listWidth).toBe((350 / 7) * 8);
+    expect(layoutBars(days([1]), { title: 'P90', key: 'P90' }, bounds).unbound).toBeNull();
+  });
 });

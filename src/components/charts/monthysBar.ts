@@ -21,8 +21,17 @@ export interface Bar {
   date: string;
 }
 
+/** The days of the period before the device was bound: one marked slot ahead of the bars, not a bar each. */
+export interface UnboundDays {
+  /** First and last such day, YYYY-MM-DD. */
+  from: string;
+  to: string;
+}
+
 export interface BarLayout {
   drawList: Bar[];
+  /** The not-yet-bound slot's first and last day as MM-DD; null when the period has no such days. */
+  unbound: { from: string; to: string } | null;
   /** Width of every bar in px. */
   itemWidth: number;
   /** Width of the bar and date rows in px; null fills the chart area. */
@@ -64,8 +73,8 @@ export function spiltDate(reportTime: string): string {
   return parts.slice(1, 3).join('-');
 }
 
-/** The bars of a list for a metric in a bar row of the measured `bounds`. */
-export function layoutBars(list: readonly BarDay[], type: BarMetric, bounds: BarBounds): BarLayout {
+/** The bars of a list for a metric in a bar row of the measured `bounds`, after the not-yet-bound slot if any. */
+export function layoutBars(list: readonly BarDay[], type: BarMetric, bounds: BarBounds, unboundDays: UnboundDays | null = null): BarLayout {
   const max = setMax(type.key);
   const drawList = list.map((day): Bar => {
     const value = (day.ReportInfo as Record<string, unknown> | null)?.[type.key];
@@ -73,7 +82,9 @@ export function layoutBars(list: readonly BarDay[], type: BarMetric, bounds: Bar
     if (typeof value !== 'number' || !Number.isFinite(value)) return { val: '-', ht: 0, bg: null, date };
     return { val: value, ht: Math.max(0, Math.min((value * bounds.height) / max, bounds.height)), bg: setBg(value, max), date };
   });
+  const unbound = unboundDays ? { from: spiltDate(unboundDays.from), to: spiltDate(unboundDays.to) } : null;
+  const slots = drawList.length + (unbound ? 1 : 0);
   const itemWidth = bounds.width / BARS_PER_VIEW - BAR_GAP;
-  const listWidth = drawList.length > BARS_PER_VIEW ? (itemWidth + BAR_GAP) * drawList.length : null;
-  return { drawList, itemWidth, listWidth };
+  const listWidth = slots > BARS_PER_VIEW ? (itemWidth + BAR_GAP) * slots : null;
+  return { drawList, unbound, itemWidth, listWidth };
 }

@@ -233,13 +233,16 @@ describe('historical report: the usage-rule tracker', () => {
     platform.http.last('/getTimeBucketReport').respond({ status: 1, data: [{ ReportTime: '2024-03-15', ReportInfo: info(5, 0, 0) }], BindDay: '2024-03-05' });
     await flushPromises();
     const asked = platform.http.last('/getTimeBucketReport');
-    expect(asked.request.data).toMatchObject({ equipSn: 'VR0001', startDay: '2024-02-15', endDay: '2024-03-15' });
+    // 09:30 on the 15th: the report date is the 14th, the last counted night the 14th or the 13th
+    expect(asked.request.data).toMatchObject({ equipSn: 'VR0001', startDay: '2024-02-13', endDay: '2024-03-15' });
     const nights = Array.from({ length: 30 }, (_v, i) => ({ ReportTime: `2024-02-${15 + i}`, ReportInfo: null as PeriodReportInfo | null }));
     const entries = [...nights.slice(0, 15), ...Array.from({ length: 15 }, (_v, i) => ({ ReportTime: `2024-03-${String(i + 1).padStart(2, '0')}`, ReportInfo: i >= 5 ? info(4, 0, 0) : null }))];
     asked.respond({ status: 1, data: entries });
     await flushPromises();
-    expect(page.state.compliance?.last30.value).toBe('10 of 30 nights · 33.3 %');
-    expect(page.state.compliance?.first90?.outcome).toBe('11 more nights of 4 h by 2024-04-04');
+    // the 5th to the 14th, the night of the binding day on; the 15th is tonight
+    expect(page.state.compliance?.last30.value).toBe('9 of 10 nights since binding · 90 %');
+    expect(page.state.compliance?.last30.verdict).toBe('meets 70 %');
+    expect(page.state.compliance?.first90?.outcome).toBe('12 more nights of 4 h by 2024-04-03');
 
     // another period of the same device asks for nothing more
     page.navClick(page.state.navs[1]);
@@ -252,6 +255,23 @@ describe('historical report: the usage-rule tracker', () => {
     platform.http.last('/getTimeBucketReport').respond({ status: 1, data: entries });
     await flushPromises();
     // a server that does not tell the binding day: the last 30 nights alone
-    expect(platform.http.last('/getTimeBucketReport').request.data).toMatchObject({ equipSn: 'VR0002', startDay: '2024-02-15' });
+    expect(platform.http.last('/getTimeBucketReport').request.data).toMatchObject({ equipSn: 'VR0002', startDay: '2024-02-13' });
+  });
+
+  it.each([
+    // bound on the 10th, the week from the 9th: one day before the binding
+    ['bound inside the period', '2024-03-10', { from: '2024-03-09', to: '2024-03-09' }],
+    ['bound after the period began, a week back', '2024-03-13', { from: '2024-03-09', to: '2024-03-12' }],
+    ['bound on its first day', '2024-03-09', null],
+    ['bound long before', '2023-01-01', null],
+    ['a binding day it cannot read', '13 March', null],
+  ])('%s: the chart marks the days before the binding', async (_case, BindDay, unbound) => {
+    const { page, platform } = await withDevices();
+    const week = Array.from({ length: 7 }, (_v, i) => ({ ReportTime: `2024-03-${String(9 + i).padStart(2, '0')}`, ReportInfo: i >= 4 ? info(6, 0, 0) : null }));
+    platform.http.last('/getTimeBucketReport').respond({ status: 1, data: week, BindDay });
+    await flushPromises();
+    expect(page.state.unbound).toEqual(unbound);
+    page.bindSNChange(1);
+    expect(page.state.unbound).toBeNull();
   });
 });

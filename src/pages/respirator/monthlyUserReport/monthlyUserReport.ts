@@ -1,7 +1,7 @@
 import { offlineAsOf } from '../../../HTTP/answerCache';
 import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
 import { add, averageHalfUp, compare, divide, exact, exactOf, multiply, roundHalfUp, type Exact } from '../../../components/decimal';
-import { complianceLines, complianceOf, complianceRange, type ComplianceLines } from '../../../components/compliance/compliance';
+import { addDays, bindDayOf, complianceLines, complianceOf, complianceRange, type ComplianceLines } from '../../../components/compliance/compliance';
 import { localDateText } from '../../../components/reportDate';
 import { signedInUser } from '../../../App';
 import { pageUrl } from '../../../registry';
@@ -53,6 +53,11 @@ export interface MonthlyReportState {
   avgAHI: number;
   ecBtns: MetricButton[];
   ecActive: MetricButton;
+  /**
+   * The days of the shown period before the device's current binding (its answer's `BindDay`), which
+   * the chart marks as not yet bound; null when the binding is older than the period or not told.
+   */
+  unbound: { from: string; to: string } | null;
   /** The usage rule for the chosen device; null until its answer came. */
   compliance: ComplianceLines | null;
   /** The device list came back without a device: the page shows a way to bind one instead of figures. */
@@ -148,6 +153,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
     avgAHI: 0,
     ecBtns,
     ecActive: ecBtns[0],
+    unbound: null,
     compliance: null,
     noDevice: false,
   });
@@ -194,6 +200,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
       if (!entries) return reportUnreadable('period report', answer);
       state.offlineAsOf = offlineAsOf(answer);
       dataInit(entries);
+      state.unbound = unboundSpan(state.startTime, state.endTime, bindDayOf(answer));
       if (complianceFor !== sn) getCompliance(sn, bindDayOf(answer));
     });
   }
@@ -202,8 +209,8 @@ export function createPage(context: PageContext): MonthlyReportPage {
   function getCompliance(sn: string, bindDay: string | undefined): void {
     complianceFor = sn;
     const asked = ++complianceRequest;
-    const day = localDateText(today());
-    const range = complianceRange(day, bindDay);
+    const now = today();
+    const range = complianceRange(now, bindDay);
     void api.getTimeBucketReport({ equipSn: sn, ...range, userId: state.userId }).then((answer) => {
       if (asked !== complianceRequest || chosenSn() !== sn) return;
       const entries = typeof answer === 'object' && answer !== null && answer.status !== 0 ? periodEntriesOf(answer.data) : null;
@@ -211,7 +218,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
         complianceFor = undefined;
         return;
       }
-      state.compliance = complianceLines(complianceOf(entries, day, bindDay), t);
+      state.compliance = complianceLines(complianceOf(entries, now, bindDay), t);
     });
   }
 
@@ -247,6 +254,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
   // or nights under the new serial number.
   function clearDeviceFigures(): void {
     state.compliance = null;
+    state.unbound = null;
     complianceFor = undefined;
     state.cUserName = '';
     state.cPhone = '';
@@ -360,9 +368,11 @@ export function createPage(context: PageContext): MonthlyReportPage {
   };
 }
 
-function bindDayOf(answer: object): string | undefined {
-  const day = (answer as { BindDay?: unknown }).BindDay;
-  return typeof day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : undefined;
+/** The days from `start` to `end` before `bindDay`, or null when there are none. */
+export function unboundSpan(start: string, end: string, bindDay: string | undefined): { from: string; to: string } | null {
+  if (bindDay === undefined || start === '' || bindDay <= start) return null;
+  const to = addDays(bindDay, -1);
+  return { from: start, to: to < end ? to : end };
 }
 
 /** UseHour + (60 × UseMinutes + UseSeconds) / 3600, exactly. */
