@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dateTimeIn, daysBetween, instantIn, isDay, isTimeZone, nightDateIn } from './calendar';
+import { addDays, dateTimeIn, daysBetween, instantAtClock, instantIn, isDay, isTimeZone, nightDateIn } from './calendar';
 
 /** The instant at a wall-clock time "YYYY-MM-DD HH:MM" in the zone. */
 function at(text: string, zone: string): number {
@@ -38,6 +38,28 @@ describe('the night an instant belongs to', () => {
     expect(nightDateIn(morning, 'Asia/Shanghai')).toBe('2025-06-15');
     expect(nightDateIn(morning, 'America/Los_Angeles')).toBe('2025-06-15');
     expect(nightDateIn(Date.UTC(2025, 5, 15, 3), 'America/Los_Angeles')).toBe('2025-06-14');
+  });
+});
+
+describe('the instant a clock shows', () => {
+  it.each([
+    ['2025-03-10', '23:59:30', 'Asia/Shanghai', Date.UTC(2025, 2, 10, 15, 59, 30)],
+    ['2025-03-11', '09:00:00', 'America/New_York', Date.UTC(2025, 2, 11, 13)],
+    // after Berlin's clocks went forward at 02:00 the night before, not an hour of elapsed time off
+    ['2025-03-30', '04:00:00', 'Europe/Berlin', Date.UTC(2025, 2, 30, 2)],
+    // a time the clocks skip, and one they show twice
+    ['2025-03-30', '02:30:00', 'Europe/Berlin', Date.UTC(2025, 2, 30, 1, 30)],
+    ['2025-10-26', '02:30:00', 'Europe/Berlin', Date.UTC(2025, 9, 26, 1, 30)],
+  ])('%s %s in %s', (day, time, zone, instant) => {
+    expect(instantAtClock(day, time, zone)).toBe(instant);
+  });
+
+  it.each([
+    ['2025-02-30', '10:00:00'],
+    ['2025-03-01', '24:00:00'],
+    ['2025-03-01', '10:00'],
+  ])('refuses %s %s', (day, time) => {
+    expect(() => instantAtClock(day, time, 'UTC')).toThrow(/not a/);
   });
 });
 

@@ -99,3 +99,18 @@ export function nightDateIn(ms: number, zone: string): string {
   const day = local.toFormat('yyyy-MM-dd');
   return local.hour < 12 ? addDays(day, -1) : day;
 }
+
+/**
+ * The instant a clock in the zone shows `time` ("HH:MM:SS") on `day`, as a device's own clock stamps
+ * its recordings. A time the clocks skip (the hour they go forward) is read on the clock before the
+ * change, so it shows an hour later after it; a time shown twice (the hour they go back) is read on the
+ * clock after the change, the second of the two.
+ */
+export function instantAtClock(day: string, time: string, zone: string): number {
+  const parts = parseDay(day);
+  const clock = /^(\d{2}):(\d{2}):(\d{2})$/.exec(time);
+  if (!parts || !clock) throw new Error(`not a date and time: ${day} ${time}`);
+  const [hour, minute, second] = [Number(clock[1]), Number(clock[2]), Number(clock[3])];
+  if (hour > 23 || minute > 59 || second > 59) throw new Error(`not a time: ${time}`);
+  return DateTime.fromObject({ ...parts, hour, minute, second }, { zone }).toMillis();
+}

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DayReportRecord, PeriodReportInfo } from '../../contract/records';
 import { addDays, dateTimeIn, instantIn } from '../calendar';
+import { mean, percentile } from '../statistics';
 
 /**
  * The therapy nights of the simulated ventilators. Every figure of a night follows from the fixed seed,
@@ -194,17 +195,6 @@ export interface TherapyNight {
   useSeconds: number;
   record: DayReportRecord;
   summary: PeriodReportInfo;
-}
-
-/** Nearest-rank percentile of sorted values. */
-function percentile(sorted: readonly number[], q: number): number {
-  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)];
-}
-
-function mean(values: readonly number[]): number {
-  let sum = 0;
-  for (const v of values) sum += v;
-  return sum / values.length;
 }
 
 /**
