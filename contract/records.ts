@@ -1,3 +1,5 @@
+import type { BreathFigures } from './deviceProtocol';
+
 /**
  * Records of the wire contract between the app and its servers. Both sides import this module, so a
  * field renamed on one side fails to compile on the other.
@@ -418,7 +420,7 @@ export interface AppVersionAnswer extends Envelope {
  * lists run oldest first; breath values are those of the last breath that ended within the batch,
  * all 0 when none did.
  */
-export interface RealTimeInfo {
+export interface RealTimeInfo extends BreathFigures {
   /** Read position after this batch; the next poll asks from here. */
   FilePosition: number;
   /** Tenths of cmH2O. */
@@ -429,21 +431,6 @@ export interface RealTimeInfo {
   VolumeList: number[];
   /** Pulse wave on a 12-bit scale (0 to 4095); empty without a finger clip. */
   PluseList: number[];
-  /** Expiratory time (s). */
-  Exhale: number;
-  /** Inspiratory time (s). */
-  Inhale: number;
-  /** Tidal volume (mL). */
-  Moisture: number;
-  /** Minute ventilation (L/min). */
-  Ventilate: number;
-  /** Air leak (L/min). */
-  Leak: number;
-  /** SpO2 (%); 0 without a finger clip. */
-  Spo2: number;
-  Pulse: number;
-  /** Perfusion index. */
-  PI: number;
 }
 
 /** Answer of `GET /equipment/getRealTimeData`. */

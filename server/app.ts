@@ -11,6 +11,7 @@ import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
 import { registerDevRoutes } from './routes/dev';
+import { registerDeviceDoorRoutes } from './routes/deviceDoor';
 import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerRealTimeRoutes } from './routes/realTime';
@@ -25,6 +26,7 @@ import { registerSleepReportRoutes } from './routes/sleepReports';
 import { registerSoundFileRoutes } from './routes/soundFiles';
 import { registerVersionRoutes } from './routes/version';
 import { registerWarrantyCardRoutes } from './routes/warrantyCards';
+import { DEVICE_DOOR } from './device/door';
 import { ERROR_MESSAGES } from './services/errorCodes';
 
 /** Mount points of the three services on the one origin. */
@@ -55,6 +57,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerSoundFileRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
+  { prefix: DEVICE_DOOR, register: registerDeviceDoorRoutes },
   { prefix: '', register: registerDevRoutes },
   { prefix: '', register: registerSimulatorRoutes },
 ];

@@ -12,6 +12,7 @@ describe('settings', () => {
       demoPassword: 'demo1234',
       demoClockStart: undefined,
       reportLinkSecret: undefined,
+      deviceKey: undefined,
       sms: { sender: 'console', webhookUrl: undefined, webhookSecret: undefined, webhookSecretHeader: 'X-Webhook-Secret' },
       trustProxy: 0,
       maxConnections: 4000,

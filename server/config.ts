@@ -14,6 +14,8 @@ import { resolve } from 'node:path';
  * |                      |              | server's clock starts at and runs on from, to try a time of day |
  * | `REPORT_LINK_SECRET` | none         | key that signs report links; in demo mode one is generated per |
  * |                      |              | data file and kept in it                                       |
+ * | `DEVICE_KEY`         | none         | the maker's key each ventilator's secret is made from; in demo |
+ * |                      |              | mode one is generated per data file and kept in it             |
  * | `SMS_SENDER`         | console      | how SMS codes go out: "console" prints them (the code itself   |
  * |                      |              | in demo mode only), "webhook" posts them to an SMS gateway     |
  * | `SMS_WEBHOOK_URL`    | none         | the gateway address that receives `{phone, code, purpose}`     |
@@ -42,6 +44,8 @@ export interface ServerConfig {
   demoClockStart: number | undefined;
   /** Never logged or shown. Undefined until resolved when the variable is not set. */
   reportLinkSecret: string | undefined;
+  /** The key the devices' secrets are made from; never logged. Undefined until resolved when not set. */
+  deviceKey: string | undefined;
   sms: SmsSettings;
   /** Reverse proxies in front; above 0, client addresses come from X-Forwarded-For. */
   trustProxy: number;
@@ -88,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? 'demo1234',
     demoClockStart: readClockStart(env),
     reportLinkSecret: nonEmpty(env.REPORT_LINK_SECRET),
+    deviceKey: nonEmpty(env.DEVICE_KEY),
     sms: readSmsSettings(env),
     trustProxy: readCount('TRUST_PROXY', env.TRUST_PROXY, 0, 0),
     maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4000),

@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { SmsSender } from './services/sms';
+import type { Ventilators } from './simulator/ventilators';
 
 /** What the routes are built from; tests hand in their own clock, sender and data file. */
 export interface ServerDeps {
@@ -9,4 +10,6 @@ export interface ServerDeps {
   config: ServerConfig;
   sms: SmsSender;
   clock: Clock;
+  /** The simulated ventilators of demo mode, devices behind the device door; absent otherwise. */
+  ventilators?: Ventilators;
 }

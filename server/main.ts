@@ -5,8 +5,11 @@ import { ConfigError, loadConfig } from './config';
 import { dataFilePath, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { serveBuiltApp } from './http/appFiles';
-import { DEMO_ACCOUNTS, isEmptyDataFile, seedDemoData } from './seed';
-import { resolveReportLinkSecret } from './services/settings';
+import { DEMO_ACCOUNTS, DEMO_DEVICES, isEmptyDataFile, seedDemoData } from './seed';
+import type { ServerDeps } from './deps';
+import { deviceSecretOf } from './device/deviceAuth';
+import { resolveDeviceKey, resolveReportLinkSecret } from './services/settings';
+import { simulatedVentilators } from './simulator/simulatedVentilators';
 import { createSmsSender } from './services/sms';
 
 const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -22,8 +25,11 @@ async function main(): Promise<void> {
     await seedDemoData(db, config.demoPassword, clock.now());
   }
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
+  config.deviceKey = resolveDeviceKey(db, config);
 
-  const app = buildServer({ db, config, sms: createSmsSender(config.sms, config.demo, clock.now), clock });
+  const deps: ServerDeps = { db, config, sms: createSmsSender(config.sms, config.demo, clock.now), clock };
+  deps.ventilators = simulatedVentilators(deps);
+  const app = buildServer(deps);
   const servesApp = serveBuiltApp(app, DIST_DIR);
   let closing = false;
   const shutDown = async (): Promise<void> => {
@@ -35,12 +41,15 @@ async function main(): Promise<void> {
     force.unref();
     await app.close();
     clearTimeout(force);
+    stopVentilators?.();
+    await deps.ventilators?.catchUp();
     db.close();
   };
   process.once('SIGINT', () => void shutDown());
   process.once('SIGTERM', () => void shutDown());
 
   await app.listen({ port: config.port, host: config.host });
+  const stopVentilators = deps.ventilators?.run();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const origin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
@@ -58,6 +67,10 @@ async function main(): Promise<void> {
     }
     lines.push(`  SMS codes are printed on this console; ${origin}/dev/sms-outbox?phone=%2B8613800138000 lists them`);
     lines.push(`  simulator console (the ventilators' screens, binding codes): ${origin}/simulator`);
+    if (config.deviceKey !== undefined) {
+      lines.push('  demo ventilators and their secrets for the device door (/device/v1):');
+      for (const device of DEMO_DEVICES) lines.push(`    ${device.SN}  ${deviceSecretOf(config.deviceKey, device.SN)}`);
+    }
   }
   if (config.reportLinkSecret === undefined) lines.push('  report links are off: set REPORT_LINK_SECRET');
   if (!config.demo && config.sms.sender === 'console') lines.push('  SMS codes reach nobody: set SMS_SENDER=webhook (README, Security)');

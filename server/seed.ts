@@ -1,8 +1,8 @@
 import type { Db } from './db/database';
 import { hashPassword, insertAccount, type NewAccount } from './services/accounts';
 import { addDevice, bindDevice, type Device } from './services/devices';
-import { startTherapy } from './simulator/liveData';
-import { backdateDemoBindings } from './services/therapyReports';
+import { HISTORY_DAYS } from './simulator/therapyModel';
+import { startSimulatedTherapy } from './simulator/ventilators';
 import { saveCard, type WarrantyCard } from './services/warrantyCards';
 import { addReports, planDemoReports } from './services/sleepReports';
 
@@ -95,6 +95,15 @@ function demoCard(account: Omit<NewAccount, 'password'>): WarrantyCard {
   };
 }
 
+/**
+ * The demo accounts have used their ventilators since before the history begins: their bindings are
+ * dated back to before its first night, so the demo shows that history.
+ */
+function backdateDemoBindings(db: Db, now: number): void {
+  const since = now - (HISTORY_DAYS + 2) * 86_400_000;
+  db.prepare('UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
+}
+
 export async function seedDemoData(db: Db, password: string, now: number): Promise<void> {
   // Hashing is asynchronous: do it first, so the rows then go in as one transaction.
   const hashed = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
@@ -112,6 +121,6 @@ export async function seedDemoData(db: Db, password: string, now: number): Promi
       });
     });
     backdateDemoBindings(db, now);
-    startTherapy(db, DEMO_RUNNING_DEVICE, now);
+    startSimulatedTherapy(db, DEMO_RUNNING_DEVICE, now);
   })();
 }

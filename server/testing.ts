@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,8 +8,10 @@ import { MovableClock } from './clock';
 import { loadConfig, type ServerConfig } from './config';
 import { type Db, dataFilePath, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
+import type { ServerDeps } from './deps';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
-import { resolveReportLinkSecret } from './services/settings';
+import { resolveDeviceKey, resolveReportLinkSecret } from './services/settings';
+import { simulatedVentilators } from './simulator/simulatedVentilators';
 import { ConsoleSmsSender } from './services/sms';
 
 /** 2025-03-01 08:00 UTC: tests start at a fixed moment and move the clock themselves. */
@@ -36,6 +38,8 @@ export interface TestServer {
   db: Db;
   config: ServerConfig;
   clock: MovableClock;
+  /** The server's parts: data file, settings, clock and, in demo mode, the simulated ventilators. */
+  deps: ServerDeps;
   /** What the development sender has sent. */
   outbox: ConsoleSmsSender;
   /** GET of a path under the origin, with query fields. */
@@ -59,17 +63,52 @@ export interface TestServerOptions {
   beforeListen?: (app: FastifyInstance) => void;
 }
 
+// A demo data file at the test start, its ventilators' history uploaded through their door: made
+// once per process, time zone and password, and copied for each test server.
+const demoFiles = new Map<string, Promise<string>>();
+
+function demoDataFile(password: string): Promise<string> {
+  const key = `${process.env.TZ ?? ''}|${password}`;
+  let made = demoFiles.get(key);
+  if (!made) {
+    made = (async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vurode-demo-'));
+      const config = loadConfig({ DATA_DIR: dir, DEMO: '1', LOG_LEVEL: 'silent', DEMO_PASSWORD: password });
+      const clock = new MovableClock(TEST_START);
+      const db = openDatabase(dataFilePath(dir));
+      migrate(db);
+      await seedDemoData(db, password, clock.now());
+      config.reportLinkSecret = resolveReportLinkSecret(db, config);
+      config.deviceKey = resolveDeviceKey(db, config);
+      const deps: ServerDeps = { db, config, sms: new ConsoleSmsSender(() => {}, () => clock.now()), clock };
+      await simulatedVentilators(deps)?.catchUp();
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+      return dataFilePath(dir);
+    })();
+    demoFiles.set(key, made);
+  }
+  return made;
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const demo = options.demo ?? true;
   const dir = mkdtempSync(join(tmpdir(), 'vurode-test-'));
   const config = loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...options.env });
   const clock = new MovableClock(TEST_START);
+  if (demo) copyFileSync(await demoDataFile(config.demoPassword), dataFilePath(dir));
   const db = openDatabase(dataFilePath(dir));
   migrate(db);
-  if (demo) await seedDemoData(db, config.demoPassword, clock.now());
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
+  config.deviceKey = resolveDeviceKey(db, config);
   const outbox = new ConsoleSmsSender(() => {}, () => clock.now());
-  const app = buildServer({ db, config, sms: outbox, clock });
+  const deps: ServerDeps = { db, config, sms: outbox, clock };
+  deps.ventilators = simulatedVentilators(deps);
+  const app = buildServer(deps);
+  // the simulated ventilators run no timer here: they catch up with the movable clock before each request
+  const ventilators = deps.ventilators;
+  if (ventilators) app.addHook('onRequest', async () => ventilators.catchUp());
   options.beforeListen?.(app);
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -88,6 +127,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     db,
     config,
     clock,
+    deps,
     outbox,
     get: (path, query = {}, opts) => send(`${path}?${new URLSearchParams(query)}`, { method: 'GET' }, opts),
     postForm: (path, fields, opts) =>
@@ -123,6 +163,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { sessionId: answer.body.sessionId, user: answer.body.user };
     },
     async close() {
+      await deps.ventilators?.catchUp();
       await app.close();
       if (db.open) db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -315,14 +315,49 @@ export const migrations: Migration[] = [
       DROP TABLE therapy_nights;
       ALTER TABLE therapy_nights_dated RENAME TO therapy_nights;
       CREATE INDEX therapy_nights_day ON therapy_nights(sn, day);
-
-      -- The night that has started and not yet ended, if any: it is neither used nor missed; and the
-      -- instant before which the device's nights cannot change (the next start or end).
-      ALTER TABLE therapy_history ADD COLUMN running_day TEXT;
-      ALTER TABLE therapy_history ADD COLUMN running_since INTEGER;
-      ALTER TABLE therapy_history ADD COLUMN next_change INTEGER;
     `,
     run: dateNightsByTheirEvening,
+  },
+  {
+    version: 10,
+    name: 'the device door: request signatures, live samples as the devices send them, nights by session',
+    sql: `
+      -- Signatures of the device requests of the last minutes: one seen again is a replay.
+      CREATE TABLE device_requests (
+        signature TEXT PRIMARY KEY,
+        at        INTEGER NOT NULL
+      );
+      CREATE INDEX device_requests_at ON device_requests(at);
+
+      -- Live samples in the batches a running device sends; only the newest of a recording are kept.
+      -- samples: per sample four little-endian 32-bit integers (pressure, flow, volume, pulse wave or -1
+      -- without the finger clip); breath: JSON of the last breath that ended in the batch, or NULL.
+      CREATE TABLE live_batches (
+        analyse_id TEXT NOT NULL REFERENCES live_recordings(analyse_id) ON DELETE CASCADE,
+        first      INTEGER NOT NULL,
+        count      INTEGER NOT NULL,
+        samples    BLOB NOT NULL,
+        breath     TEXT,
+        PRIMARY KEY (analyse_id, first)
+      );
+      -- Samples received of a recording: the index the next one gets.
+      ALTER TABLE live_recordings ADD COLUMN made INTEGER NOT NULL DEFAULT 0;
+
+      -- The sessions a stored night was made of (their start, ms): a night sent again is known by them.
+      ALTER TABLE therapy_nights ADD COLUMN sessions TEXT NOT NULL DEFAULT '';
+      CREATE INDEX therapy_nights_started ON therapy_nights(sn, started_at);
+
+      -- The simulated ventilators' own state, as a device keeps it: therapy running (since when, with
+      -- the finger clip or not, how many samples sent, whether a night of the model or the console
+      -- started it). How far their nights are uploaded is kept in therapy_history.
+      CREATE TABLE simulated_therapy (
+        sn          TEXT PRIMARY KEY REFERENCES devices(SN) ON DELETE CASCADE,
+        started_at  INTEGER NOT NULL,
+        finger_clip INTEGER NOT NULL,
+        sent        INTEGER NOT NULL DEFAULT 0,
+        by_model    INTEGER NOT NULL DEFAULT 0
+      );
+    `,
   },
 ];
 

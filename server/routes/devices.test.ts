@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BindOpenIdAnswer, Envelope, EquipmentInfoAnswer, SimulatorDevicePanel } from '../../contract/records';
 import { DEMO_DEVICES } from '../seed';
-import { BIND_CODE_HOURLY_LIMIT, BIND_CODE_LIFETIME_MS, BIND_CODE_MAX_ATTEMPTS } from '../simulator/screens';
+import { BIND_CODE_HOURLY_LIMIT, BIND_CODE_LIFETIME_MS, BIND_CODE_MAX_ATTEMPTS } from '../services/bindingCodes';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 import { bindDevice, boundList, codeOnScreen, equipmentIdOf, FREE_DEVICES, panelOf, strongBind } from './deviceTesting';
 

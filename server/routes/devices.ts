@@ -10,7 +10,7 @@ import { setDeviceZone, zoneOfDevice } from '../services/deviceZones';
 import { boundDevices, type Device, findDevice } from '../services/devices';
 import { ErrorCode } from '../services/errorCodes';
 import { bindingById, bindingOfDevice, bindToAccount, endBinding } from '../services/ownership';
-import { showBindingCode, useBindingCode } from '../simulator/screens';
+import { showBindingCode, useBindingCode } from '../services/bindingCodes';
 
 export function equipmentInfoOf(device: Device): EquipmentInfoRecord {
   const { ImagePath, ProductName, ProductEnName, SpecName, Batch, CreateTime, SoftwareVersion, scene } = device;

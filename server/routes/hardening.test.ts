@@ -9,7 +9,7 @@ import { addDevice, bindDevice as bindInDataFile } from '../services/devices';
 import { addShare } from '../services/ownership';
 import { SHARES_PER_ACCOUNT, SHARES_PER_DEVICE } from '../services/shareLimits';
 import { DEMO_DEVICES } from '../seed';
-import { BIND_ACCOUNT_DAILY_WRONG_LIMIT, BIND_DEVICE_DAILY_WRONG_LIMIT } from '../simulator/screens';
+import { BIND_ACCOUNT_DAILY_WRONG_LIMIT, BIND_DEVICE_DAILY_WRONG_LIMIT } from '../services/bindingCodes';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 import { bindDevice, codeOnScreen, equipmentIdOf, FREE_DEVICES, strongBind } from './deviceTesting';
 

@@ -7,7 +7,7 @@ import { fail, failWithCode } from '../http/envelope';
 import { DEMO_DEVICES, DEMO_RUNNING_DEVICE } from '../seed';
 import { ErrorCode } from '../services/errorCodes';
 import { SESSION_LIFETIME_MS, tokenHash } from '../services/sessions';
-import { batchAfter, RING_SAMPLES, recordingById } from '../simulator/liveData';
+import { batchAfter, RING_SAMPLES, recordingById } from '../services/liveData';
 import { deviceProfile } from '../simulator/therapyModel';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 import { boundList, equipmentIdOf } from './deviceTesting';
@@ -128,9 +128,8 @@ describe('live data of a running ventilator', () => {
   it('writes every field and number of the samples and of the refusals as a plain JSON serialisation of them would', async () => {
     const analyseId = await runningId();
     const recording = recordingById(server.db, analyseId)!;
-    const device = server.db.prepare('SELECT SN, SpecName FROM devices WHERE SN = ?').get(SN) as { SN: string; SpecName: string };
     const expected = (position: number): string => {
-      const batch = batchAfter(server.db, recording, device, position, server.clock.now());
+      const batch = batchAfter(server.db, recording, position);
       if (!batch.ok) throw new Error(`no batch from ${position}`);
       return JSON.stringify({ status: 1, realTimeInfo: batch.info });
     };

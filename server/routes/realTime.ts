@@ -6,7 +6,7 @@ import { fail, failWithCode, ok, unauthorised } from '../http/envelope';
 import { FieldError, type Fields, queryFields, textField } from '../http/fields';
 import { ErrorCode } from '../services/errorCodes';
 import { liveAccess } from '../services/liveAccess';
-import { batchAfter } from '../simulator/liveData';
+import { batchAfter } from '../services/liveData';
 
 export const REAL_TIME_MESSAGES = {
   /** An unknown, finished or someone else's recording: one answer, so identifiers cannot be probed. */
@@ -80,8 +80,8 @@ export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): 
     if (refusal !== undefined) throw refusal;
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
     const { recording } = access;
-    if (!recording || !access.allowed) return fail(REAL_TIME_MESSAGES.noData);
-    const batch = batchAfter(deps.db, recording, access.device, position, now);
+    if (!recording || !access.allowed || !access.device) return fail(REAL_TIME_MESSAGES.noData);
+    const batch = batchAfter(deps.db, recording, position);
     if (!batch.ok) return fail(batch.reason === 'ahead' ? REAL_TIME_MESSAGES.ahead : REAL_TIME_MESSAGES.noData);
     return ok({ realTimeInfo: batch.info });
   });

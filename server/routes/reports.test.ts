@@ -13,6 +13,7 @@ import { makeReportLink, WEB_VIEW_PAGE } from '../reportLink';
 import { DEMO_DEVICES } from '../seed';
 import { addShare, bindingOfDevice, bindToAccount, cancelShare, endBinding } from '../services/ownership';
 import { signReportLink, type SignedReportLink } from '../services/reportLinks';
+import { nightIdOf } from '../services/therapyNights';
 import { HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
@@ -26,7 +27,13 @@ const at = (day: string, hour: number, minute = 0) => instantIn(day, ZONE, hour 
 
 const [SN_A, SN_B] = DEMO_USER.devices;
 const device = (sn: string) => DEMO_DEVICES.find((d) => d.SN === sn)!;
-const model = (sn: string, day: string) => nightOf(device(sn), day, ZONE);
+/** The model's night as the server keeps it, once the device has uploaded it: under the server's identifier. */
+function model(sn: string, day: string) {
+  const night = nightOf(device(sn), day, ZONE);
+  if (!night) return null;
+  const AnalyseId = nightIdOf(sn, night.startedAt, ZONE);
+  return { ...night, AnalyseId, record: { ...night.record, AnalyseId }, summary: { ...night.summary, AnalyseId } };
+}
 
 /** The latest night in the filed history (none before TODAY - HISTORY_DAYS, nor tonight's) that satisfies `test`. */
 function dayWhere(test: (day: string) => boolean): string {
@@ -81,7 +88,10 @@ describe('the daily report', () => {
       const response = await fetch(server.baseUrl + path, { headers: { sessionId: owner, 'accept-encoding': 'br, gzip' } });
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(response.headers.get('content-encoding')).toBe('br');
-      expect(await response.text()).toBe(JSON.stringify({ status: 1, data: expected }));
+      const stored = server.db.prepare('SELECT record FROM therapy_nights WHERE analyse_id = ?').pluck().get(expected.AnalyseId) as string;
+      const text = await response.text();
+      expect(text).toBe(`{"status":1,"data":${stored}}`);
+      expect(JSON.parse(text)).toEqual({ status: 1, data: expected });
     }
   });
 

@@ -4,8 +4,6 @@ import type { ServerDeps } from '../deps';
 import { fail } from '../http/envelope';
 import { bodyFields } from '../http/fields';
 import { consoleHtml } from '../simulator/console';
-import { runningRecording, setFingerClip, startTherapy, stopTherapy } from '../simulator/liveData';
-import { devicePanels } from '../simulator/screens';
 import { registerSleepMonitorRoutes, sleepMonitors, sleepMonitorSection } from '../simulator/sleepConsole';
 import { SoundFiles } from '../services/soundFiles';
 import { consoleRecordings, LISTED_FOR_MS, SOUND_STYLE, soundSectionHtml } from '../simulator/soundConsole';
@@ -23,17 +21,19 @@ function switchOf(value: unknown): boolean | undefined {
  * that device, so the console exists in demo mode only.
  */
 export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  if (!deps.config.demo) return;
+  const ventilators = deps.ventilators;
+  if (!deps.config.demo || !ventilators) return;
   const { db, clock } = deps;
   const sound = new SoundFiles(db, deps.config.dataDir);
   const recordings = () => consoleRecordings(sound.recent(clock.now() - LISTED_FOR_MS));
 
-  function panelOf(sn: string): SimulatorDevicePanel | undefined {
-    return devicePanels(db, clock.now()).find((panel) => panel.SN === sn);
+  async function panelOf(sn: string): Promise<SimulatorDevicePanel | undefined> {
+    await ventilators!.catchUp();
+    return (await ventilators!.panels()).find((panel) => panel.SN === sn);
   }
 
   app.get('/simulator', async (_request, reply) => {
-    const html = await consoleHtml(devicePanels(db, clock.now()), [
+    const html = await consoleHtml(await ventilators.panels(), [
       { html: sleepMonitorSection(sleepMonitors(db, clock.now())), style: '' },
       { html: soundSectionHtml(recordings()), style: SOUND_STYLE },
     ]);
@@ -42,7 +42,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
 
   app.get('/simulator/devices', async (_request, reply): Promise<SimulatorDevicePanel[]> => {
     reply.header('cache-control', 'no-store');
-    return devicePanels(db, clock.now());
+    return ventilators.panels();
   });
 
   // The sound recordings of the last day, with the links that open the players on them.
@@ -56,10 +56,10 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
     const running = switchOf(bodyFields(request).running);
     if (running === undefined) return reply.code(400).send(fail('running: true or false'));
     const sn = request.params.sn;
-    if (!panelOf(sn)) return reply.code(404).send(fail('设备不存在'));
-    if (running) startTherapy(db, sn, clock.now());
-    else stopTherapy(db, sn, clock.now());
-    return panelOf(sn) as SimulatorDevicePanel;
+    if (!ventilators.devices.some((device) => device.SN === sn)) return reply.code(404).send(fail('设备不存在'));
+    if (running) ventilators.startTherapy(sn, clock.now());
+    else await ventilators.stopTherapy(sn, clock.now());
+    return (await panelOf(sn)) as SimulatorDevicePanel;
   });
 
   registerSleepMonitorRoutes(app, deps);
@@ -69,9 +69,10 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
     const on = switchOf(bodyFields(request).on);
     if (on === undefined) return reply.code(400).send(fail('on: true or false'));
     const sn = request.params.sn;
-    if (!panelOf(sn)) return reply.code(404).send(fail('设备不存在'));
-    if (!runningRecording(db, sn)) return reply.code(409).send(fail('therapy is not running'));
-    setFingerClip(db, sn, on, clock.now());
-    return panelOf(sn) as SimulatorDevicePanel;
+    if (!ventilators.devices.some((device) => device.SN === sn)) return reply.code(404).send(fail('设备不存在'));
+    // the samples made so far keep the clip's state
+    await ventilators.catchUp();
+    if (!ventilators.setFingerClip(sn, on)) return reply.code(409).send(fail('therapy is not running'));
+    return (await panelOf(sn)) as SimulatorDevicePanel;
   });
 }

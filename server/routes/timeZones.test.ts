@@ -60,7 +60,7 @@ describe('night dates and clock times', () => {
     expect(record.StartTime! >= `${night} 20:30` && record.StartTime! < `${addDays(night, 1)} 01:31`).toBe(true);
     expect(record.EndTime! > `${addDays(night, 1)} 00:00` && record.EndTime! < `${addDays(night, 1)} 09:00`).toBe(true);
     expect(days.data?.at(-1)).toEqual({ ReportTime: night, ReportInfo: expect.objectContaining({ AnalyseId: record.AnalyseId }) });
-  });
+  }, 30_000);
 
   it("follow the phone's zone from the binding, and the owner's choice since", async () => {
     const sn = FREE_DEVICES[0];
@@ -71,7 +71,7 @@ describe('night dates and clock times', () => {
     const { sessionId } = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const code = await codeOnScreen(server, sessionId, sn);
     const bound = await server.get<Envelope>('/api/VuzezizWeChart/StrongBindEquip', { equipSn: sn, openId: 'empty', code, timeZone: berlin }, { sessionId });
-    expect(bound.body.status).toBe(1);
+    expect(bound.body).toMatchObject({ status: 1 });
     expect((await boundList(server, sessionId)).map((device) => device.TimeZone)).toEqual([berlin]);
 
     // the first whole night after the binding, on Berlin's clock

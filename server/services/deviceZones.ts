@@ -30,7 +30,5 @@ export function setDeviceZone(db: Db, sn: string, zone: string): void {
   db.transaction(() => {
     prepared(db, 'UPDATE bindings SET time_zone = ? WHERE sn = ?').run(zone, sn);
     dateNightsIn(db, zoneOfDevice(db, sn), sn);
-    // the nights still to come follow the new zone's clock
-    prepared(db, 'UPDATE therapy_history SET running_day = NULL, running_since = NULL, next_change = NULL WHERE sn = ?').run(sn);
   })();
 }

@@ -1,7 +1,7 @@
 import { prepared } from '../db/statements';
 import type { DeviceListEntry } from '../../contract/records';
 import type { Db } from '../db/database';
-import { liveStateOf } from '../simulator/liveData';
+import { liveStateOf } from './liveData';
 
 /** A ventilator as the devices table holds it; the column names are the wire names. */
 export interface Device {

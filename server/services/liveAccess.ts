@@ -1,7 +1,6 @@
 import type { Db } from '../db/database';
 import { prepared } from '../db/statements';
-import type { LiveRecording } from '../simulator/liveData';
-import type { SimulatedDevice } from '../simulator/therapyModel';
+import type { LiveRecording } from './liveData';
 
 /** What one live-data poll needs to know, read at once. */
 export interface LiveAccess {
@@ -9,7 +8,7 @@ export interface LiveAccess {
   /** The recording asked for, if it exists, whoever may read it. */
   recording: LiveRecording | undefined;
   /** Its device, while it exists. */
-  device: SimulatedDevice | undefined;
+  device: { SN: string; SpecName: string } | undefined;
   /** Whether the account owns the recording's device or is a friend it is shared with. */
   allowed: boolean;
 }
@@ -121,7 +120,7 @@ export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: 
     row.analyse_id === null
       ? undefined
       : Object.freeze({ analyseId: row.analyse_id, sn: row.sn as string, startedAt: row.started_at as number, endedAt: row.ended_at, fingerClip: row.finger_clip === 1 });
-  const device: SimulatedDevice | undefined = row.SN === null ? undefined : Object.freeze({ SN: row.SN, SpecName: row.SpecName as string });
+  const device: LiveAccess['device'] = row.SN === null ? undefined : Object.freeze({ SN: row.SN, SpecName: row.SpecName as string });
   const access = Object.freeze({ accountId: row.account_id, recording, device, allowed: row.owner === 1 || row.friend === 1 });
   if (answers.size >= KEPT_MAX) answers.clear();
   answers.set(key, { expiresAt: row.expires_at, access });

@@ -1,7 +1,7 @@
 import { prepared } from '../db/statements';
 import type { DeviceListEntry } from '../../contract/records';
 import type { Db } from '../db/database';
-import { liveStateOf } from '../simulator/liveData';
+import { liveStateOf } from './liveData';
 import { setDeviceZone } from './deviceZones';
 
 /** A device's binding to its owner; its id is the `EquipmentId` of the device lists. */

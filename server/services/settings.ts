@@ -15,6 +15,26 @@ export function writeSetting(db: Db, key: string, value: string): void {
 }
 
 const REPORT_LINK_SECRET_KEY = 'report_link_secret';
+const DEVICE_KEY_KEY = 'device_key';
+
+/** A secret from its setting, or in demo mode one made once per data file and kept in it. */
+function settingOrKept(db: Db, config: ServerConfig, given: string | undefined, key: string): string | undefined {
+  if (given !== undefined) return given;
+  if (!config.demo) return undefined;
+  const kept = readSetting(db, key);
+  if (kept !== undefined) return kept;
+  const made = randomBytes(32).toString('hex');
+  writeSetting(db, key, made);
+  return made;
+}
+
+/**
+ * The key the ventilators' secrets are made from: the `DEVICE_KEY` setting, or in demo mode one made
+ * once per data file. Without either, the device door refuses every request.
+ */
+export function resolveDeviceKey(db: Db, config: ServerConfig): string | undefined {
+  return settingOrKept(db, config, config.deviceKey, DEVICE_KEY_KEY);
+}
 
 /**
  * The key that signs report links: the `REPORT_LINK_SECRET` setting, or in demo mode one made once per
@@ -22,11 +42,5 @@ const REPORT_LINK_SECRET_KEY = 'report_link_secret';
  * checked, and the answer is undefined.
  */
 export function resolveReportLinkSecret(db: Db, config: ServerConfig): string | undefined {
-  if (config.reportLinkSecret !== undefined) return config.reportLinkSecret;
-  if (!config.demo) return undefined;
-  const kept = readSetting(db, REPORT_LINK_SECRET_KEY);
-  if (kept !== undefined) return kept;
-  const made = randomBytes(32).toString('hex');
-  writeSetting(db, REPORT_LINK_SECRET_KEY, made);
-  return made;
+  return settingOrKept(db, config, config.reportLinkSecret, REPORT_LINK_SECRET_KEY);
 }

@@ -2,71 +2,12 @@ import { prepared } from '../db/statements';
 import type { DeviceListEntry, PeriodDayEntry, PeriodReportInfo, ReportDeviceEntry } from '../../contract/records';
 import type { Db } from '../db/database';
 import { addDays, dayIn, daysBetween, nightDateIn } from '../calendar';
-import { deviceProfile, HISTORY_DAYS, nightOf } from '../simulator/therapyModel';
 import { zoneOfDevice } from './deviceZones';
-import { boundDevices, findDevice } from './devices';
+import { boundDevices } from './devices';
 import { accessTo, bindingOfDevice } from './ownership';
 
 /** The longest period one request may ask for: a year and a day, well beyond the three-month tab. */
 export const MAX_PERIOD_DAYS = 367;
-
-/**
- * Files the device's finished nights up to `now`, in the device's time zone. The history starts
- * `HISTORY_DAYS` before the first filing; afterwards every call catches up from where the last one
- * stopped, so the nights stay current while the server runs and a restart fills in the nights it was
- * away for. A night still running at `now` is noted as running and filed by a later call.
- */
-export function fileNights(db: Db, sn: string, now: number): void {
-  const device = findDevice(db, sn);
-  if (!device) return;
-  const zone = zoneOfDevice(db, sn);
-  const tonight = nightDateIn(now, zone);
-  db.transaction(() => {
-    let history = prepared(db, 'SELECT first_day, filed_through, next_change FROM therapy_history WHERE sn = ?').get(sn) as
-      | { first_day: string; filed_through: string; next_change: number | null }
-      | undefined;
-    if (!history) {
-      const first = addDays(tonight, -HISTORY_DAYS);
-      history = { first_day: first, filed_through: addDays(first, -1), next_change: null };
-      prepared(db, 'INSERT INTO therapy_history (sn, first_day, filed_through) VALUES (?, ?, ?)').run(
-        sn,
-        history.first_day,
-        history.filed_through,
-      );
-    }
-    // nothing changes before tonight's night is due, or before the next night begins or ends
-    if (daysBetween(history.filed_through, tonight) <= 0) return;
-    if (history.next_change !== null && now < history.next_change) return;
-
-    const profile = deviceProfile(device);
-    const insert = prepared(db,
-      `INSERT OR IGNORE INTO therapy_nights (analyse_id, sn, day, started_at, ended_at, summary, record)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    let filedThrough = history.filed_through;
-    let running: { day: string; since: number } | null = null;
-    let nextChange: number | null = null;
-    for (let day = addDays(filedThrough, 1); daysBetween(day, tonight) >= 0; day = addDays(day, 1)) {
-      const night = nightOf(device, day, zone, profile);
-      if (night && night.endedAt > now) {
-        if (night.startedAt <= now) running = { day, since: night.startedAt };
-        nextChange = night.startedAt > now ? night.startedAt : night.endedAt;
-        break;
-      }
-      if (night) {
-        insert.run(night.AnalyseId, sn, day, night.startedAt, night.endedAt, JSON.stringify(night.summary), JSON.stringify(night.record));
-      }
-      filedThrough = day;
-    }
-    prepared(db, 'UPDATE therapy_history SET filed_through = ?, running_day = ?, running_since = ?, next_change = ? WHERE sn = ?').run(
-      filedThrough,
-      running?.day ?? null,
-      running?.since ?? null,
-      nextChange,
-      sn,
-    );
-  })();
-}
 
 /**
  * What an account may see of one device: the nights that began once the current binding did, so a
@@ -94,13 +35,10 @@ export function bindDayOf(view: DeviceView): string {
   return dayIn(view.since, view.zone);
 }
 
-/** The date of the device's night that has started and not yet ended, as the last filing saw it. */
+/** The date of the device's night that has started and not yet ended: while therapy runs, the device streams it live. */
 function runningNightOf(db: Db, view: DeviceView, now: number): string | undefined {
-  const row = prepared(db, 'SELECT running_day, running_since FROM therapy_history WHERE sn = ?').get(view.sn) as
-    | { running_day: string | null; running_since: number | null }
-    | undefined;
-  if (!row || row.running_day === null || row.running_since === null) return undefined;
-  return row.running_since >= view.since && row.running_since <= now ? row.running_day : undefined;
+  const started = prepared(db, 'SELECT started_at FROM live_recordings WHERE sn = ? AND ended_at IS NULL').pluck().get(view.sn) as number | undefined;
+  return started !== undefined && started >= view.since && started <= now ? nightDateIn(started, view.zone) : undefined;
 }
 
 // A date may hold more than one night (dated again in another zone): its report is the longest.
@@ -113,7 +51,6 @@ const NIGHT_ON_DAY_SQL = `SELECT record FROM therapy_nights WHERE sn = ? AND day
  * 'inProgress' while it runs, undefined for a day without one.
  */
 export function nightOnDay(db: Db, view: DeviceView, day: string, now: number): string | 'inProgress' | undefined {
-  fileNights(db, view.sn, now);
   const row = prepared(db, NIGHT_ON_DAY_SQL).get(view.sn, day, view.since, now) as { record: string } | undefined;
   if (row) return row.record;
   return runningNightOf(db, view, now) === day ? 'inProgress' : undefined;
@@ -131,7 +68,6 @@ export function nightById(db: Db, accountId: number, analyseId: string, now: num
 
 /** One entry for every day from `startDay` to `endDay` (both included, in order). */
 export function periodEntries(db: Db, view: DeviceView, startDay: string, endDay: string, now: number): PeriodDayEntry[] {
-  fileNights(db, view.sn, now);
   const rows = prepared(db,
       `SELECT day, summary FROM therapy_nights
        WHERE sn = ? AND day BETWEEN ? AND ? AND started_at >= ? AND ended_at <= ?
@@ -157,7 +93,6 @@ function ownDevicesWithNight(db: Db, accountId: number, now: number, dayOf: ((vi
   return boundDevices(db, accountId).filter((device) => {
     const view = viewOfDevice(db, accountId, device.SN);
     if (!view) return false;
-    fileNights(db, device.SN, now);
     const day = dayOf?.(view) ?? null;
     if (night.get(device.SN, day, day, view.since, now) !== undefined) return true;
     const running = runningNightOf(db, view, now);
@@ -180,13 +115,4 @@ export function devicesWithReports(db: Db, accountId: number, now: number): Repo
  */
 export function devicesForReportDay(db: Db, accountId: number, now: number): DeviceListEntry[] {
   return ownDevicesWithNight(db, accountId, now, (view) => nightDateIn(now, view.zone));
-}
-
-/**
- * The demo accounts have used their ventilators since before the history begins: their bindings are
- * dated back to before its first night, so the demo shows that history.
- */
-export function backdateDemoBindings(db: Db, now: number): void {
-  const since = now - (HISTORY_DAYS + 2) * 86_400_000;
-  prepared(db, 'UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
 }

@@ -1,4 +1,7 @@
+import type { BreathFigures } from '../../contract/deviceProtocol';
 import { type DeviceProfile, Random } from './therapyModel';
+
+export type { BreathFigures };
 
 /**
  * The live signals of a running ventilator, sample by sample: airway pressure, total flow through the
@@ -15,23 +18,6 @@ export interface LiveSample {
   volume: number;
   /** The pulse wave; null while no finger clip is connected. */
   ppg: number | null;
-}
-
-/** The figures of one breath, reported when its expiration ends. */
-export interface BreathFigures {
-  /** Seconds. */
-  Inhale: number;
-  Exhale: number;
-  /** mL */
-  Moisture: number;
-  /** L/min */
-  Ventilate: number;
-  /** L/min */
-  Leak: number;
-  /** 0 without a finger clip. */
-  Spo2: number;
-  Pulse: number;
-  PI: number;
 }
 
 function clamp(value: number, low: number, high: number): number {

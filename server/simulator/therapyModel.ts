@@ -184,6 +184,11 @@ export function analyseIdOf(sn: string, morning: string): string {
   return `${sn}-${morning.replaceAll('-', '')}`;
 }
 
+export interface ScoredEvent {
+  minute: number;
+  kind: 'obstructive' | 'central' | 'hypopnea';
+}
+
 export interface TherapyNight {
   SN: string;
   /** YYYY-MM-DD: the evening the night started. */
@@ -193,6 +198,8 @@ export interface TherapyNight {
   endedAt: number;
   /** Seconds of use; the samples cover them, one per started minute. */
   useSeconds: number;
+  /** The breathing events the device scored, by the minute of use they fell in. */
+  events: ScoredEvent[];
   record: DayReportRecord;
   summary: PeriodReportInfo;
 }
@@ -243,18 +250,23 @@ export function nightOf(device: SimulatedDevice, day: string, zone: string, prof
   const obstructive = new Array<number>(n).fill(0);
   const central = new Array<number>(n).fill(0);
   const minutesOfEvents = eventMinutes(r, total, n);
+  const events: ScoredEvent[] = [];
   for (const m of minutesOfEvents) {
     const u = r.next();
     if (u < centralShare) {
       counts.csa++;
       central[m]++;
+      events.push({ minute: m, kind: 'central' });
     } else {
-      if (u < centralShare + hypopneaShare) counts.hi++;
+      const hypopnea = u < centralShare + hypopneaShare;
+      if (hypopnea) counts.hi++;
       else counts.osa++;
       obstructive[m]++;
+      events.push({ minute: m, kind: hypopnea ? 'hypopnea' : 'obstructive' });
     }
   }
-  const tenthsPerHour = (count: number) => Math.round((count * 10) / hours);
+  // per hour of use, in whole seconds, so the figure is the same however it is computed
+  const tenthsPerHour = (count: number) => Math.round((count * 10 * 3600) / useSeconds);
   const osaTenths = tenthsPerHour(counts.osa);
   const csaTenths = tenthsPerHour(counts.csa);
   const hiTenths = tenthsPerHour(counts.hi);
@@ -407,5 +419,5 @@ export function nightOf(device: SimulatedDevice, day: string, zone: string, prof
     MaskFit: record.MaskFit,
     WorkMode: record.WorkMode,
   };
-  return { SN: device.SN, day, AnalyseId, startedAt, endedAt, useSeconds, record, summary };
+  return { SN: device.SN, day, AnalyseId, startedAt, endedAt, useSeconds, events, record, summary };
 }

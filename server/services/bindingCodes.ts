@@ -1,12 +1,12 @@
 import { prepared } from '../db/statements';
 import { randomInt } from 'node:crypto';
-import type { SimulatorDevicePanel } from '../../contract/records';
 import type { Db } from '../db/database';
-import { DAY_MS, failedTries, recordFailedTry } from '../services/failedTries';
-import { runningRecording } from './liveData';
+import { DAY_MS, failedTries, recordFailedTry } from './failedTries';
 
 /**
- * Eight digits: with the daily caps below, a remote guesser's chance to take one device over stays
+ * Binding codes: the server sends a fresh code to the ventilator, which shows it on its screen (it
+ * asks through the device door, `GET /device/v1/screen`); the person binding it types the code in the
+ * app. Eight digits: with the daily caps below, a remote guesser's chance to take one device over stays
  * near 0.004 % a year (README, security section).
  */
 export const BIND_CODE_LENGTH = 8;
@@ -93,21 +93,4 @@ export function useBindingCode(db: Db, sn: string, typed: string, now: number, a
     prepared(db, 'UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
     return { ok: true };
   })();
-}
-
-/** Every ventilator's front panel as a person standing at it would read it, in the order they were made. */
-export function devicePanels(db: Db, now: number): SimulatorDevicePanel[] {
-  const devices = prepared(db, 'SELECT SN, SpecName FROM devices ORDER BY rowid').all() as { SN: string; SpecName: string }[];
-  return devices.map(({ SN, SpecName }) => {
-    const shown = screenCode(db, SN, now);
-    const live = runningRecording(db, SN);
-    return {
-      SN,
-      SpecName,
-      screenCode: shown?.code ?? null,
-      screenCodeSecondsLeft: shown ? Math.ceil((shown.expiresAt - now) / 1000) : null,
-      running: live !== undefined,
-      fingerClip: live?.fingerClip ?? false,
-    };
-  });
 }
