@@ -13,6 +13,7 @@ import { registerCountryRoutes } from './routes/countries';
 import { registerDevRoutes } from './routes/dev';
 import { registerDeviceDoorRoutes } from './routes/deviceDoor';
 import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
+import { registerNightImportRoutes } from './routes/nightImport';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEquipmentRoutes } from './routes/equipment';
@@ -49,6 +50,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerReportRoutes },
   { prefix: MAIN_API, register: registerReportShareRoutes },
   { prefix: MAIN_API, register: registerDeviceRoutes },
+  { prefix: MAIN_API, register: registerNightImportRoutes },
   { prefix: MAIN_API, register: registerShareRoutes },
   { prefix: MAIN_API, register: registerWarrantyCardRoutes },
   { prefix: MAIN_API, register: registerScanRegisterRoutes },
