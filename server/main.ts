@@ -48,6 +48,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void shutDown());
   process.once('SIGTERM', () => void shutDown());
 
+  // the demo ventilators upload the nights they hold before the first phone asks for them
+  await deps.ventilators?.catchUp();
   await app.listen({ port: config.port, host: config.host });
   const stopVentilators = deps.ventilators?.run();
   const address = app.server.address();
