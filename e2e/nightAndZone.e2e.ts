@@ -42,6 +42,12 @@ function pageOf(page: Page, path: string): Locator {
 
 const text = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
+/** The demo's second ventilator runs therapy from start-up (from the console): here it is switched off, so only the model's nights run. */
+async function switchOffTheSecond(testbed: Testbed): Promise<void> {
+  const answer = await fetch(`${testbed.server.baseUrl}/simulator/devices/${SECOND.SN}/therapy`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ running: false }) });
+  expect(answer.status).toBe(200);
+}
+
 async function sessionOf(page: Page): Promise<SessionUser> {
   return JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? 'null') as SessionUser;
 }
@@ -50,6 +56,7 @@ describe("today's report at 09:00 on the phone's clock", () => {
   const testbed: Testbed = useServerAndBrowser({ DEMO_CLOCK_START: new Date(NINE).toISOString() });
 
   it('opens the night that began the evening before and has just ended', async () => {
+    await switchOffTheSecond(testbed);
     const { page, errors } = await openApp(testbed.browser, testbed.server, '/', { locale: 'en', timezoneId: ZONE, prepare: phoneAt(NINE) });
     await signIn(page, DEMO_OWNER);
     await page.getByTestId('card-today').click();
@@ -70,6 +77,7 @@ describe('the running night at 23:59 on the phone\'s clock', () => {
 
   it.each(LOCALES)("Home's report and its web-view form (%s) say the night is still running", async (locale) => {
     const t = (key: string) => catalogues[locale][key] ?? key;
+    await switchOffTheSecond(testbed);
     const { page, context, errors } = await openApp(testbed.browser, testbed.server, '/', { locale, width: 320, timezoneId: ZONE, prepare: phoneAt(MIDNIGHT_LESS_ONE) });
     await signIn(page, DEMO_OWNER);
     const today = await apiGet<DeviceListAnswer>(testbed.server, (await sessionOf(page)).sessionId ?? '', '/equipment/getUsersDayEquipmentInfos', { userId: '1' });
