@@ -58,6 +58,8 @@ interface Kept {
 }
 
 interface KeptAnswers {
+  /** Counts the times the data file changed since the answers were first kept. */
+  generation: number;
   changes: number;
   dataVersion: number;
   /** Whether the data version was read in this turn of the event loop. */
@@ -82,7 +84,7 @@ function keptAnswers(db: Db): KeptAnswers {
   const changes = prepared(db, OWN_WRITES_SQL).pluck().get() as number;
   let kept = keptByDb.get(db);
   if (!kept) {
-    kept = { changes, dataVersion: dataVersion(db), versionReadThisTurn: false, answers: new Map() };
+    kept = { generation: 0, changes, dataVersion: dataVersion(db), versionReadThisTurn: false, answers: new Map() };
     keptByDb.set(db, kept);
   }
   const answers = kept;
@@ -93,13 +95,24 @@ function keptAnswers(db: Db): KeptAnswers {
     if (version !== kept.dataVersion) {
       kept.dataVersion = version;
       kept.answers.clear();
+      kept.generation++;
     }
   }
   if (kept.changes !== changes) {
     kept.changes = changes;
     kept.answers.clear();
+    kept.generation++;
   }
   return kept;
+}
+
+/**
+ * A number that moves whenever the data file may have changed, by this server's writes at once and
+ * by another process's from the next turn of the event loop, as the kept access answers see it: what
+ * is read from the file and kept beside it is good while the number stands.
+ */
+export function dataGeneration(db: Db): number {
+  return keptAnswers(db).generation;
 }
 
 /**

@@ -2,6 +2,7 @@ import { BREATH_FIELDS, type BreathFigures, type LiveBatch, NO_BREATH } from '..
 import type { RealTimeInfo } from '../../contract/records';
 import type { Db } from '../db/database';
 import { prepared } from '../db/statements';
+import { dataGeneration } from './liveAccess';
 
 /**
  * Live data of the running ventilators, as the devices send it through their door: a recording runs
@@ -108,6 +109,53 @@ export function stopLiveRecording(db: Db, sn: string, now: number): void {
   })();
 }
 
+/** A recording's kept samples, decoded, as they were at one generation of the data file. */
+interface DecodedRing {
+  generation: number;
+  /** Index of the first sample held, and one past the last. */
+  first: number;
+  made: number;
+  press: number[];
+  flow: number[];
+  volume: number[];
+  ppg: number[];
+  breath: (BreathFigures & { at: number }) | null;
+}
+
+// The polls of all phones watching one recording between two batches read the same samples: they are
+// decoded once per change of the data file, not once per poll.
+const ringsByDb = new WeakMap<Db, Map<string, DecodedRing>>();
+const RINGS_KEPT_MAX = 1000;
+
+function decodedRing(db: Db, recording: LiveRecording): DecodedRing {
+  let rings = ringsByDb.get(db);
+  if (!rings) {
+    rings = new Map();
+    ringsByDb.set(db, rings);
+  }
+  const generation = dataGeneration(db);
+  const kept = rings.get(recording.analyseId);
+  if (kept && kept.generation === generation) return kept;
+  const rows = prepared(db, 'SELECT first, count, samples, breath FROM live_batches WHERE analyse_id = ? ORDER BY first').all(recording.analyseId) as StoredBatch[];
+  const made = rows.length > 0 ? rows[rows.length - 1].first + rows[rows.length - 1].count : madeOf(db, recording);
+  const ring: DecodedRing = { generation, first: Math.max(0, made - RING_SAMPLES), made, press: [], flow: [], volume: [], ppg: [], breath: null };
+  for (const row of rows) {
+    for (let i = Math.max(0, ring.first - row.first); i < row.count; i++) {
+      const at = i * FIELDS * 4;
+      ring.press.push(row.samples.readInt32LE(at));
+      ring.flow.push(row.samples.readInt32LE(at + 4));
+      ring.volume.push(row.samples.readInt32LE(at + 8));
+      ring.ppg.push(row.samples.readInt32LE(at + 12));
+    }
+    if (row.breath !== null) ring.breath = JSON.parse(row.breath) as BreathFigures & { at: number };
+  }
+  // samples that never came (a gap) leave the ring shorter than its span: it holds the newest ones
+  ring.first = made - ring.press.length;
+  if (rings.size >= RINGS_KEPT_MAX) rings.clear();
+  rings.set(recording.analyseId, ring);
+  return ring;
+}
+
 export type BatchResult = { ok: true; info: RealTimeInfo } | { ok: false; reason: 'ended' | 'ahead' };
 
 interface StoredBatch {
@@ -124,30 +172,20 @@ interface StoredBatch {
  */
 export function batchAfter(db: Db, recording: LiveRecording, position: number): BatchResult {
   if (recording.endedAt !== null) return { ok: false, reason: 'ended' };
-  const rows = prepared(db, 'SELECT first, count, samples, breath FROM live_batches WHERE analyse_id = ? AND first + count > ? ORDER BY first').all(
-    recording.analyseId,
-    position,
-  ) as StoredBatch[];
-  const made = rows.length > 0 ? rows[rows.length - 1].first + rows[rows.length - 1].count : madeOf(db, recording);
-  if (position > made) return { ok: false, reason: 'ahead' };
-  const start = Math.max(position, made - RING_SAMPLES);
-  const info: RealTimeInfo = { FilePosition: made, PressList: [], FlowList: [], VolumeList: [], PluseList: [], ...NO_BREATH };
-  let breath: string | null = null;
-  for (const row of rows) {
-    for (let i = Math.max(0, start - row.first); i < row.count; i++) {
-      const at = i * FIELDS * 4;
-      info.PressList.push(row.samples.readInt32LE(at));
-      info.FlowList.push(row.samples.readInt32LE(at + 4));
-      info.VolumeList.push(row.samples.readInt32LE(at + 8));
-      const ppg = row.samples.readInt32LE(at + 12);
-      if (ppg >= 0) info.PluseList.push(ppg);
-    }
-    if (row.breath !== null) breath = row.breath;
-  }
-  if (breath !== null) {
-    const figures = JSON.parse(breath) as BreathFigures & { at: number };
-    if (figures.at >= start) for (const field of BREATH_FIELDS) info[field] = figures[field];
-  }
+  const ring = decodedRing(db, recording);
+  if (position > ring.made) return { ok: false, reason: 'ahead' };
+  const from = Math.max(position, ring.first) - ring.first;
+  const ppg = ring.ppg.slice(from).filter((value) => value >= 0);
+  const info: RealTimeInfo = {
+    FilePosition: ring.made,
+    PressList: ring.press.slice(from),
+    FlowList: ring.flow.slice(from),
+    VolumeList: ring.volume.slice(from),
+    PluseList: ppg,
+    ...NO_BREATH,
+  };
+  const breath = ring.breath;
+  if (breath !== null && breath.at >= ring.first + from) for (const field of BREATH_FIELDS) info[field] = breath[field];
   return { ok: true, info };
 }
 
