@@ -187,3 +187,23 @@ describe('live samples through the door', () => {
     expect(await send(batch(overrides as Partial<LiveBatch>))).toEqual({ http: 400, body: { status: 0, msg: '实时数据格式错误' } });
   });
 });
+
+describe('the device door outside demo mode', () => {
+  it.each([
+    ['with the maker\'s key, for its devices', { DEVICE_KEY: 'maker-key-of-the-tests' }, 200],
+    ['closed without one', {}, 503],
+  ])('is open %s, with no simulator behind it', async (_case, env, http) => {
+    const plain = await startTestServer({ demo: false, env });
+    try {
+      addDevice(plain.db, DEVICE);
+      const path = '/device/v1/screen';
+      const key = plain.config.deviceKey ?? 'no key';
+      const response = await fetch(plain.baseUrl + path, { headers: deviceHeaders(DEVICE.SN, deviceSecretOf(key, DEVICE.SN), 'GET', path, plain.clock.now(), new Uint8Array()) });
+      expect(response.status).toBe(http);
+      expect(plain.deps.ventilators).toBeUndefined();
+      expect(plain.db.prepare('SELECT COUNT(*) FROM live_recordings').pluck().get()).toBe(0);
+    } finally {
+      await plain.close();
+    }
+  });
+});
