@@ -254,6 +254,8 @@ export interface SimulatorDevicePanel {
   running: boolean;
   /** The pulse-oximeter finger clip is connected (its live SpO2, pulse and PPG are sent while running). */
   fingerClip: boolean;
+  /** The secret the device signs its requests to the device door with, set at manufacture (demo only). */
+  deviceSecret?: string;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BindOpenIdAnswer, Envelope, EquipmentInfoAnswer, SimulatorDevicePanel } from '../../contract/records';
+import { deviceSecretOf } from '../device/deviceAuth';
 import { DEMO_DEVICES } from '../seed';
 import { BIND_CODE_HOURLY_LIMIT, BIND_CODE_LIFETIME_MS, BIND_CODE_MAX_ATTEMPTS } from '../services/bindingCodes';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
@@ -199,7 +200,9 @@ describe('simulator console', () => {
   it('lists every ventilator with its screen state', async () => {
     const answer = await server.get<SimulatorDevicePanel[]>('/simulator/devices');
     expect(answer.body.map((panel) => panel.SN)).toEqual(DEMO_DEVICES.map((device) => device.SN));
-    expect(answer.body[0]).toEqual({ SN: DEMO_DEVICES[0].SN, SpecName: DEMO_DEVICES[0].SpecName, screenCode: null, screenCodeSecondsLeft: null, running: false, fingerClip: false });
+    // the device's secret, as its factory set it: what signs its requests to the device door
+    const deviceSecret = deviceSecretOf(server.config.deviceKey!, DEMO_DEVICES[0].SN);
+    expect(answer.body[0]).toEqual({ SN: DEMO_DEVICES[0].SN, SpecName: DEMO_DEVICES[0].SpecName, screenCode: null, screenCodeSecondsLeft: null, running: false, fingerClip: false, deviceSecret });
   });
 
   it("draws each panel with its SN, model, a QR code and the code while it is shown", async () => {

@@ -63,6 +63,7 @@ async function panelHtml(panel: SimulatorDevicePanel): Promise<string> {
       <dl>
         <dt>SN</dt><dd data-testid="panel-sn">${sn}</dd>
         <dt>Model · 型号</dt><dd>${model}</dd>
+        ${panel.deviceSecret ? `<dt>Device secret · 设备密钥</dt><dd class="secret" data-testid="panel-secret">${escapeHtml(panel.deviceSecret)}</dd>` : ''}
       </dl>
     </div>
   </article>`;
@@ -99,6 +100,7 @@ const STYLE = `
   dl { margin: 0; font-size: 14px; }
   dt { color: #7a8d8d; font-size: 12px; }
   dd { margin: 0 0 8px; font-weight: bold; word-break: break-all; }
+  dd.secret { font-family: ui-monospace, "DejaVu Sans Mono", monospace; font-weight: normal; font-size: 11px; color: #566b6b; }
   .empty { padding: 24px; color: #566b6b; }
 `;
 

@@ -145,6 +145,7 @@ export class Ventilators {
         screenCodeSecondsLeft: screen.expiresAt === null ? null : Math.ceil((screen.expiresAt - now) / 1000),
         running: therapy !== undefined,
         fingerClip: therapy?.finger_clip === 1,
+        deviceSecret: deviceSecretOf(this.deviceKey, SN),
       });
     }
     return panels;
