@@ -3,6 +3,7 @@ import type { SessionUser } from '../../contract/records';
 import type { Disposable, Feedback, Timers } from '../platform';
 import { startCountdown } from './countdown';
 import { addressOf, measureTextOf, NO_CHOICE, regionOf, textOf } from './formFields';
+import { refusalText } from './refusal';
 
 /** Seconds before the "Get Code" text of the account forms shows its ready text again. */
 export const CODE_COUNTDOWN_SECONDS = 40;
@@ -104,14 +105,12 @@ export function createCodeCountdowns(timers: Timers, readyText: () => string, sh
 }
 
 /**
- * What to tell the person when the server refused to send a code (too many requests, a number that
- * cannot exist): the catalogue text of its code, else its message; undefined when it was sent.
+ * What to tell the person when the server refused to send a code (too many requests and how long to
+ * wait, a number that cannot exist): the message choice of every refusal; undefined when it was sent.
  */
 export function codeRefusalText(answer: unknown, t: (key: string) => string): string | undefined {
   if (typeof answer !== 'object' || answer === null || (answer as { status?: unknown }).status !== 0) return undefined;
-  const { code, msg } = answer as { code?: unknown; msg?: unknown };
-  if (typeof code === 'number') return t(`E${code}`);
-  return typeof msg === 'string' && msg !== '' ? msg : t('operate.tip2');
+  return refusalText(answer, t);
 }
 
 /** After the answer to a code request: a refusal stops the countdowns and is shown, not counted down. */
