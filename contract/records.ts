@@ -14,6 +14,20 @@ export interface Envelope {
   code?: number;
 }
 
+/**
+ * What a refusal (`status` 0) may carry beside its message, so the person learns what to correct or
+ * how long to wait; a phone that knows the code says it in its own language from these.
+ */
+export interface Refusal extends Envelope {
+  /** Whole seconds until the same request can succeed (too many tries, codes asked for too often). */
+  waitSeconds?: number;
+  /** The request field that was refused (code 10013) and what it may hold: `min` to `max`, or `maxLength` characters. */
+  field?: string;
+  min?: number | string;
+  max?: number | string;
+  maxLength?: number;
+}
+
 /** The answer that marks a call without a valid session. */
 export const UNAUTHORISED_MESSAGE = '没有授权，请先登录';
 

@@ -77,10 +77,10 @@ describe('account: register, reset the password, edit the profile, change the ph
     expect(await form.locator('input[name="weight"]').inputValue()).toBe('');
     await form.locator('input[name="weight"]').fill('55');
 
-    // the region picker opens on the default region and hands back the chosen one
-    await expect.poll(() => form.getByTestId('region-face').textContent()).toContain('广东省，广州市，海珠区');
+    // no region is chosen for the person: the picker opens at the top of the list and hands back the chosen one
+    await expect.poll(() => form.getByTestId('region-face').textContent()).toContain('请选择');
     await form.getByTestId('region-face').click();
-    await page.locator('.van-popup--bottom:visible .van-picker-column__item', { hasText: '海珠区' }).first().waitFor();
+    await page.locator('.van-popup--bottom:visible .van-picker-column__item', { hasText: '北京市' }).first().waitFor();
     await page.waitForTimeout(400); // let the sheet finish rising before the picture
     await screenshot(page, 'region-picker-zh');
     const region = firstPlacesOf('广西壮族自治区');

@@ -258,7 +258,8 @@ describe('scan entry page', () => {
     await expect.poll(() => page.getByTestId('entry-sn').textContent()).toBe(FREE_SN);
     await expect.poll(() => page.locator('[data-page="pages/respirator/scanCodeEntry/scanCodeEntry"]').textContent()).toContain('无创呼吸机');
     expect(await page.getByTestId('entry-form').count()).toBe(1);
-    expect(await page.getByTestId('entry-region').textContent()).toContain('广东省，广州市，海珠区');
+    // no region and no sex are chosen for the person
+    expect(await page.getByTestId('entry-region').textContent()).toContain('请选择');
     await page.getByTestId('entry-region').getByTestId('region-face').click();
     await expect.poll(() => page.getByTestId('region-sheet').isVisible()).toBe(true);
     await page.locator('.van-picker__cancel').click();

@@ -79,6 +79,7 @@ describe('first launch, sign-in, My tab, language, logout', () => {
     await expect.poll(() => page.getByTestId('hub-equipment.manage').textContent()).toContain('呼吸机管理');
     await screenshot(page, 'hub-zh');
     await page.getByTestId('hub-equipment.friend').click();
-    await page.waitForURL('**/pages/userAction/login');
+    // the login page names the tab that asked, to return there after the sign-in
+    await page.waitForURL('**/pages/userAction/login?from=%2Fpages%2FequipmentManagement%2FequipmentManagement');
   });
 });

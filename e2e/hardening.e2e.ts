@@ -32,7 +32,8 @@ describe('a refused code request', () => {
     const { page, context, errors } = await openApp(testbed.browser, testbed.server, '/pages/userAction/registerUser', { locale: 'en' });
     await page.locator('input[name="phone"]').fill(phone);
     await page.getByTestId('get-code').click();
-    await expectToast(page, 'A code was asked for too often. Please wait a minute and try again.');
+    // the refusal names the seconds left of the 30
+    await expect.poll(() => page.locator('.van-toast:visible').allTextContents().then((texts) => texts.join(' '))).toMatch(/A code was asked for too often\. Please try again in ([1-9]|[12]\d|30) s\./);
     await expect.poll(() => page.getByTestId('get-code').textContent()).toBe('Get Code');
     expect(await smsCodes(testbed.server, `+86${phone}`)).toHaveLength(1);
     expect(errors).toEqual([]);

@@ -44,7 +44,12 @@ describe('older account pages', () => {
     await page.waitForURL(`**/pages/user/user?phone=${NEW_PHONE}`);
     const form = '[data-page="pages/user/user"]';
     await expect.poll(() => page.locator(`${form} [data-testid="submit-button"]`).textContent()).toContain('注册');
-    await expect.poll(() => page.locator(`${form} [data-testid="region-row"]`).textContent()).toContain('广东省，广州市，海珠区');
+    // nothing is chosen for the person: the form asks for a birth date, the region stays unchosen
+    await expect.poll(() => page.locator(`${form} [data-testid="region-row"]`).textContent()).toContain('请选择');
+    expect(await page.locator(`${form} [data-testid="sex"]`).textContent()).toContain('请选择');
+    await page.locator(`${form} [data-testid="birthday"]`).click();
+    await page.locator('.van-popup--bottom:visible .van-picker__confirm').click();
+    await expect.poll(() => page.locator(`${form} [data-testid="birthday"]`).textContent()).toContain('1970-01-01');
     await page.locator(`${form} input[name="userName"]`).fill('周敏');
     await page.locator(`${form} input[name="height"]`).fill('0');
     await expect.poll(() => page.locator(`${form} input[name="height"]`).inputValue()).toBe('');

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { ServerDeps } from './deps';
 import { MESSAGES, fail } from './http/envelope';
-import { FieldError } from './http/fields';
+import { FieldError, fieldRefusalOf } from './http/fields';
 import { applyServerLimits, connectionOptions } from './http/limits';
 import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
@@ -28,7 +28,6 @@ import { registerSoundFileRoutes } from './routes/soundFiles';
 import { registerVersionRoutes } from './routes/version';
 import { registerWarrantyCardRoutes } from './routes/warrantyCards';
 import { DEVICE_DOOR } from './device/door';
-import { ERROR_MESSAGES } from './services/errorCodes';
 
 /** Mount points of the three services on the one origin. */
 export const MAIN_API = '/api';
@@ -110,7 +109,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FieldError) {
-      return reply.code(400).send({ status: 0, msg: ERROR_MESSAGES[error.answerCode], code: error.answerCode });
+      return reply.code(400).send(fieldRefusalOf(error));
     }
     const statusCode = error.statusCode ?? 500;
     if (statusCode === 413) return reply.code(413).send(fail(MESSAGES.tooLarge));

@@ -4,10 +4,23 @@ import { DEFAULT_LOCALE, isLocaleCode, type LocaleCode, type Translator } from '
 import { LAUNCH_LOG_KEY, withLaunchTime } from './launchLog';
 import { isPasswordName, maskSecrets } from './logMask';
 import type { LaunchOptions, Platform } from './platform';
+import { pageUrl, parsePageUrl } from './registry';
 
 const SOURCE = 'App.ts';
 export const LOGIN_PAGE = '/pages/userAction/login';
 export const HOME_PAGE = '/pages/index/index';
+/** The login page's query keys: the page that asked for the sign-in, and the server's code of why the session ended. */
+export const SIGN_IN_FROM = 'from';
+export const SIGN_IN_REASON = 'reason';
+
+/** The login page for a sign-in asked for by the page at `from`; `reason` is the code of why the last session ended. */
+export function signInUrl(from: string | null, reason?: number): string {
+  const query: Record<string, string | number> = {};
+  // Home is where a sign-in goes anyway
+  if (from !== null && from !== '' && parsePageUrl(from).path !== HOME_PAGE.slice(1)) query[SIGN_IN_FROM] = from;
+  if (reason !== undefined) query[SIGN_IN_REASON] = reason;
+  return pageUrl(LOGIN_PAGE, query);
+}
 
 /** The app-wide state; pages reach it through the app instance only. */
 export interface GlobalData {
@@ -28,7 +41,11 @@ export interface GlobalData {
   /** Answers false when the storage write failed; nothing is stored then. */
   saveCache(key: string, value: unknown): boolean;
   getCache(key: string): unknown;
-  autoLogin(): void;
+  /**
+   * Opens the login page over the page that asked, which it returns to after the sign-in; `reason`
+   * is the server's code of why the session ended. Over a login page already open nothing opens.
+   */
+  autoLogin(reason?: number): void;
 }
 
 export interface AppInstance {
@@ -102,8 +119,11 @@ export function createApp(platform: Platform, translator: Translator, config: Ap
       }
     },
 
-    autoLogin() {
-      platform.navigation.navigateTo(LOGIN_PAGE);
+    autoLogin(reason) {
+      const here = platform.navigation.currentUrl();
+      // several calls of one page are refused at once: one login page is enough
+      if (here !== null && parsePageUrl(here).path === LOGIN_PAGE.slice(1)) return;
+      platform.navigation.navigateTo(signInUrl(here, reason));
     },
   });
 

@@ -60,6 +60,7 @@ const platform: Platform = {
     redirectTo: (url) => stack.redirectTo(url),
     switchTab: (url) => stack.switchTab(url),
     navigateBack: (delta) => stack.navigateBack(delta),
+    currentUrl: () => stack.currentUrl(),
   },
   tabBar: {
     setBadge: (index, text) => {

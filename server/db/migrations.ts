@@ -359,6 +359,22 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    name: 'sessions ended by a password change',
+    sql: `
+      -- A session ended because the account's password was changed in another session (or reset):
+      -- a phone that still holds it is told why it was signed out. Kept until the session would have
+      -- expired, then pruned with the expired sessions.
+      CREATE TABLE ended_sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL,
+        reason     TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX ended_sessions_expiry ON ended_sessions(expires_at);
+    `,
+  },
 ];
 
 /**

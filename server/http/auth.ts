@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps';
 import type { Account } from '../services/accounts';
-import { accountOfSession, isTokenShaped, tokenHash } from '../services/sessions';
+import { ErrorCode } from '../services/errorCodes';
+import { accountOfSession, endReasonOf, isTokenShaped, tokenHash } from '../services/sessions';
 import { unauthorised } from './envelope';
 
 /** The `sessionId` header; Node gives header names in lower case, so any spelling arrives here. */
@@ -41,6 +42,15 @@ export function sessionTokenHash(request: FastifyRequest): string {
  */
 export function sessionAccount(request: FastifyRequest, reply: FastifyReply, deps: ServerDeps): Account | undefined {
   const account = accountOfSession(deps.db, sessionToken(request), deps.clock.now());
-  if (!account) unauthorised(reply);
+  if (!account) refuseSession(request, reply, deps);
   return account;
+}
+
+/**
+ * The unauthorised answer to a request whose session is not live; a session ended by a password
+ * change elsewhere says so with its code, every other one gets the plain unauthorised record.
+ */
+export function refuseSession(request: FastifyRequest, reply: FastifyReply, deps: ServerDeps): FastifyReply {
+  const ended = endReasonOf(deps.db, sessionToken(request), deps.clock.now());
+  return unauthorised(reply, ended === 'password' ? ErrorCode.passwordChangedElsewhere : undefined);
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { type Envelope, UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { ERROR_MESSAGES, type ErrorCodeValue } from '../services/errorCodes';
+import { type Envelope, type Refusal, UNAUTHORISED_MESSAGE } from '../../contract/records';
+import { type ErrorCodeValue, messageOf, waitSecondsOf } from '../services/errorCodes';
 
 /** A successful answer with its data members. */
 export function ok<T extends object>(data: T = {} as T, msg?: string): Envelope & T {
@@ -21,13 +21,27 @@ export function fail(msg: string): Envelope {
   return { status: 0, msg };
 }
 
-/** A failed answer that carries one of the E-codes, with the code's message. */
-export function failWithCode(code: ErrorCodeValue): Envelope {
-  return { status: 0, msg: ERROR_MESSAGES[code], code };
+/**
+ * A failed answer that carries one of the E-codes, with the code's message. A refusal that ends by
+ * itself (too many tries) gives the wait, in `waitSeconds` and in the message, so the person knows
+ * when to try again.
+ */
+export function failWithCode(code: ErrorCodeValue, waitMs?: number): Refusal {
+  const waits = waitMs !== undefined && waitMs > 0;
+  return { status: 0, msg: messageOf(code, waitMs), code, ...(waits ? { waitSeconds: waitSecondsOf(waitMs) } : {}) };
 }
 
-export function unauthorised(reply: FastifyReply): FastifyReply {
-  return reply.code(401).send({ status: 0, msg: UNAUTHORISED_MESSAGE } satisfies Envelope);
+/** A failed answer with the message of a refusal that is not an E-code of its own, under a code that tells it apart. */
+export function failWithMessage(msg: string, code: ErrorCodeValue, waitMs?: number): Refusal {
+  return { ...failWithCode(code, waitMs), msg };
+}
+
+/**
+ * The unauthorised answer. Its message is the one every phone knows; a session that ended for a reason
+ * the person should hear (the password was changed on another phone) carries that reason's `code`.
+ */
+export function unauthorised(reply: FastifyReply, reason?: ErrorCodeValue): FastifyReply {
+  return reply.code(401).send({ status: 0, msg: UNAUTHORISED_MESSAGE, ...(reason === undefined ? {} : { code: reason }) } satisfies Envelope);
 }
 
 export const MESSAGES = {

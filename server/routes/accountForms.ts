@@ -93,7 +93,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
       setPrivateCookie(request, reply, SIGNUP_COOKIE, '', 0);
     } else {
       const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now(), request.ip);
-      if (!verdict.ok) return failWithCode(verdict.code);
+      if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     }
 
     const hashed = await hashPassword(password);
@@ -122,10 +122,11 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (!account) return failWithCode(ErrorCode.phoneUnknown);
 
     const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), code, clock.now(), request.ip);
-    if (!verdict.ok) return failWithCode(verdict.code);
+    if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     await setPassword(db, account.id, password);
-    // After the new hash is in, so a sign-in with the old password meanwhile ends too.
-    endAccountSessions(db, account.id);
+    // After the new hash is in, so a sign-in with the old password meanwhile ends too; the phones
+    // signed in are told that the password was changed.
+    endAccountSessions(db, account.id, 'password');
     return ok({}, ACCOUNT_MESSAGES.changed);
   });
 
@@ -149,7 +150,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (password !== '') {
       await setPassword(db, account.id, password);
       // After the new hash is in, as a reset does; the session that made the change stays.
-      endOtherAccountSessions(db, account.id, sessionId);
+      endOtherAccountSessions(db, account.id, sessionId, 'password');
     }
     const updated = updateProfile(db, account.id, changes);
     if (!updated) return failWithCode(ErrorCode.badParameters);
@@ -187,7 +188,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     // The code must have gone to exactly the number the account moves to.
     const now = clock.now();
     const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), text(fields, 'code', 16), now, client);
-    if (!verdict.ok) return failWithCode(verdict.code);
+    if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     const moved = changePhone(db, account.id, number.phoneCode, number.phone);
     if (!moved.ok) return failWithCode(moved.reason === 'taken' ? ErrorCode.phoneTaken : ErrorCode.badParameters);
     endAccountSessions(db, account.id);

@@ -5,7 +5,7 @@ import { fail, failWithCode, ok } from '../http/envelope';
 import { bodyFields, dialText, type Fields, queryFields, textField } from '../http/fields';
 import { findAccountByPhone, sessionUserOf, verifyPassword } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
-import { passwordTryAllowed, recordRightPassword, recordWrongPassword } from '../services/passwordTries';
+import { passwordTryWait, recordRightPassword, recordWrongPassword } from '../services/passwordTries';
 import { createSession, endSession } from '../services/sessions';
 import { issueSmsCode, smsPhoneKey, verifySmsCode } from '../services/sms';
 import { diallableNumber, smsKeyOf } from '../services/phoneNumbers';
@@ -25,7 +25,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
     if (!number) return failWithCode(ErrorCode.badPhoneNumber);
     const purpose = findAccountByPhone(deps.db, number.phoneCode, number.phone) ? 'account' : 'new-number';
     const result = await issueSmsCode(deps.db, deps.sms, smsKeyOf(phone), deps.clock.now(), request.ip, purpose);
-    return result.ok ? ok({}, '发送成功') : failWithCode(result.code);
+    return result.ok ? ok({}, '发送成功') : failWithCode(result.code, result.waitMs);
   });
 
   app.post('/app/userLoginFromPassword', async (request) => signIn(deps, bodyFields(request), 'password', request.ip));
@@ -54,7 +54,8 @@ async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'
 
   if (mode === 'password') {
     // Refused tries are not checked, so they neither cost a hash nor count.
-    if (!passwordTryAllowed(deps.db, account.id, client, deps.clock.now())) return failWithCode(ErrorCode.tooManyTries);
+    const wait = passwordTryWait(deps.db, account.id, client, deps.clock.now());
+    if (wait > 0) return failWithCode(ErrorCode.tooManyTries, wait);
     if (!(await verifyPassword(deps.db, account.id, passwd))) {
       recordWrongPassword(deps.db, account.id, client, deps.clock.now());
       return failWithCode(ErrorCode.wrongPassword);
@@ -62,7 +63,7 @@ async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'
     recordRightPassword(deps.db, account.id);
   } else {
     const verdict = verifySmsCode(deps.db, smsPhoneKey(countryCode, phone), smsCode, deps.clock.now(), client);
-    if (!verdict.ok) return failWithCode(verdict.code);
+    if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
   }
 
   const now = deps.clock.now();

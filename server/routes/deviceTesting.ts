@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { DeviceListAnswer, Envelope, SimulatorDevicePanel } from '../../contract/records';
+import type { DeviceListAnswer, Envelope, Refusal, SimulatorDevicePanel } from '../../contract/records';
 import type { TestServer } from '../testing';
 
 /** Demo ventilators bound to nobody at the start. */
@@ -23,7 +23,7 @@ export async function codeOnScreen(server: TestServer, sessionId: string, sn: st
 }
 
 export function strongBind(server: TestServer, sessionId: string, sn: string, code: string, openId = 'empty') {
-  return server.get<Envelope>('/api/VuzezizWeChart/StrongBindEquip', { equipSn: sn, openId, code }, { sessionId });
+  return server.get<Refusal>('/api/VuzezizWeChart/StrongBindEquip', { equipSn: sn, openId, code }, { sessionId });
 }
 
 /** Binds the device to the session's account the way the app does. */

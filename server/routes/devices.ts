@@ -3,7 +3,7 @@ import type { BindOpenIdAnswer, DeviceListAnswer, Envelope, EquipmentInfoAnswer,
 import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
 import { DEVICE_MESSAGES, idOf, snOf } from '../http/deviceFields';
-import { fail, failWithCode, ok } from '../http/envelope';
+import { fail, failWithCode, failWithMessage, ok } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
 import { isTimeZone } from '../calendar';
 import { setDeviceZone, zoneOfDevice } from '../services/deviceZones';
@@ -51,7 +51,7 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     const sn = snOf(queryFields(request), 'equipSn');
     if (sn === '') return failWithCode(ErrorCode.badParameters);
     const device = findDevice(db, sn);
-    return device ? ok({ data: equipmentInfoOf(device) }) : fail(DEVICE_MESSAGES.unknownDevice);
+    return device ? ok({ data: equipmentInfoOf(device) }) : failWithCode(ErrorCode.unknownDevice);
   });
 
   // The app compares the answer with its own user's OpenId. Another account's identifier is not
@@ -61,7 +61,7 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (!account) return reply;
     const sn = snOf(queryFields(request), 'equipSn');
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+    if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
     const binding = bindingOfDevice(db, sn);
     if (!binding) return ok({ openId: null });
     if (binding.account_id !== account.id) return ok({ openId: '' });
@@ -74,9 +74,9 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (!account) return reply;
     const sn = snOf(queryFields(request), 'equipSn');
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+    if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
     const shown = showBindingCode(db, sn, clock.now());
-    return shown.ok ? ok({}, '发送成功') : fail(shown.msg);
+    return shown.ok ? ok({}, '发送成功') : failWithMessage(shown.msg, shown.code, shown.waitMs);
   });
 
   // `openId` is not read: the device goes to the session's account. `timeZone` is the phone's zone, which
@@ -90,10 +90,10 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     const code = textField(fields, 'code', 16).trim();
     const zone = textField(fields, 'timeZone', 64).trim();
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+    if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
     const now = clock.now();
     const used = useBindingCode(db, sn, code, now, account.id);
-    if (!used.ok) return fail(used.msg);
+    if (!used.ok) return failWithMessage(used.msg, used.code, used.waitMs);
     bindToAccount(db, sn, account.id, now, isTimeZone(zone) ? zone : '');
     return ok({}, '绑定成功');
   });

@@ -193,7 +193,11 @@ describe('binding code guessing', () => {
       expect(code).not.toBe('');
     }
     const code = await codeOnScreen(server, accounts[0].sessionId, sn);
-    expect((await strongBind(server, accounts[0].sessionId, sn, code)).body).toMatchObject({ status: 0, msg: '验证码错误次数过多，请明天再试' });
+    // the refusal names the wait: the first wrong code of the day leaves the count a day after it
+    const refused = (await strongBind(server, accounts[0].sessionId, sn, code)).body;
+    expect(refused).toMatchObject({ status: 0, code: 10051, msg: '验证码错误次数过多，请24小时后再试' });
+    expect(refused.waitSeconds).toBeGreaterThan(DAY / 1000 - 60);
+    expect(refused.waitSeconds).toBeLessThanOrEqual(DAY / 1000);
     server.clock.advance(DAY);
     await bindDevice(server, accounts[0].sessionId, sn);
     await server.get('/api/equipment/deleteUserEquipment', { equipmentId: await equipmentIdOf(server, accounts[0].sessionId, sn) }, accounts[0]);

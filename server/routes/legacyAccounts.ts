@@ -35,7 +35,7 @@ export function registerLegacyAccountRoutes(app: FastifyInstance, deps: ServerDe
     // The older page asked for the code with the number alone; the code service reads it as +86.
     const now = clock.now();
     const verdict = verifySmsCode(db, phone, code, now, request.ip);
-    if (!verdict.ok) return failWithCode(verdict.code);
+    if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
 
     const account = findAccountByPhone(db, OLDER_PAGES_PHONE_CODE, phone);
     if (!account) {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RegisterAnswer, UserInfoAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
-import { sessionToken } from '../http/auth';
-import { DEVICE_MESSAGES, idOf, snOf } from '../http/deviceFields';
-import { fail, failWithCode, ok, unauthorised } from '../http/envelope';
+import { refuseSession, sessionToken } from '../http/auth';
+import { idOf, snOf } from '../http/deviceFields';
+import { failWithCode, ok } from '../http/envelope';
 import { bodyFields, type Fields, textField } from '../http/fields';
 import { type Account, findAccountByPhone, insertAccount, sessionUserOf } from '../services/accounts';
 import { findDevice } from '../services/devices';
@@ -48,10 +48,10 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
 
     if (token !== '') {
       const account = accountOfSession(db, token, now);
-      if (!account) return unauthorised(reply);
-      if (userId !== undefined && userId !== account.id) return fail(DEVICE_MESSAGES.noAccess);
+      if (!account) return refuseSession(request, reply, deps);
+      if (userId !== undefined && userId !== account.id) return failWithCode(ErrorCode.noDeviceAccess);
       if (sn === '') return failWithCode(ErrorCode.badParameters);
-      if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+      if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
       return ok({ user: sessionUserOf(account, now), sessionId: token, equipstate: equipstate(account) });
     }
 
@@ -60,7 +60,7 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
       // signed in by it and nothing is told about the account. The device goes through the bind
       // dialog, which runs under the app's session.
       if (sn === '') return failWithCode(ErrorCode.badParameters);
-      if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+      if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
       return ok({ equipstate: 1 });
     }
 
@@ -86,11 +86,11 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
     if (userName === '') return failWithCode(ErrorCode.userNameEmpty);
     if (!person.birthday || !person.height || !person.weight) return failWithCode(ErrorCode.badParameters);
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    if (!findDevice(db, sn)) return fail(DEVICE_MESSAGES.unknownDevice);
+    if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
 
     // The scan entry page asks for the code with the number alone: a mainland number.
     const verdict = verifySmsCode(db, smsPhoneKey(PHONE_CODE, phone), validCode, now, request.ip);
-    if (!verdict.ok) return failWithCode(verdict.code);
+    if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
 
     // A number registered before is that person's account: the code proved it, and the profile on
     // file stays as it is.

@@ -57,7 +57,7 @@ export function registerWarrantyCardRoutes(app: FastifyInstance, deps: ServerDep
     const sn = snOf(fields, 'equipSN');
     if (sn === '') return failWithCode(ErrorCode.badParameters);
     const binding = bindingOfDevice(db, sn);
-    if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
+    if (!binding || binding.account_id !== account.id) return failWithCode(ErrorCode.noDeviceAccess);
     saveCard(db, binding.id, cardOf(fields, clock.now()), clock.now());
     return ok({}, '保存成功');
   });

@@ -1,7 +1,8 @@
 import { prepared } from '../db/statements';
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database';
-import { DAY_MS, failedTries, recordFailedTry } from './failedTries';
+import { ErrorCode, type ErrorCodeValue, waitInWords } from './errorCodes';
+import { DAY_MS, failedTries, recordFailedTry, waitUntilFewer } from './failedTries';
 
 /**
  * Binding codes: the server sends a fresh code to the ventilator, which shows it on its screen (it
@@ -21,7 +22,17 @@ export const BIND_DEVICE_DAILY_WRONG_LIMIT = 10;
 export const BIND_ACCOUNT_DAILY_WRONG_LIMIT = 20;
 const HOUR_MS = 60 * 60 * 1000;
 
-export type ShowResult = { ok: true } | { ok: false; msg: string };
+/**
+ * A refusal of the device's screen: its message, the E-code that names its kind (so a phone can say
+ * it in its own language) and, where it ends by itself, how long until it does.
+ */
+export type ScreenRefusal = { ok: false; msg: string; code: ErrorCodeValue; waitMs?: number };
+
+export type ShowResult = { ok: true } | ScreenRefusal;
+
+function refusal(msg: string, code: ErrorCodeValue, waitMs?: number): ScreenRefusal {
+  return { ok: false, msg, code, ...(waitMs === undefined ? {} : { waitMs }) };
+}
 
 /**
  * Sends a fresh binding code to the ventilator, which shows it on its screen. The new code replaces
@@ -33,7 +44,16 @@ export function showBindingCode(db: Db, sn: string, now: number): ShowResult {
     const recent = prepared(db, 'SELECT COUNT(*) AS count FROM bind_codes WHERE sn = ? AND created_at > ?').get(sn, now - HOUR_MS) as {
       count: number;
     };
-    if (recent.count >= BIND_CODE_HOURLY_LIMIT) return { ok: false, msg: '发送次数过多，请一小时后再试' };
+    if (recent.count >= BIND_CODE_HOURLY_LIMIT) {
+      // the oldest code of the hour that still counts: once it is an hour old, a code can be sent again
+      const oldest = prepared(db, 'SELECT created_at AS at FROM bind_codes WHERE sn = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?').get(
+        sn,
+        now - HOUR_MS,
+        BIND_CODE_HOURLY_LIMIT - 1,
+      ) as { at: number };
+      const waitMs = oldest.at + HOUR_MS - now;
+      return refusal(`发送次数过多，请${waitInWords(waitMs)}后再试`, ErrorCode.tooManyCodeRequests, waitMs);
+    }
     const code = String(randomInt(0, 10 ** BIND_CODE_LENGTH)).padStart(BIND_CODE_LENGTH, '0');
     prepared(db, 'UPDATE bind_codes SET used = 1 WHERE sn = ? AND used = 0').run(sn);
     prepared(db, 'INSERT INTO bind_codes (sn, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
@@ -65,9 +85,12 @@ export function screenCode(db: Db, sn: string, now: number): { code: string; exp
   return { code: row.code, expiresAt: row.expires_at };
 }
 
-export type UseResult = { ok: true } | { ok: false; msg: string };
+export type UseResult = { ok: true } | ScreenRefusal;
 
-export const TOO_MANY_WRONG_CODES = '验证码错误次数过多，请明天再试';
+/** Over a daily count of wrong codes: the message names the wait until a code is checked again. */
+function tooManyWrongCodes(waitMs: number): ScreenRefusal {
+  return refusal(`验证码错误次数过多，请${waitInWords(waitMs)}后再试`, ErrorCode.tooManyTries, waitMs);
+}
 
 /**
  * Checks a typed code against the one on the device's screen; a match uses it up. Wrong codes count
@@ -75,20 +98,22 @@ export const TOO_MANY_WRONG_CODES = '验证码错误次数过多，请明天再�
  */
 export function useBindingCode(db: Db, sn: string, typed: string, now: number, accountId?: number): UseResult {
   return db.transaction((): UseResult => {
-    if (typed === '') return { ok: false, msg: '请输入验证码' };
+    if (typed === '') return refusal('请输入验证码', ErrorCode.smsCodeEmpty);
     const account = accountId === undefined ? undefined : String(accountId);
-    if (failedTries(db, 'bind-device', sn, now, DAY_MS).count >= BIND_DEVICE_DAILY_WRONG_LIMIT) return { ok: false, msg: TOO_MANY_WRONG_CODES };
+    if (failedTries(db, 'bind-device', sn, now, DAY_MS).count >= BIND_DEVICE_DAILY_WRONG_LIMIT) {
+      return tooManyWrongCodes(waitUntilFewer(db, 'bind-device', sn, now, DAY_MS, BIND_DEVICE_DAILY_WRONG_LIMIT));
+    }
     if (account !== undefined && failedTries(db, 'bind-account', account, now, DAY_MS).count >= BIND_ACCOUNT_DAILY_WRONG_LIMIT) {
-      return { ok: false, msg: TOO_MANY_WRONG_CODES };
+      return tooManyWrongCodes(waitUntilFewer(db, 'bind-account', account, now, DAY_MS, BIND_ACCOUNT_DAILY_WRONG_LIMIT));
     }
     const row = liveCode(db, sn);
-    if (!row || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return { ok: false, msg: '请重新获取验证码' };
-    if (now >= row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' };
+    if (!row || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return refusal('请重新获取验证码', ErrorCode.mustResend);
+    if (now >= row.expires_at) return refusal('验证码已过期，请重新获取', ErrorCode.smsCodeExpired);
     if (typed !== row.code) {
       prepared(db, 'UPDATE bind_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       recordFailedTry(db, 'bind-device', sn, now);
       if (account !== undefined) recordFailedTry(db, 'bind-account', account, now);
-      return { ok: false, msg: '验证码错误' };
+      return refusal('验证码错误', ErrorCode.smsCodeWrong);
     }
     prepared(db, 'UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
     return { ok: true };

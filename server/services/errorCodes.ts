@@ -21,6 +21,12 @@ export const ErrorCode = {
   smsNotSent: 10054,
   /** A day report asked for while its night is still running. */
   nightInProgress: 10060,
+  /** No device has the SN. */
+  unknownDevice: 10070,
+  /** The device is neither bound to nor shared with the account. */
+  noDeviceAccess: 10071,
+  /** The session ended because the account's password was changed in another session, or reset. */
+  passwordChangedElsewhere: 10072,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -43,4 +49,32 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10053: '手机号码无效',
   10054: '短信发送失败，请稍后再试',
   10060: '治疗进行中，结束后生成报告',
+  10070: '设备不存在',
+  10071: '无权操作该设备',
+  10072: '已在其他设备修改密码，请重新登录',
 };
+
+/** The refusals that name how long to wait; `{wait}` is the wait in words ("32秒", "15分钟"). */
+const WAIT_MESSAGES: Partial<Record<ErrorCodeValue, string>> = {
+  10051: '尝试次数过多，请{wait}后再试',
+  10052: '验证码发送过于频繁，请{wait}后再试',
+};
+
+/** Whole seconds of a wait, rounded up, so "try again in 0 s" is never said while a try is still refused. */
+export function waitSecondsOf(waitMs: number): number {
+  return Math.max(1, Math.ceil(waitMs / 1000));
+}
+
+/** A wait in Chinese words: seconds below a minute, then whole minutes, then whole hours (rounded up). */
+export function waitInWords(waitMs: number): string {
+  const seconds = waitSecondsOf(waitMs);
+  if (seconds < 60) return `${seconds}秒`;
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)}分钟`;
+  return `${Math.ceil(seconds / 3600)}小时`;
+}
+
+/** The message of a code, naming the wait where the refusal has one. */
+export function messageOf(code: ErrorCodeValue, waitMs?: number): string {
+  const template = WAIT_MESSAGES[code];
+  return template !== undefined && waitMs !== undefined && waitMs > 0 ? template.replace('{wait}', waitInWords(waitMs)) : ERROR_MESSAGES[code];
+}

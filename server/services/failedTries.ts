@@ -27,6 +27,17 @@ export function failedTries(db: Db, kind: TryKind, subject: string, now: number,
   return { count: row.count, last: row.last ?? 0 };
 }
 
+/**
+ * How long until fewer than `limit` failed tries lie within the window before the clock: 0 when
+ * there are fewer already. The limit-th newest try is the one whose leaving the window lets a try in.
+ */
+export function waitUntilFewer(db: Db, kind: TryKind, subject: string, now: number, windowMs: number, limit: number): number {
+  const row = db
+    .prepare('SELECT at FROM failed_tries WHERE kind = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?')
+    .get(kind, subject, now - windowMs, Math.max(0, limit - 1)) as { at: number } | undefined;
+  return row ? Math.max(0, row.at + windowMs - now) : 0;
+}
+
 export function clearFailedTries(db: Db, kind: TryKind, subject: string): void {
   db.prepare('DELETE FROM failed_tries WHERE kind = ? AND subject = ?').run(kind, subject);
 }

@@ -10,13 +10,15 @@ export const ACCOUNT_PASSWORD_BACK_OFF: BackOff = { windowMs: HOUR_MS, freeTries
 /** Wrong passwords from one client address, for any accounts: a guesser trying many numbers. */
 export const CLIENT_PASSWORD_BACK_OFF: BackOff = { windowMs: HOUR_MS, freeTries: 10, pauseAfter: 30, pauseMs: 15 * MINUTE_MS };
 
-/** True when a password may be checked for the account from the client now. */
-export function passwordTryAllowed(db: Db, accountId: number, client: string, now: number): boolean {
-  return (
-    nextTryAt(db, 'password-account', String(accountId), now, ACCOUNT_PASSWORD_BACK_OFF) <= now &&
-    nextTryAt(db, 'password-client', client, now, CLIENT_PASSWORD_BACK_OFF) <= now
+/** How long before a password may be checked for the account from the client: 0 when it may be now. */
+export function passwordTryWait(db: Db, accountId: number, client: string, now: number): number {
+  const next = Math.max(
+    nextTryAt(db, 'password-account', String(accountId), now, ACCOUNT_PASSWORD_BACK_OFF),
+    nextTryAt(db, 'password-client', client, now, CLIENT_PASSWORD_BACK_OFF),
   );
+  return Math.max(0, next - now);
 }
+
 
 export function recordWrongPassword(db: Db, accountId: number, client: string, now: number): void {
   db.transaction(() => {

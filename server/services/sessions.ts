@@ -36,9 +36,34 @@ export function createSession(db: Db, accountId: number, now: number): string {
   return token;
 }
 
-/** Drops expired sessions; run on a timer, so the table holds live sessions only. */
+/** Drops expired sessions, and the reasons of ended ones that would have expired by now; run on a timer. */
 export function pruneExpiredSessions(db: Db, now: number): number {
+  db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?').run(now);
   return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+}
+
+/** Why sessions were ended, where the phone holding one should be told: the password was changed. */
+export type SessionEnd = 'password';
+
+/** Why the session of a token that is no longer live was ended, when it was ended for a reason that is told. */
+export function endReasonOf(db: Db, token: string, now: number): SessionEnd | undefined {
+  if (!isTokenShaped(token)) return undefined;
+  const row = db.prepare('SELECT reason FROM ended_sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash(token), now) as { reason: string } | undefined;
+  return row?.reason === 'password' ? 'password' : undefined;
+}
+
+/** Ends the account's sessions that `condition` picks (with its one parameter), keeping the reason when there is one. */
+function endSessions(db: Db, accountId: number, condition: string, parameter: string | null, reason: SessionEnd | undefined): void {
+  const parameters = parameter === null ? [accountId] : [accountId, parameter];
+  db.transaction(() => {
+    if (reason !== undefined) {
+      db.prepare(
+        `INSERT OR REPLACE INTO ended_sessions (token_hash, account_id, reason, expires_at)
+           SELECT token_hash, account_id, ?, expires_at FROM sessions WHERE account_id = ?${condition}`,
+      ).run(reason, ...parameters);
+    }
+    db.prepare(`DELETE FROM sessions WHERE account_id = ?${condition}`).run(...parameters);
+  })();
 }
 
 /** The account of a live session, or undefined for an unknown, ended or expired token. */
@@ -56,12 +81,12 @@ export function endSession(db: Db, token: string, now: number): boolean {
   return result.changes > 0;
 }
 
-/** Ends every session of an account (after a password reset or phone change). */
-export function endAccountSessions(db: Db, accountId: number): void {
-  db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+/** Ends every session of an account (after a password reset or phone change); `reason` is told to the phones that held them. */
+export function endAccountSessions(db: Db, accountId: number, reason?: SessionEnd): void {
+  endSessions(db, accountId, '', null, reason);
 }
 
 /** Ends every session of an account but the one in use (after a password change made in that session). */
-export function endOtherAccountSessions(db: Db, accountId: number, keptToken: string): void {
-  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(accountId, tokenHash(keptToken));
+export function endOtherAccountSessions(db: Db, accountId: number, keptToken: string, reason?: SessionEnd): void {
+  endSessions(db, accountId, ' AND token_hash <> ?', tokenHash(keptToken), reason);
 }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { SmsSettings } from '../config';
 import type { Db } from '../db/database';
 import { ErrorCode, ERROR_MESSAGES, type ErrorCodeValue } from './errorCodes';
-import { DAY_MS, failedTries, HOUR_MS, recordFailedTry } from './failedTries';
+import { DAY_MS, failedTries, HOUR_MS, recordFailedTry, waitUntilFewer } from './failedTries';
 import { smsKeyOf } from './phoneNumbers';
 
 /**
@@ -156,10 +156,19 @@ export function smsPhoneKey(phoneCode: string, phone: string): string {
   return smsKeyOf(phoneCode + phone);
 }
 
-export type IssueResult = { ok: true } | { ok: false; code: ErrorCodeValue; msg: string };
+/** A refused request; `waitMs` says how long until the same request can succeed, where that is known. */
+export type IssueResult = { ok: true } | { ok: false; code: ErrorCodeValue; msg: string; waitMs?: number };
 
-function refused(code: ErrorCodeValue): { ok: false; code: ErrorCodeValue; msg: string } {
-  return { ok: false, code, msg: ERROR_MESSAGES[code] };
+function refused(code: ErrorCodeValue, waitMs?: number): { ok: false; code: ErrorCodeValue; msg: string; waitMs?: number } {
+  return { ok: false, code, msg: ERROR_MESSAGES[code], ...(waitMs === undefined ? {} : { waitMs }) };
+}
+
+/** How long until fewer than `limit` rows of `sms_codes` chosen by `column` lie within the hour before the clock. */
+function hourlyWait(db: Db, column: 'phone' | 'client', value: string, now: number, limit: number): number {
+  const row = db
+    .prepare(`SELECT created_at AS at FROM sms_codes WHERE ${column} = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`)
+    .get(value, now - HOUR_MS, limit - 1) as { at: number } | undefined;
+  return row ? Math.max(0, row.at + HOUR_MS - now) : 0;
 }
 
 /**
@@ -180,13 +189,13 @@ export async function issueSmsCode(
   const recent = db
     .prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?')
     .get(key, now - HOUR_MS) as { count: number; last: number | null };
-  if (recent.last !== null && now - recent.last < SMS_MIN_INTERVAL_MS) return refused(ErrorCode.tooManyCodeRequests);
-  if (recent.count >= SMS_HOURLY_LIMIT) return refused(ErrorCode.tooManyCodeRequests);
+  if (recent.last !== null && now - recent.last < SMS_MIN_INTERVAL_MS) return refused(ErrorCode.tooManyCodeRequests, recent.last + SMS_MIN_INTERVAL_MS - now);
+  if (recent.count >= SMS_HOURLY_LIMIT) return refused(ErrorCode.tooManyCodeRequests, hourlyWait(db, 'phone', key, now, SMS_HOURLY_LIMIT));
   if (client !== '') {
     const fromClient = db
       .prepare('SELECT COUNT(*) AS count FROM sms_codes WHERE client = ? AND created_at > ?')
       .get(client, now - HOUR_MS) as { count: number };
-    if (fromClient.count >= SMS_CLIENT_HOURLY_LIMIT) return refused(ErrorCode.tooManyCodeRequests);
+    if (fromClient.count >= SMS_CLIENT_HOURLY_LIMIT) return refused(ErrorCode.tooManyCodeRequests, hourlyWait(db, 'client', client, now, SMS_CLIENT_HOURLY_LIMIT));
   }
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
   // The row goes in before the send is awaited, so a second request meanwhile meets the rate limit.
@@ -205,7 +214,8 @@ export async function issueSmsCode(
   return { ok: true };
 }
 
-export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue };
+/** A refused code; over a daily count, `waitMs` says how long until codes are checked again. */
+export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue; waitMs?: number };
 
 /**
  * Checks a typed code against the phone's newest code; a match uses the code up. Wrong codes count
@@ -216,10 +226,10 @@ export function verifySmsCode(db: Db, phone: string, typed: string, now: number,
   if (typed === '') return { ok: false, code: ErrorCode.smsCodeEmpty };
   const key = smsKeyOf(phone);
   if (failedTries(db, 'sms-phone', key, now, DAY_MS).count >= SMS_DAILY_WRONG_LIMIT) {
-    return { ok: false, code: ErrorCode.tooManyTries };
+    return { ok: false, code: ErrorCode.tooManyTries, waitMs: waitUntilFewer(db, 'sms-phone', key, now, DAY_MS, SMS_DAILY_WRONG_LIMIT) };
   }
   if (client !== '' && failedTries(db, 'sms-client', client, now, DAY_MS).count >= SMS_CLIENT_DAILY_WRONG_LIMIT) {
-    return { ok: false, code: ErrorCode.tooManyTries };
+    return { ok: false, code: ErrorCode.tooManyTries, waitMs: waitUntilFewer(db, 'sms-client', client, now, DAY_MS, SMS_CLIENT_DAILY_WRONG_LIMIT) };
   }
   const row = db
     .prepare(

@@ -101,9 +101,13 @@ export interface Answers {
   SetEquipTimeZone: Envelope;
 }
 
+/**
+ * `onTransportFailure` is told when the request could not be made (no connection, time-out), after
+ * the request layer's toast: for a page that shows a request as running, such as a busy button.
+ */
 export type ApiFunction<K extends OperationName> = K extends 'GetHistoryDataWithSign'
   ? (base: string, fields: RequestFields) => Promise<Answers[K]>
-  : (fields?: RequestFields) => Promise<Answers[K]>;
+  : (fields?: RequestFields, onTransportFailure?: () => void) => Promise<Answers[K]>;
 
 export type Api = { [K in OperationName]: ApiFunction<K> };
 
@@ -133,13 +137,16 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
       : { 'content-type': 'application/x-www-form-urlencoded', sessionId };
   }
 
-  function call(name: OperationName, fields: RequestFields = {}, callerBase = ''): Promise<unknown> {
+  function call(name: OperationName, fields: RequestFields = {}, callerBase = '', onTransportFailure?: () => void): Promise<unknown> {
     const operation: Operation = operations[name];
     const headers = headersOf(operation.headers);
     if (headers === null) return never();
     const url = baseOf(operation.base, callerBase) + operation.path;
     const sent = operation.method === 'GET' ? requests.get(url, fields, headers) : requests.post(url, fields, headers);
-    return sent.catch(() => never());
+    return sent.catch(() => {
+      onTransportFailure?.();
+      return never();
+    });
   }
 
   const api: Partial<Record<OperationName, unknown>> = {};
@@ -147,7 +154,7 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
     api[name] =
       name === 'GetHistoryDataWithSign'
         ? (base: string, fields: RequestFields) => call(name, fields, base)
-        : (fields?: RequestFields) => call(name, fields);
+        : (fields?: RequestFields, onTransportFailure?: () => void) => call(name, fields, '', onTransportFailure);
   }
   return api as Api;
 }

@@ -21,8 +21,13 @@ export function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
-function isUnauthorised(body: unknown): boolean {
+function isUnauthorised(body: unknown): body is { status: 0; msg: string; code?: unknown } {
   return typeof body === 'object' && body !== null && (body as { status?: unknown }).status === 0 && (body as { msg?: unknown }).msg === UNAUTHORISED_MESSAGE;
+}
+
+/** The code by which an unauthorised answer says why the session ended (the password was changed elsewhere). */
+function endReasonOf(body: { code?: unknown }): number | undefined {
+  return typeof body.code === 'number' && Number.isInteger(body.code) ? body.code : undefined;
 }
 
 /**
@@ -38,7 +43,7 @@ export function createRequestLayer(app: AppInstance, platform: Platform, cache: 
       (response) => {
         if (isUnauthorised(response.body)) {
           platform.log.write(SOURCE, '没有登录');
-          app.globalData.autoLogin();
+          app.globalData.autoLogin(endReasonOf(response.body));
           return never<T>();
         }
         platform.log.write(SOURCE, 'answer', maskUrl(url), maskSecrets(response.body));

@@ -2,7 +2,8 @@ import { passwordRuleHolds } from '../../contract/passwordRule';
 import type { SessionUser } from '../../contract/records';
 import type { Disposable, Feedback, Timers } from '../platform';
 import { startCountdown } from './countdown';
-import { addressOf, textOf } from './formFields';
+import { addressOf, measureTextOf, NO_CHOICE, regionOf, textOf } from './formFields';
+import { refusalText } from './refusal';
 
 /** Seconds before the "Get Code" text of the account forms shows its ready text again. */
 export const CODE_COUNTDOWN_SECONDS = 40;
@@ -49,6 +50,11 @@ export function sexWord(t: (key: string) => string, index: number): string {
   return sexWords(t)[index === 0 ? 0 : 1];
 }
 
+/** The `sex` field of a form: the chosen word, or none while no choice was made (a stored sex is then kept). */
+export function sexFieldOf(t: (key: string) => string, index: number): { sex: string } | Record<string, never> {
+  return index === 0 || index === 1 ? { sex: sexWord(t, index) } : {};
+}
+
 // A stored sex is the word of the language it was saved in, by any of the forms: "男" and "Male" are the same person.
 // The words of both catalogues' sex keys (the tests hold them to the catalogues); named here so that no
 // form carries both catalogues into the app's code.
@@ -62,9 +68,12 @@ export const SEX_WORDS_OF_CHOICE: readonly (readonly string[])[] = [
 ];
 const SEX_CHOICE_OF_WORD = new Map<string, 0 | 1>(SEX_WORDS_OF_CHOICE.flatMap((words, choice) => words.map((word) => [word, choice as 0 | 1] as const)));
 
-/** The choice (0 male, 1 female) a stored sex word stands for in either language; a word that is neither gives `otherwise`. */
-export function sexIndexOf(sex: unknown, otherwise: 0 | 1 = 0): 0 | 1 {
-  return (typeof sex === 'string' ? SEX_CHOICE_OF_WORD.get(sex.trim()) : undefined) ?? otherwise;
+/**
+ * The choice (0 male, 1 female) a stored sex word stands for in either language; a word that is
+ * neither, or none, is no choice: the form shows nothing chosen rather than guess.
+ */
+export function sexIndexOf(sex: unknown): number {
+  return (typeof sex === 'string' ? SEX_CHOICE_OF_WORD.get(sex.trim()) : undefined) ?? NO_CHOICE;
 }
 
 /**
@@ -96,14 +105,12 @@ export function createCodeCountdowns(timers: Timers, readyText: () => string, sh
 }
 
 /**
- * What to tell the person when the server refused to send a code (too many requests, a number that
- * cannot exist): the catalogue text of its code, else its message; undefined when it was sent.
+ * What to tell the person when the server refused to send a code (too many requests and how long to
+ * wait, a number that cannot exist): the message choice of every refusal; undefined when it was sent.
  */
 export function codeRefusalText(answer: unknown, t: (key: string) => string): string | undefined {
   if (typeof answer !== 'object' || answer === null || (answer as { status?: unknown }).status !== 0) return undefined;
-  const { code, msg } = answer as { code?: unknown; msg?: unknown };
-  if (typeof code === 'number') return t(`E${code}`);
-  return typeof msg === 'string' && msg !== '' ? msg : t('operate.tip2');
+  return refusalText(answer, t);
 }
 
 /** After the answer to a code request: a refusal stops the countdowns and is shown, not counted down. */
@@ -136,16 +143,19 @@ export interface ProfileFields {
   address: string;
 }
 
-/** The form fields of a user record; its sex is read in either language ("男" and "Male" are the same choice). */
+/**
+ * The form fields of a user record; its sex is read in either language ("男" and "Male" are the same
+ * choice). What the record lacks stays empty: no sex, birthday, region or measure is made up.
+ */
 export function profileFieldsOf(user: SessionUser): ProfileFields {
   const customer = user.Customer ?? {};
   return {
     userName: textOf(user.UserName),
     index: sexIndexOf(customer.Sex),
     birthday: textOf(customer.Birthday).slice(0, 10),
-    height: textOf(customer.Height),
-    weight: textOf(customer.Weight),
-    region: [textOf(customer.Province), textOf(customer.City), textOf(customer.County)],
+    height: measureTextOf(customer.Height),
+    weight: measureTextOf(customer.Weight),
+    region: regionOf(customer.Province, customer.City, customer.County),
     address: addressOf(customer.Address),
   };
 }

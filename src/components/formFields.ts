@@ -1,5 +1,25 @@
-/** The region a form starts with. */
-export const DEFAULT_REGION: readonly [string, string, string] = ['广东省', '广州市', '海珠区'];
+/** A choice (sex) the person has not made: the picker opens on its first entry, the form sends nothing. */
+export const NO_CHOICE = -1;
+
+/** Where a birthday picker opens while the form has no date: it sets nothing until a date is confirmed. */
+export const BIRTHDAY_PICKER_START = '1970-01-01';
+
+/** A stored region as a form holds it: its three names, or none (empty) when nothing is stored. */
+export function regionOf(province: unknown, city: unknown, county: unknown): string[] {
+  const names = [textOf(province), textOf(city), textOf(county)];
+  return names.some((name) => name.trim() !== '') ? names : [];
+}
+
+/** A stored height or weight in a text input: the profile's 0 means none, which shows as empty. */
+export function measureTextOf(value: unknown): string {
+  const text = textOf(value);
+  return text.trim() === '' || Number(text) === 0 ? '' : text;
+}
+
+/** What a picker's face shows: the chosen text, or `placeholder` while nothing is chosen. */
+export function chosenText(text: string | undefined, placeholder: string): string {
+  return text === undefined || text === '' ? placeholder : text;
+}
 
 /** "1990-01-01" from the parts a date picker gives (year, month, day): four, two and two digits. */
 export function dateFromParts(parts: readonly (string | number)[]): string {

@@ -148,11 +148,18 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'screen.realtime.stale', 'screen.share.cancel', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
     'screen.chart.empty', 'screen.chart.score', 'screen.form.height', 'screen.form.weight',
   ]],
+  ['form', 11, [
+    'form.choose', 'form.password.mismatch', 'form.field.range', 'form.field.length', 'form.field.invalid',
+    'form.wait.tries', 'form.wait.codes', 'form.wait.seconds', 'form.wait.minutes', 'form.wait.hours', 'form.saved.card',
+  ]],
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
-/** The server's refusals of guessing and of code requests, and its running night, in both languages. */
-const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060'];
+/**
+ * The server's refusals of guessing and of code requests, its running night, an unknown or foreign
+ * device and a session ended by a password change, in both languages.
+ */
+const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
 const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];
@@ -278,6 +285,7 @@ const quoted: ReadonlyArray<readonly [key: string, en: string, zh: string]> = [
   ['report.share.unavailable', 'Sharing is not available', '暂不支持分享'],
   ['report.compliance.needed', '{count} more nights of 4 h by {date}', '需在 {date} 前再有 {count} 晚使用 ≥ 4 小时'],
   ['report.doctor.button', 'Report for my doctor', '给医生的报告'],
+  ['E10072', 'Your password was changed on another device. Please sign in again.', '已在其他设备修改密码，请重新登录'],
 ];
 
 const chineseOnlyTexts: ReadonlyArray<readonly [key: string, zh: string]> = [

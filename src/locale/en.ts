@@ -281,6 +281,10 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'E10054': 'The code could not be sent. Please try again later.',
   // a night's report asked for while the night runs
   'E10060': 'Therapy in progress — the report is ready when the night ends',
+  // a device the SN does not name or that is not the account's, and a session ended elsewhere
+  'E10070': "No device has this SN. Check the SN on the ventilator's label.",
+  'E10071': 'This device is not bound to your account',
+  'E10072': 'Your password was changed on another device. Please sign in again.',
 
   'upgrade.install': 'Install now',
   'upgrade.downloading': 'Downloading',
@@ -395,4 +399,16 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'screen.chart.score': 'Score {score} out of 100',
   'screen.form.height': 'Height: digits with at most one decimal, e.g. 172.5',
   'screen.form.weight': 'Weight: digits with at most one decimal, e.g. 81.5',
+  // forms: an entry not chosen yet, what the server refused and why, how long to wait, what was saved
+  'form.choose': 'Choose',
+  'form.password.mismatch': 'The two passwords are not the same',
+  'form.field.range': '{field} must be from {min} to {max}',
+  'form.field.length': '{field} can have at most {max} characters',
+  'form.field.invalid': '{field} is not valid',
+  'form.wait.tries': 'Too many tries. Please try again in {wait}.',
+  'form.wait.codes': 'A code was asked for too often. Please try again in {wait}.',
+  'form.wait.seconds': '{n} s',
+  'form.wait.minutes': '{n} min',
+  'form.wait.hours': '{n} h',
+  'form.saved.card': 'Warranty card saved',
 } as const satisfies Record<string, string>);

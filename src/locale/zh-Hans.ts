@@ -289,6 +289,9 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'E10054': '验证码发送失败，请稍后再试',
   // a night's report asked for while the night runs
   'E10060': '治疗进行中，结束后生成报告',
+  'E10070': '设备不存在，请核对呼吸机标签上的SN号',
+  'E10071': '无权操作该设备',
+  'E10072': '已在其他设备修改密码，请重新登录',
 
   'upgrade.install': '立即安装',
   'upgrade.downloading': '下载中',
@@ -403,4 +406,15 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'screen.chart.score': '评分 {score}，满分 100',
   'screen.form.height': '身高请输入数字，最多一位小数，例如 172.5',
   'screen.form.weight': '体重请输入数字，最多一位小数，例如 81.5',
+  'form.choose': '请选择',
+  'form.password.mismatch': '两次输入的密码不一致',
+  'form.field.range': '{field}应在 {min} 至 {max} 之间',
+  'form.field.length': '{field}最多 {max} 个字符',
+  'form.field.invalid': '{field}无效',
+  'form.wait.tries': '尝试次数过多，请{wait}后再试',
+  'form.wait.codes': '获取验证码过于频繁，请{wait}后再试',
+  'form.wait.seconds': '{n}秒',
+  'form.wait.minutes': '{n}分钟',
+  'form.wait.hours': '{n}小时',
+  'form.saved.card': '保修卡已保存',
 } as const satisfies Record<Exclude<keyof typeof en, keyof typeof zhHansFirstScreen> | ChineseOnlyKey, string>);

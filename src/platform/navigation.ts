@@ -11,6 +11,8 @@ export interface Navigation {
   switchTab(url: string): void;
   /** Closes `delta` pages (default 1); on a tab page it does nothing (the system back key leaves the app). */
   navigateBack(delta?: number): void;
+  /** The address of the current page with its query (URI-encoded), or null before the first page opens. */
+  currentUrl(): string | null;
 }
 
 /** The bottom tab bar. Tabs are counted from 0. */

@@ -113,6 +113,27 @@ describe('page stack', () => {
     expect(events.filter((event) => event === 'load pages/my/my {}')).toHaveLength(1);
   });
 
+  it('a page opened right after a tab switch (a sign-in returning to its page) gets its entry above the tab, and back leads to the tab', async () => {
+    const { stack, history } = world();
+    const report = '/pages/respirator/dailyUserReport/dailyUserReport?SN=A1&date=2025-03-01';
+    stack.start(report);
+    stack.navigateTo('/pages/userAction/login?from=x');
+    await settle();
+    stack.switchTab('/pages/index/index');
+    stack.navigateTo(report);
+    expect(stack.currentUrl()).toBe(report);
+    await settle();
+    expect(stack.stack.map((page) => page.url)).toEqual(['/pages/index/index', report]);
+    expect(history.entries.slice(0, history.at + 1)).toEqual([
+      { index: 0, url: '/pages/index/index' },
+      { index: 1, url: report },
+    ]);
+    expect(history.entries).toHaveLength(2);
+    history.go(-1);
+    await settle();
+    expect(stack.stack.map((page) => page.path)).toEqual(['pages/index/index']);
+  });
+
   it('a page that keeps the back key stays open, drawn over the page beneath; it can still close itself', async () => {
     const { stack, history, events } = world();
     const paths = (pages: { path: string }[]) => pages.map((page) => page.path);

@@ -52,6 +52,8 @@ export class PageStack implements Navigation {
   private nextKey = 1;
   private ignoredPops = 0;
   private rebaseUrl: string | null = null;
+  /** History pushes of pages opened while the history is still going back to the tab's entry: made once it is there. */
+  private pushesAfterRebase: { index: number; url: string }[] = [];
   /** Sheets, pickers and dialogs open over pages, newest last: the back key closes them before the page. */
   private layers: { page: LivePage; close: () => void }[] = [];
   /** The browser stands on an entry pushed for a layer, above the current page's own entry. */
@@ -87,11 +89,18 @@ export class PageStack implements Navigation {
     return this.stack[this.stack.length - 1];
   }
 
+  currentUrl(): string | null {
+    return this.current?.url ?? null;
+  }
+
   navigateTo(url: string): void {
     this.hide(this.current);
     const page = this.createPage(url);
     this.stack.push(page);
-    this.history.push(this.stack.length - 1, page.url);
+    // right after a switch of tab the browser has not yet gone back to the tab's entry: a push now
+    // would land above the closed pages' entries, so it waits until the browser is there
+    if (this.rebaseUrl !== null) this.pushesAfterRebase.push({ index: this.stack.length - 1, url: page.url });
+    else this.history.push(this.stack.length - 1, page.url);
     this.onLayerEntry = false;
     this.changed();
   }
@@ -201,6 +210,7 @@ export class PageStack implements Navigation {
       if (this.rebaseUrl !== null) {
         this.history.replace(0, this.rebaseUrl);
         this.rebaseUrl = null;
+        for (const { index, url } of this.pushesAfterRebase.splice(0)) this.history.push(index, url);
       }
       return;
     }

@@ -20,6 +20,14 @@ export function splitArea(region: readonly string[]): RegionFields {
   return { province: name(0), city: name(1), county: name(2) };
 }
 
+/**
+ * The region fields a form sends: none while no region is chosen (so nobody gets a region they did
+ * not give, and a stored one is not overwritten), else the three names.
+ */
+export function regionFieldsOf(region: readonly string[]): RegionFields | Record<string, never> {
+  return region.some((name) => typeof name === 'string' && name.trim() !== '') ? splitArea(region) : {};
+}
+
 /** The face of the picker: the three names joined by the full-width comma. */
 export function regionFace(region: readonly string[]): string {
   return region.join('，');

@@ -245,13 +245,13 @@ describe('binding', () => {
     [null, 'empty'],
   ])('a user with OpenId %j binds with openId %j and the warranty card gets it', async (openId, sent) => {
     const { page, platform } = openEquipment({ openId });
-    Object.assign(page.state, { SN: 'VR 25A/01', inputCode: '123456', dialogBinding: true });
+    Object.assign(page.state, { SN: ' vr25A/01', inputCode: '123456', dialogBinding: true });
     const done = page.bind();
-    expect(platform.http.last('/StrongBindEquip').request.data).toEqual({ equipSn: 'VR 25A/01', openId: sent, code: '123456', timeZone: 'Asia/Shanghai' });
+    expect(platform.http.last('/StrongBindEquip').request.data).toEqual({ equipSn: 'VR25A/01', openId: sent, code: '123456', timeZone: 'Asia/Shanghai' });
     platform.http.last('/StrongBindEquip').respond({ status: 1 });
     await done;
     expect(page.state.dialogBinding).toBe(false);
-    expect(platform.navigation.pushed).toEqual([`/pages/respirator/register/register?SN=VR%2025A%2F01&openId=${sent}`]);
+    expect(platform.navigation.pushed).toEqual([`/pages/respirator/register/register?SN=VR25A%2F01&openId=${sent}`]);
   });
 
   it.each([
@@ -266,13 +266,18 @@ describe('binding', () => {
     expect(platform.http.last('/StrongBindEquip').request.data).toEqual({ equipSn: 'VR25A-0001', openId: 'open-7', code: '123456', ...sent });
   });
 
-  it('a refused bind keeps the dialog open with what was typed', async () => {
+  it.each([
+    [{ status: 0, code: 10032, msg: '验证码错误' }, 'Verification code error'],
+    [{ status: 0, code: 10051, msg: '验证码错误次数过多，请24小时后再试', waitSeconds: 86_000 }, 'Too many tries. Please try again in 24 h.'],
+    [{ status: 0, msg: '验证码已过期，请重新获取' }, '验证码已过期，请重新获取'],
+    [{ status: 0 }, 'operation failed'],
+  ])('a refused bind (%j) says %j and keeps the dialog open with what was typed', async (answer, shown) => {
     const { page, platform } = openEquipment();
     Object.assign(page.state, { SN: 'VR25A-0001', inputCode: '999999', dialogBinding: true });
     const done = page.bind();
-    platform.http.last('/StrongBindEquip').respond({ status: 0, msg: '验证码错误' });
+    platform.http.last('/StrongBindEquip').respond(answer);
     await done;
-    expect(toasts(platform)).toEqual([['operation failed', 3000]]);
+    expect(toasts(platform)).toEqual([[shown, 3000]]);
     expect(page.state).toMatchObject({ dialogBinding: true, SN: 'VR25A-0001', inputCode: '999999' });
     expect(platform.navigation.pushed).toEqual([]);
   });
@@ -336,15 +341,35 @@ describe('asking for the code', () => {
     expect(platform.navigation.pushed).toEqual(['/pages/respirator/register/register?SN=VR25A-0001']);
   });
 
-  it('declining the offer opens nothing; status 0 of the owner question stops silently', async () => {
+  it('a pasted SN with blanks and in lower case asks for the device it names; blanks alone ask for nothing', async () => {
+    const world = openEquipment();
+    world.page.state.SN = ' vr25a-0001\n';
+    void world.page.getCode();
+    expect(world.platform.http.last('/GetEquipBindOpenId').request.data).toEqual({ equipSn: 'VR25A-0001' });
+    expect(world.page.state.SN).toBe('VR25A-0001');
+
+    const blank = openEquipment();
+    blank.page.state.SN = '   ';
+    expect(await blank.page.getCode()).toBe(false);
+    expect(blank.platform.http.to('/GetEquipBindOpenId')).toEqual([]);
+    expect(toasts(blank.platform)).toEqual([['Enter or scan the SN number', 1500]]);
+  });
+
+  it('declining the offer opens nothing', async () => {
     const declined = await askFor({ status: 1, openId: 'open-7' }, false);
     await declined.done;
     expect(declined.platform.navigation.pushed).toEqual([]);
+  });
 
-    const refused = await askFor({ status: 0, openId: 'open-8' });
-    await flushPromises();
+  it.each([
+    [{ status: 0, code: 10070, msg: '设备不存在' }, "No device has this SN. Check the SN on the ventilator's label."],
+    [{ status: 0, msg: '设备不存在' }, '设备不存在'],
+    [{ status: 0, openId: 'open-8' }, 'operation failed'],
+  ])('status 0 of the owner question (%j) says %j and sends no code', async (answer, shown) => {
+    const refused = await askFor(answer);
+    expect(await refused.done).toBe(false);
     expect(refused.platform.http.to('/SendCode')).toEqual([]);
-    expect(refused.platform.ui.toasts).toEqual([]);
+    expect(toasts(refused.platform)).toEqual([[shown, 2000]]);
   });
 
   it.each([

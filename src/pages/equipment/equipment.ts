@@ -3,6 +3,7 @@ import { signedInUser } from '../../App';
 import { countryListOf, DEFAULT_PHONE_CODE } from '../../components/gSelectAreacode/gSelectAreacode';
 import { createLatestOnly, dateOfDateTime, deviceEntriesOf, equipmentInfoOf, isNotZero, isOne, statusOf } from '../../components/deviceRecords';
 import { fillIn } from '../../components/fillIn';
+import { normaliseSn, refusalText } from '../../components/refusal';
 import { isScanned } from '../../platform';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
@@ -130,7 +131,7 @@ export function createPage(context: PageContext): EquipmentPage {
       });
       state.curOpenId = typeof user.OpenId === 'string' ? user.OpenId : null;
       if (query.SN !== undefined) {
-        state.SN = query.SN;
+        state.SN = normaliseSn(query.SN);
         state.dialogBinding = true;
       }
     },
@@ -218,17 +219,27 @@ export function createPage(context: PageContext): EquipmentPage {
 
     async scanCode() {
       const scanned = await platform.scanner.scan();
-      if (isScanned(scanned)) state.SN = scanned.result;
+      if (isScanned(scanned)) state.SN = normaliseSn(scanned.result);
     },
 
     async getCode() {
-      const sn = state.SN;
+      // a pasted SN with blanks or in lower case is the same device; the field shows it as it is sent
+      const sn = normaliseSn(state.SN);
+      state.SN = sn;
+      if (sn === '') {
+        toast('equipment.manage.getcode.tip', 1500);
+        return false;
+      }
       const answer = (await api.GetEquipBindOpenId({ equipSn: sn })) as BindOpenIdAnswer;
-      if (!isNotZero(answer)) return false;
+      if (!isNotZero(answer)) {
+        // an unknown SN: the server says so ("设备不存在"), and no code is on its way
+        platform.ui.showToast({ title: refusalText(answer, t), icon: 'none', duration: 2000 });
+        return false;
+      }
       if (!sameOpenId(answer.openId, state.curOpenId)) {
         const sent = await api.SendCode({ equipSn: sn });
         if (isNotZero(sent)) return true;
-        toast('equipment.share.tip4', 1500);
+        platform.ui.showToast({ title: refusalText(sent, t, 'equipment.share.tip4'), icon: 'none', duration: 1500 });
         return false;
       }
       // already this user's device: no code, the warranty card instead
@@ -238,20 +249,22 @@ export function createPage(context: PageContext): EquipmentPage {
     },
 
     async bind() {
+      state.SN = normaliseSn(state.SN);
       let message = '';
-      if (state.inputCode === '') message = 'equipment.manage.next.tip2';
+      if (state.inputCode.trim() === '') message = 'equipment.manage.next.tip2';
       if (state.SN === '') message = 'equipment.manage.next.tip1';
       if (message) return toast(message, 2000);
       const sn = state.SN;
       const openId = state.curOpenId ? state.curOpenId : NO_OPEN_ID;
       // the device's nights and clock times are given in the zone of the phone that binds it
       const timeZone = platform.system.timeZone();
-      const answer = await api.StrongBindEquip({ equipSn: sn, openId, code: state.inputCode, ...(timeZone ? { timeZone } : {}) });
+      const answer = await api.StrongBindEquip({ equipSn: sn, openId, code: state.inputCode.trim(), ...(timeZone ? { timeZone } : {}) });
       if (isNotZero(answer)) {
         state.dialogBinding = false;
         platform.navigation.navigateTo(pageUrl(WARRANTY_CARD_PAGE, { SN: sn, openId }));
       } else {
-        toast('operate.tip2', 3000);
+        // the server's reason: a wrong or expired code, too many tries and how long to wait, an unknown SN
+        platform.ui.showToast({ title: refusalText(answer, t), icon: 'none', duration: 3000 });
       }
     },
 

@@ -76,7 +76,8 @@ describe('home routing', () => {
     page.openHistoricalReport();
     await flushPromises();
     expect(world.platform.http.to('/getUsersDayEquipmentInfos')).toEqual([]);
-    expect(world.platform.navigation.pushed).toEqual(Array(3).fill('/pages/userAction/login'));
+    // the second refused call finds the login page open already and opens no second one
+    expect(world.platform.navigation.pushed).toEqual(Array(2).fill('/pages/userAction/login'));
     expect(world.platform.tabBar.removed).toEqual([1]);
   });
 });

@@ -103,7 +103,10 @@ describe('older login, sign-in mode', () => {
   it.each([
     ['an unknown number', { status: 0, msg: '此号码没有注册' }, { pushed: ['/pages/user/user?phone=13700000001'], toast: undefined }],
     ['a refused code', { status: 0, msg: '验证码错误', code: 10032 }, { pushed: [], toast: 'Verification code error' }],
-    ['a refusal with another text', { status: 0, msg: '此号码没有注册。' }, { pushed: [], toast: 'Verification code error' }],
+    // any other refusal says the server's reason; one without any is a wrong code
+    ['a refusal with another text', { status: 0, msg: '此号码没有注册。' }, { pushed: [], toast: '此号码没有注册。' }],
+    ['a lock-out', { status: 0, msg: '尝试次数过多，请40秒后再试', code: 10051, waitSeconds: 40 }, { pushed: [], toast: 'Too many tries. Please try again in 40 s.' }],
+    ['a bare refusal', { status: 0 }, { pushed: [], toast: 'Verification code error' }],
     ['an answer that is no record', '<html>', { pushed: [], toast: 'operation failed' }],
   ])('%s: where the answer leads', async (_case, answer, expected) => {
     const { page, platform } = openLogin();

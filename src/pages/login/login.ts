@@ -3,6 +3,7 @@ import { HOME_PAGE, signedInUser } from '../../App';
 import { settleCodeRequest, userRecordOf } from '../../components/accountRules';
 import { createCodeButton } from '../../components/secondsCodeButton';
 import { textOf } from '../../components/formFields';
+import { refusalText } from '../../components/refusal';
 import { directCall, isRecord } from '../../components/directCall';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
@@ -123,7 +124,8 @@ export function createPage(context: PageContext): LegacyLoginPage {
       const body = answer as Partial<UserAnswer>;
       if (body.status === 0) {
         if (body.msg === NOT_REGISTERED) platform.navigation.navigateTo(pageUrl(USER_PAGE, { phone }));
-        else toast('login.tpi1');
+        // the server's reason (a lock-out with its wait, an expired code); a bare refusal is a wrong code
+        else platform.ui.showToast({ title: refusalText(body, t, 'login.tpi1'), icon: 'none', duration: 2000 });
         return;
       }
       signIn(body);

@@ -9,7 +9,7 @@ function openForm(options: { locale?: 'en' | 'zh-Hans'; user?: SessionUser; phon
   return { ...world, page };
 }
 
-const COMPLETE = { userName: '周敏', height: '160', weight: '52', password1: 'older2025', password2: 'older2025' };
+const COMPLETE = { userName: '周敏', birthday: '1975-06-01', height: '160', weight: '52', password1: 'older2025', password2: 'older2025' };
 
 describe('older user form rules', () => {
   it.each([
@@ -47,6 +47,7 @@ describe('older user form rules', () => {
   it.each([
     ['different passwords, before every other rule', 'registration', { userName: '', password1: 'a1b2c3d4', password2: 'a1b2c3d5' }, 'Wrong Password'],
     ['registration without a name', 'registration', { userName: '' }, 'Please complete the information'],
+    ['registration without a birthday chosen', 'registration', { birthday: '请选择' }, 'Please complete the information'],
     ['registration with height 00', 'registration', { height: '00' }, 'Please complete the information'],
     ['registration without weight', 'registration', { weight: '' }, 'Please complete the information'],
     ['registration without a password', 'registration', { password1: '', password2: '' }, 'Please complete the information'],
@@ -64,10 +65,12 @@ describe('older user form rules', () => {
 });
 
 describe('older user form, registration', () => {
-  it('in English hides the region row, sends the default region and the sex word, and lands Home signed in', async () => {
+  it('in English hides the region row, sends no region and the chosen sex word, and lands Home signed in', async () => {
     const { page, platform } = openForm({ phone: '13700000001' });
     expect(page.state.isUpdata).toBe(true);
     expect(page.regionShown()).toBe(false);
+    // nothing is chosen for the person: no sex, no birthday, no region
+    expect(page.state).toMatchObject({ index: -1, birthday: '请选择', region: [] });
     Object.assign(page.state, COMPLETE);
     page.pickSex(1);
     const done = page.submit();
@@ -78,14 +81,11 @@ describe('older user form, registration', () => {
       userName: '周敏',
       userType: 20,
       sex: 'Female',
-      birthday: '2000-01-01',
+      birthday: '1975-06-01',
       height: '160',
       weight: '52',
       address: '',
       password: 'older2025',
-      province: '广东省',
-      city: '广州市',
-      county: '海珠区',
     });
     expect(platform.logLines.join('\n')).not.toContain('older2025');
     const { sessionId: _none, ...user } = demoUser({ UserId: 12 });
@@ -95,15 +95,19 @@ describe('older user form, registration', () => {
     expect(platform.navigation.last).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
   });
 
-  it('a refusal shows "操作失败" for 2000 ms and stores nothing', async () => {
+  it.each([
+    [{ status: 0, code: 10035 }, '请重新发送验证码'],
+    [{ status: 0 }, '操作失败'],
+  ])('a refusal %j shows %j for 2000 ms and stores nothing; a sex and region left alone are not sent', async (answer, shown) => {
     const { page, platform } = openForm({ locale: 'zh-Hans', phone: '13700000001' });
     expect(page.regionShown()).toBe(true);
     Object.assign(page.state, COMPLETE);
     const done = page.submit();
-    expect(platform.http.last('/addCustomerUserFromH5').request.data).toMatchObject({ sex: '男' });
-    platform.http.last('/addCustomerUserFromH5').respond({ status: 0, code: 10035 });
+    const sent = platform.http.last('/addCustomerUserFromH5').request.data as Record<string, unknown>;
+    expect(Object.keys(sent).filter((name) => ['sex', 'province', 'city', 'county'].includes(name))).toEqual([]);
+    platform.http.last('/addCustomerUserFromH5').respond(answer);
     await done;
-    expect(platform.ui.lastToast).toEqual({ title: '操作失败', icon: 'none', duration: 2000 });
+    expect(platform.ui.lastToast).toEqual({ title: shown, icon: 'none', duration: 2000 });
     expect(platform.storage.getItem('user')).toBeNull();
   });
 
@@ -126,7 +130,8 @@ describe('older user form, edit mode', () => {
     ['zh-Hans', '女', 1],
     ['zh-Hans', 'Female', 1],
     ['zh-Hans', '男', 0],
-    ['en', '', 0],
+    // none stored: nothing is chosen
+    ['en', '', -1],
   ] as const)('in %s a stored sex %j shows choice %i, whatever language it was saved in', (locale, Sex, index) => {
     const { page } = openForm({ locale, user: demoUser({ Customer: { ...demoUser().Customer, Sex } }) });
     expect(page.state.index).toBe(index);

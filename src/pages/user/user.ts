@@ -1,9 +1,10 @@
 import type { RegionFields, UserAnswer } from '../../../contract/records';
 import { HOME_PAGE, LOGIN_PAGE, signedInUser } from '../../App';
-import { checkString, firstFailing, hasText, profileFieldsOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
+import { checkString, firstFailing, hasText, profileFieldsOf, sexFieldOf, sexWords, userRecordOf } from '../../components/accountRules';
 import { directCall, isRecord } from '../../components/directCall';
-import { dateFromParts, DEFAULT_REGION, isMissingMeasure, textOf } from '../../components/formFields';
-import { splitArea } from '../../components/regionPicker/regionPicker';
+import { dateFromParts, isMissingMeasure, NO_CHOICE, textOf } from '../../components/formFields';
+import { refusalText } from '../../components/refusal';
+import { regionFieldsOf } from '../../components/regionPicker/regionPicker';
 import { maskSecrets } from '../../logMask';
 import type { Disposable } from '../../platform';
 import type { PageContext, PageLogic } from '../context';
@@ -34,12 +35,12 @@ export interface UserFormState {
   password2: string;
 }
 
-/** The registration record of the older form (form-encoded). */
-export interface OlderRegistration extends RegionFields {
+/** The registration record of the older form (form-encoded); sex and region go only when chosen. */
+export interface OlderRegistration extends Partial<RegionFields> {
   phone: string;
   userName: string;
   userType: number;
-  sex: string;
+  sex?: string;
   birthday: string;
   height: string;
   weight: string;
@@ -82,11 +83,12 @@ export function createPage(context: PageContext): UserFormPage {
     needsLogin: false,
     userName: '',
     array: sexWords(t),
-    index: 0,
-    birthday: '2000-01-01',
+    index: NO_CHOICE,
+    // nothing is chosen until the person picks a date; the form asks for one
+    birthday: NO_DATE,
     height: '',
     weight: '',
-    region: [...DEFAULT_REGION],
+    region: [],
     customItem: '',
     address: '',
     password1: '',
@@ -115,19 +117,19 @@ export function createPage(context: PageContext): UserFormPage {
       data: {
         userid: textOf(user.UserId),
         userName: state.userName,
-        sex: state.array[state.index === 1 ? 1 : 0],
+        ...sexFieldOf(t, state.index),
         birthday: state.birthday,
         height: state.height,
         weight: state.weight,
         address: state.address,
         password: state.password1,
-        ...splitArea(state.region),
+        ...regionFieldsOf(state.region),
       },
     });
     if (answer === undefined) return;
     const saved = isRecord(answer) && answer.status !== 0 ? userRecordOf(answer.user) : null;
     if (!saved) {
-      await platform.ui.showModal({ content: t('operate.tip2'), showCancel: false });
+      await platform.ui.showModal({ content: refusalText(answer, t), showCancel: false });
       // the nearest thing to a fresh sign-in the app has
       platform.navigation.navigateTo(LOGIN_PAGE);
       return;
@@ -143,13 +145,14 @@ export function createPage(context: PageContext): UserFormPage {
       phone: registrationPhone,
       userName: state.userName,
       userType: 20,
-      sex: sexWord(t, state.index),
+      ...sexFieldOf(t, state.index),
       birthday: state.birthday,
       height: state.height,
       weight: state.weight,
       address: state.address,
       password: state.password1,
-      ...splitArea(state.region),
+      // an English form shows no region row, so it sends no region
+      ...(t('language') !== 'en' ? regionFieldsOf(state.region) : {}),
     };
     const failing = firstFailing([
       [!isMissingMeasure(record.weight) && !isMissingMeasure(record.height) && record.birthday !== NO_DATE && hasText(record.userName) && record.password !== '', 'login.tpi3'],
@@ -159,7 +162,7 @@ export function createPage(context: PageContext): UserFormPage {
     platform.log.write(SOURCE, 'addCustomerUser', maskSecrets(record));
     const answer: UserAnswer = await api.addCustomerUser({ ...record });
     const user = answer?.status !== 0 ? userRecordOf(answer?.user) : null;
-    if (!user || typeof answer.sessionId !== 'string') return toast('operate.tip2', 2000);
+    if (!user || typeof answer.sessionId !== 'string') return void platform.ui.showToast({ title: refusalText(answer, t), icon: 'none', duration: 2000 });
     globalData.saveUser({ ...user, sessionId: answer.sessionId });
     platform.navigation.switchTab(HOME_PAGE);
   }
@@ -175,7 +178,9 @@ export function createPage(context: PageContext): UserFormPage {
         state.needsLogin = registrationPhone === '';
         return;
       }
-      Object.assign(state, profileFieldsOf(user));
+      const fields = profileFieldsOf(user);
+      // a profile without a birth date asks for one, as a new registration does
+      Object.assign(state, fields, { birthday: fields.birthday === '' ? NO_DATE : fields.birthday });
     },
 
     onUnload() {

@@ -18,7 +18,9 @@ describe('password reset rules', () => {
     ['a phone with spaces', { phone: '139 0013 9000' }, 'Please enter your mobile phone number'],
     ['a phone with a plus sign', { phone: '+8613900139000' }, 'Please enter your mobile phone number'],
     ['a password of letters only', { password: 'resetpass', password1: 'resetpass' }, PASSWORD_RULE],
-    ['a repetition that differs', { password1: 'reset2026' }, PASSWORD_RULE],
+    // a valid password repeated wrongly has its own message, not the length rule
+    ['a repetition that differs', { password1: 'reset2026' }, 'The two passwords are not the same'],
+    ['a short password repeated wrongly', { password: 'ab1', password1: 'ab2' }, PASSWORD_RULE],
   ])('%s: the toast %j and nothing sent', async (_case, fields, toast) => {
     const { page, platform } = openReset();
     Object.assign(page.state, VALID, fields);
@@ -48,13 +50,21 @@ describe('password reset', () => {
     expect(platform.navigation.stack.slice(1)).toEqual(['/pages/userAction/login', '/pages/userAction/changePassword', '/pages/userAction/login']);
   });
 
-  it.each([{ status: 0, code: 10032 }, { status: 0 }, { msg: 'no status' }])('answer %j: "操作失败" and the page stays', async (answer) => {
+  it.each([
+    // the server's reason: a wrong or expired code, an unknown number, the wait of a lock-out
+    [{ status: 0, code: 10032, msg: '验证码错误' }, '验证码错误'],
+    [{ status: 0, code: 10031, msg: '验证码超时' }, '验证码超时'],
+    [{ status: 0, code: 10036, msg: '手机号未注册' }, '手机号未注册'],
+    [{ status: 0, code: 10051, msg: '尝试次数过多，请3小时后再试', waitSeconds: 10_000 }, '尝试次数过多，请3小时后再试'],
+    [{ status: 0 }, '操作失败'],
+    [{ msg: 'no status' }, '操作失败'],
+  ])('answer %j: %j and the page stays', async (answer, shown) => {
     const { page, platform } = openReset('zh-Hans');
     Object.assign(page.state, VALID);
     const done = page.submit();
     platform.http.last('/userForgetPwdApp').respond(answer);
     await done;
-    expect(platform.ui.lastToast).toEqual({ title: '操作失败', icon: 'none' });
+    expect(platform.ui.lastToast).toEqual({ title: shown, icon: 'none' });
     platform.timers.advance(5000);
     expect(platform.navigation.calls).toEqual([]);
     expect(page.state).toMatchObject(VALID);

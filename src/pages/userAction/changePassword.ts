@@ -4,6 +4,7 @@ import { maskSecrets } from '../../logMask';
 import type { Disposable } from '../../platform';
 import { checkString, createCodeCountdowns, firstFailing, settleCodeRequest, isDigits } from '../../components/accountRules';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
+import { refusalText } from '../../components/refusal';
 import type { PageContext, PageLogic } from '../context';
 
 const SOURCE = 'pages/userAction/changePassword.ts';
@@ -85,11 +86,13 @@ export function createPage(context: PageContext): ChangePasswordPage {
       const failing = firstFailing([
         [isDigits(record.code), 'login.code.placeholder'],
         [isDigits(record.phone), 'login.tpi2'],
-        [checkString(record.password) && record.password === state.password1, 'login.passowdValidate'],
+        [checkString(record.password), 'login.passowdValidate'],
+        [record.password === state.password1, 'form.password.mismatch'],
       ]);
       if (failing) return toast(failing);
       const answer = await api.userForgetPwdApp({ ...record });
-      if (answer?.status !== 1) return toast('operate.tip2');
+      // a wrong or expired code, an unknown number, too many tries: the server's reason
+      if (answer?.status !== 1) return void platform.ui.showToast({ title: refusalText(answer, t), icon: 'none' });
       toast('operate.tip1');
       // the reset page stays below the new login page, so going back returns here
       loginDelay = platform.timers.setTimeout(() => platform.navigation.navigateTo(LOGIN_PAGE), LOGIN_DELAY_MS);

@@ -57,14 +57,19 @@ describe('phone change', () => {
     expect(platform.http.last('/getUsersEquipmentInfos').request.headers).toMatchObject({ sessionId: 'moved-token' });
   });
 
-  it.each([{ status: 0, code: 10005 }, { status: 1 }, 'not a record'])('answer %j: "operation failed" and the stored user stays', async (answer) => {
+  it.each([
+    [{ status: 0, code: 10005 }, 'Mobile phone number already exists'],
+    [{ status: 0, code: 10032, msg: '验证码错误' }, 'Verification code error'],
+    [{ status: 1 }, 'operation failed'],
+    ['not a record', 'operation failed'],
+  ])('answer %j: %j and the stored user stays', async (answer, shown) => {
     const { page, platform } = openChange();
     const before = platform.storage.getItem('user');
     Object.assign(page.state, { newPhone: '13700000001', code: '4821' });
     const done = page.submit();
     platform.http.last('/updateUserPhoneApp').respond(answer);
     await done;
-    expect(platform.ui.lastToast).toEqual({ title: 'operation failed', icon: 'none' });
+    expect(platform.ui.lastToast).toEqual({ title: shown, icon: 'none' });
     expect(platform.storage.getItem('user')).toBe(before);
     platform.timers.advance(2000);
     expect(platform.navigation.calls).toEqual([]);

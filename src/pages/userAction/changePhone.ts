@@ -5,6 +5,7 @@ import type { Disposable } from '../../platform';
 import { createCodeCountdowns, firstFailing, settleCodeRequest, isDigits, userRecordOf } from '../../components/accountRules';
 import { textOf } from '../../components/formFields';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
+import { refusalText } from '../../components/refusal';
 import type { PageContext, PageLogic } from '../context';
 
 const SOURCE = 'pages/userAction/changePhone.ts';
@@ -98,7 +99,7 @@ export function createPage(context: PageContext): ChangePhonePage {
       if (failing) return toast(failing);
       const answer = await api.updateUserPhoneApp({ ...record });
       const user = answer?.status === 1 ? userRecordOf(answer.user) : null;
-      if (!user) return toast('operate.tip2');
+      if (!user) return void platform.ui.showToast({ title: refusalText(answer, t), icon: 'none' });
       globalData.saveUser({ ...user, sessionId: answer.sessionId ?? signedInUser(globalData)?.sessionId });
       toast('operate.tip1');
       homeDelay = platform.timers.setTimeout(() => platform.navigation.switchTab(HOME_PAGE), HOME_DELAY_MS);

@@ -33,6 +33,17 @@ describe('a refused code request', () => {
     page.onUnload?.();
   });
 
+  it('a refusal that names its wait says it', async () => {
+    const world = createTestWorld({ locale: 'zh-Hans' });
+    const page = openPage(login, world);
+    page.state.phone = '13800138000';
+    page.getCode();
+    world.platform.http.last('/sendSmsCode').respond({ status: 0, msg: '验证码发送过于频繁，请18秒后再试', code: 10052, waitSeconds: 18 });
+    await flushPromises();
+    expect(world.platform.ui.lastToast).toEqual({ title: '获取验证码过于频繁，请18秒后再试', icon: 'none' });
+    expect(page.state.codeTxt).toBe('获取验证码');
+  });
+
   it('without a code, the server message is shown', async () => {
     const world = createTestWorld({ locale: 'zh-Hans' });
     const page = openPage(login, world);

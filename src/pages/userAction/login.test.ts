@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestWorld, demoUser, flushPromises, openPage } from '../testing';
-import { createPage, SMS_MODE } from './login';
+import { createPage, returnTarget, SMS_MODE } from './login';
 
 function openLogin(locale: 'en' | 'zh-Hans' = 'en') {
   const world = createTestWorld({ locale });
@@ -31,6 +31,9 @@ describe('login rules', () => {
     const byPassword = platform.http.last('/userLoginFromPassword').request;
     expect(byPassword.data).toEqual({ countryCode: '+1', phone: '2025550100', smsCode: '99', passwd: 'pw1' });
     expect(byPassword.headers).toEqual({});
+    // the button is busy until the first sign-in is answered
+    platform.http.last('/userLoginFromPassword').respond({ status: 0, code: 10033 });
+    await flushPromises();
     page.switchMode();
     expect(page.state.loginMethod).toBe(SMS_MODE);
     void page.login();
@@ -86,5 +89,95 @@ describe('SMS code countdown', () => {
     page.onUnload?.();
     expect(platform.timers.pendingCount).toBe(0);
     await flushPromises();
+  });
+});
+
+describe('where a sign-in leads', () => {
+  const REPORT = '/pages/respirator/dailyUserReport/dailyUserReport?SN=VR2024B00456&date=2025-03-01';
+
+  it.each([
+    [undefined, null],
+    [REPORT, REPORT],
+    ['/pages/my/my', '/pages/my/my'],
+    // not an address of the app, an unknown page, or an account page itself: Home
+    ['https://example.com/pages/my/my', null],
+    ['//example.com/pages/my/my', null],
+    ['/pages/nowhere/nowhere', null],
+    ['/pages/userAction/login?from=%2Fpages%2Fmy%2Fmy', null],
+    ['/pages/userAction/registerUser', null],
+    ['/pages/loginMode/loginMode', null],
+  ])('asked from %j it returns to %j', (from, target) => {
+    expect(returnTarget(from)).toBe(target);
+  });
+
+  async function signInFrom(query: Record<string, string>) {
+    const world = createTestWorld();
+    const page = openPage(createPage, world, query);
+    Object.assign(page.state, { phone: '13800138000', password: 'demo1234' });
+    const done = page.login();
+    const { sessionId: _token, ...user } = demoUser();
+    world.platform.http.last('/userLoginFromPassword').respond({ status: 1, user, sessionId: 'fresh' });
+    await done;
+    return world.platform.navigation;
+  }
+
+  it('a page that asked is opened again above Home, so back leads Home; a tab is switched to', async () => {
+    const fromReport = await signInFrom({ from: REPORT });
+    expect(fromReport.calls).toEqual([
+      { kind: 'switchTab', url: '/pages/index/index' },
+      { kind: 'navigateTo', url: REPORT },
+    ]);
+    expect(fromReport.stack).toEqual(['/pages/index/index', REPORT]);
+    expect((await signInFrom({ from: '/pages/my/my' })).calls).toEqual([{ kind: 'switchTab', url: '/pages/my/my' }]);
+  });
+
+  it('a page that needs a sign-in opens the login page naming itself; Home and a second refusal add nothing', () => {
+    const world = createTestWorld();
+    world.platform.navigation.stack.push(REPORT);
+    world.app.globalData.autoLogin();
+    world.app.globalData.autoLogin();
+    expect(world.platform.navigation.pushed).toEqual([`/pages/userAction/login?from=${encodeURIComponent(REPORT)}`]);
+    const atHome = createTestWorld();
+    atHome.app.globalData.autoLogin(10072);
+    expect(atHome.platform.navigation.pushed).toEqual(['/pages/userAction/login?reason=10072']);
+  });
+
+  it.each([
+    ['en', '10072', 'Your password was changed on another device. Please sign in again.'],
+    ['zh-Hans', '10072', '已在其他设备修改密码，请重新登录'],
+    ['en', '99999', ''],
+    ['en', 'E10072', ''],
+    ['en', undefined, ''],
+  ] as const)('in %s the reason %j says %j on the login page', (locale, reason, notice) => {
+    const world = createTestWorld({ locale });
+    const page = openPage(createPage, world, reason === undefined ? {} : { reason });
+    expect(page.state.notice).toBe(notice);
+  });
+});
+
+describe('the Login button while its request runs', () => {
+  it('is busy: a second tap sends nothing, and the answer frees it', async () => {
+    const { page, platform } = openLogin();
+    Object.assign(page.state, { phone: '13800138000', password: 'wrong1' });
+    const first = page.login();
+    expect(page.state.busy).toBe(true);
+    await page.login();
+    expect(platform.http.to('/userLoginFromPassword')).toHaveLength(1);
+    platform.http.last('/userLoginFromPassword').respond({ status: 0, code: 10051, waitSeconds: 32, msg: '尝试次数过多，请32秒后再试' });
+    await first;
+    expect(page.state.busy).toBe(false);
+    expect(platform.ui.lastToast).toEqual({ title: 'Too many tries. Please try again in 32 s.', icon: 'none' });
+  });
+
+  it('a request that could not be made frees it after the request layer has said why', async () => {
+    const { page, platform } = openLogin();
+    Object.assign(page.state, { phone: '13800138000', password: 'demo1234' });
+    void page.login();
+    platform.http.last('/userLoginFromPassword').fail('request:fail timeout');
+    await flushPromises();
+    expect(page.state.busy).toBe(false);
+    expect(platform.ui.lastToast).toMatchObject({ title: 'request:fail timeout' });
+    void page.login();
+    expect(platform.http.to('/userLoginFromPassword')).toHaveLength(2);
   });
 });

@@ -1,9 +1,11 @@
 import type { CountryRecord, SignInRequest, UserAnswer } from '../../../contract/records';
-import { HOME_PAGE } from '../../App';
+import { HOME_PAGE, SIGN_IN_FROM, SIGN_IN_REASON } from '../../App';
 import { maskSecrets } from '../../logMask';
+import { findPage, parsePageUrl, tabBar } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
 import { createCodeCountdowns, settleCodeRequest, userRecordOf } from '../../components/accountRules';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
+import { refusalText } from '../../components/refusal';
 
 const SOURCE = 'pages/userAction/login.ts';
 export const PASSWORD_MODE = 1;
@@ -17,6 +19,37 @@ export interface LoginState {
   phone: string;
   password: string;
   code: string;
+  /** A sign-in request is on its way: the button is busy and a second tap sends nothing. */
+  busy: boolean;
+  /** Why the user was signed out, when the server said ("已在其他设备修改密码，请重新登录"); empty otherwise. */
+  notice: string;
+}
+
+/** The account pages themselves: a sign-in never returns to one of them. */
+const ACCOUNT_ENTRY_PATHS = new Set([
+  'pages/userAction/login',
+  'pages/userAction/registerUser',
+  'pages/userAction/changePassword',
+  'pages/login/login',
+  'pages/passwordlogin/passwordlogin',
+  'pages/loginMode/loginMode',
+  'pages/authorize/authorize',
+  'pages/user/user',
+  'pages/updatePhone/updatePhone',
+]);
+
+/** The page a sign-in returns to: the in-app address that asked for it, or null for Home (none, unknown, or an account page). */
+export function returnTarget(from: string | undefined): string | null {
+  if (from === undefined || !from.startsWith('/') || from.startsWith('//')) return null;
+  const { path } = parsePageUrl(from);
+  return findPage(path) && !ACCOUNT_ENTRY_PATHS.has(path) ? from : null;
+}
+
+/** The text that says why the session ended, for a reason code the catalogue knows; empty otherwise. */
+export function noticeOf(reason: string | undefined, t: (key: string) => string): string {
+  if (reason === undefined || !/^\d{5}$/.test(reason)) return '';
+  const text = t(`E${reason}`);
+  return text === `E${reason}` ? '' : text;
 }
 
 export interface LoginPage extends PageLogic<LoginState> {
@@ -39,10 +72,20 @@ export function createPage(context: PageContext): LoginPage {
     phone: '',
     password: '',
     code: '',
+    busy: false,
+    notice: '',
   });
+  let from: string | null = null;
 
   // a tap during a countdown starts another one; both write the label until each ends
   const countdowns = createCodeCountdowns(platform.timers, () => t('login.getcode'), (label) => (state.codeTxt = label));
+
+  /** After the sign-in: the page that asked for it, above Home (so back leads Home), or its tab; else Home. */
+  function returnToAskingPage(): void {
+    const tab = from === null ? undefined : tabBar.tabs.find((entry) => entry.path === parsePageUrl(from as string).path);
+    platform.navigation.switchTab(tab ? '/' + tab.path : HOME_PAGE);
+    if (from !== null && !tab) platform.navigation.navigateTo(from);
+  }
 
   function phoneMissing(): boolean {
     if (state.phone.length >= 2) return false;
@@ -53,7 +96,9 @@ export function createPage(context: PageContext): LoginPage {
   return {
     state,
 
-    onLoad() {
+    onLoad(query) {
+      from = returnTarget(query[SIGN_IN_FROM]);
+      state.notice = noticeOf(query[SIGN_IN_REASON], t);
       void api.getCountryList().then((answer) => {
         if (answer?.status === 1) state.drawList = countryListOf(answer);
       });
@@ -81,30 +126,30 @@ export function createPage(context: PageContext): LoginPage {
     },
 
     async login() {
+      // a second tap while the first sign-in is on its way sends nothing
+      if (state.busy) return;
       if (phoneMissing()) return;
       const request: SignInRequest = { countryCode: state.PhoneCode, phone: state.phone, smsCode: state.code, passwd: state.password };
       platform.log.write(SOURCE, 'sign-in', maskSecrets(request));
-      let answer: UserAnswer;
-      if (state.loginMethod === PASSWORD_MODE) {
-        if (state.password === '') return void platform.ui.showToast({ title: t('login.code.placeholder'), icon: 'none' });
-        answer = await api.userLoginFromPassword({ ...request });
-      } else {
-        if (state.code === '') return void platform.ui.showToast({ title: t('login.code.placeholder'), icon: 'none' });
-        answer = await api.userLoginBySms({ ...request });
-      }
-      if (answer?.status === 0) {
-        // a refusal without a code cannot name its reason
-        platform.ui.showToast({ title: t(typeof answer.code === 'number' ? `E${answer.code}` : 'operate.tip2'), icon: 'none' });
-        return;
-      }
-      const user = userRecordOf(answer?.user);
+      const byPassword = state.loginMethod === PASSWORD_MODE;
+      if ((byPassword ? state.password : state.code) === '') return void platform.ui.showToast({ title: t('login.code.placeholder'), icon: 'none' });
+      state.busy = true;
+      // the request layer has shown why the request could not be made; the button is free again
+      const release = (): void => {
+        state.busy = false;
+      };
+      const answer: UserAnswer = await (byPassword ? api.userLoginFromPassword({ ...request }, release) : api.userLoginBySms({ ...request }, release));
+      release();
+      const user = answer?.status === 0 ? null : userRecordOf(answer?.user);
       if (!user) {
-        // an answer without a user record cannot sign anyone in; say so rather than store garbage
-        platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
+        // the server's reason, in the catalogue's words where it has them; an answer without a user
+        // record cannot sign anyone in, so it fails too rather than store garbage
+        platform.ui.showToast({ title: refusalText(answer, t), icon: 'none' });
         return;
       }
       app.globalData.saveUser({ ...user, sessionId: answer.sessionId });
-      platform.navigation.switchTab(HOME_PAGE);
+      state.notice = '';
+      returnToAskingPage();
     },
 
     openRegistration() {

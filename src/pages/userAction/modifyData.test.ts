@@ -35,6 +35,27 @@ describe('profile form', () => {
     expect(sent.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' });
   });
 
+  it.each([
+    ['no sex, birthday or region', { Sex: '', Birthday: '', Height: 0, Weight: 0, Province: '', City: '', County: '' }, {}, ['sex', 'birthday', 'province', 'city', 'county']],
+    ['a sex word of neither language', { Sex: 'X' }, { index: -1 }, ['sex']],
+  ])('a record with %s shows nothing chosen and sends nothing for it, so the stored values stay', (_case, customer, shown, unsent) => {
+    const user = chineseUser();
+    const { page, platform } = openProfile('zh-Hans', { ...user, Customer: { ...user.Customer, ...customer } });
+    expect(page.state).toMatchObject(shown);
+    Object.assign(page.state, { height: '165', weight: '55' });
+    void page.save();
+    const sent = platform.http.last('/updateUser').request.data as Record<string, unknown>;
+    expect(unsent.filter((name) => name in sent)).toEqual([]);
+  });
+
+  it('a record whose height and weight are 0 (none) shows them empty, asking for them', async () => {
+    const user = chineseUser();
+    const { page, platform } = openProfile('en', { ...user, Customer: { ...user.Customer, Height: 0, Weight: 0 } });
+    expect([page.state.height, page.state.weight]).toEqual(['', '']);
+    await page.save();
+    expect(platform.ui.lastToast?.title).toBe('Please enter your height');
+  });
+
   it('in Chinese sends the region chosen in the picker, logged when chosen', () => {
     const { page, platform } = openProfile('zh-Hans');
     page.pickRegion(['广东省', '深圳市', '南山区']);
@@ -82,20 +103,25 @@ describe('profile save', () => {
     expect(platform.navigation.last).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
   });
 
-  it.each([{ status: 0 }, { status: 1 }])('answer %j: "operation failed" and the stored user stays', async (answer) => {
+  it.each([
+    [{ status: 0 }, 'operation failed'],
+    [{ status: 1 }, 'operation failed'],
+    [{ status: 0, code: 10013, msg: '参数错误：出生日期应在1900-01-01至2025-03-01之间', field: 'birthday', min: '1900-01-01', max: '2025-03-01' }, 'Birthday must be from 1900-01-01 to 2025-03-01'],
+    [{ status: 0, code: 10037, msg: '用户名为空' }, "UserName can't be empty"],
+  ])('answer %j: %j and the stored user stays', async (answer, shown) => {
     const { page, platform } = openProfile();
     const before = platform.storage.getItem('user');
     const done = page.save();
     platform.http.last('/updateUser').respond(answer);
     await done;
-    expect(platform.ui.lastToast).toEqual({ title: 'operation failed', icon: 'none' });
+    expect(platform.ui.lastToast).toEqual({ title: shown, icon: 'none' });
     expect(platform.storage.getItem('user')).toBe(before);
     expect(platform.navigation.calls).toEqual([]);
   });
 
   it('without a signed-in user keeps the initial form, sends nothing and opens the login page', async () => {
     const { page, platform } = openProfile('en', null);
-    expect(page.state).toMatchObject({ userName: '', birthday: '2000-01-01', region: ['广东省', '广州市', '海珠区'] });
+    expect(page.state).toMatchObject({ userName: '', index: -1, birthday: '', region: [] });
     Object.assign(page.state, { userName: 'x', height: '170', weight: '60' });
     void page.save();
     expect(platform.http.to('/updateUser')).toHaveLength(0);

@@ -1,8 +1,9 @@
 import type { RegionFields } from '../../../contract/records';
 import { HOME_PAGE, signedInUser } from '../../App';
-import { firstFailing, hasText, profileFieldsOf, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
-import { dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, measureSent, textOf } from '../../components/formFields';
-import { splitArea } from '../../components/regionPicker/regionPicker';
+import { firstFailing, hasText, profileFieldsOf, sexFieldOf, sexWords, userRecordOf } from '../../components/accountRules';
+import { dateFromParts, isMeasureText, isMissingMeasure, measureSent, NO_CHOICE, textOf } from '../../components/formFields';
+import { refusalText } from '../../components/refusal';
+import { regionFieldsOf } from '../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../context';
 
 const SOURCE = 'pages/userAction/modifyData.ts';
@@ -19,12 +20,15 @@ export interface ModifyDataState {
   address: string;
 }
 
-/** The profile request record (form-encoded). */
-export interface ProfileRequest extends RegionFields {
+/**
+ * The profile request record (form-encoded). Sex, birthday and region go only when the form holds
+ * one: a member left out keeps its stored value.
+ */
+export interface ProfileRequest extends Partial<RegionFields> {
   userid: string;
   userName: string;
-  sex: string;
-  birthday: string;
+  sex?: string;
+  birthday?: string;
   height: string;
   weight: string;
   address: string;
@@ -47,11 +51,11 @@ export function createPage(context: PageContext): ModifyDataPage {
   const state = context.makeState<ModifyDataState>({
     userName: '',
     array: sexWords(t),
-    index: 0,
-    birthday: '2000-01-01',
+    index: NO_CHOICE,
+    birthday: '',
     height: '',
     weight: '',
-    region: [...DEFAULT_REGION],
+    region: [],
     customItem: '',
     address: '',
   });
@@ -89,12 +93,13 @@ export function createPage(context: PageContext): ModifyDataPage {
       const record: ProfileRequest = {
         userid: textOf(signedInUser(globalData)?.UserId),
         userName: state.userName,
-        sex: sexWord(t, state.index),
-        birthday: state.birthday,
+        ...sexFieldOf(t, state.index),
+        ...(state.birthday === '' ? {} : { birthday: state.birthday }),
         height: measureSent(state.height),
         weight: measureSent(state.weight),
         address: state.address,
-        ...splitArea(state.region),
+        // hidden in English, the stored region goes unchanged
+        ...regionFieldsOf(state.region),
       };
       platform.log.write(SOURCE, 'updateUser', record);
       const failing = firstFailing([
@@ -106,9 +111,8 @@ export function createPage(context: PageContext): ModifyDataPage {
       ]);
       if (failing) return toast(failing);
       const answer = await api.updateUser({ ...record });
-      if (answer?.status === 0) return toast('operate.tip2');
-      const user = userRecordOf(answer?.user);
-      if (!user) return toast('operate.tip2');
+      const user = answer?.status === 0 ? null : userRecordOf(answer?.user);
+      if (!user) return void platform.ui.showToast({ title: refusalText(answer, t), icon: 'none' });
       // the profile is changed within the session, so an answer without a token keeps the one in use
       const sessionId = answer.sessionId ?? signedInUser(globalData)?.sessionId;
       globalData.saveUser({ ...user, sessionId });

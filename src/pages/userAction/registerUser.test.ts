@@ -32,7 +32,9 @@ describe('registration rules', () => {
     ['an empty weight', { weight: '' }, 'Please enter your weight'],
     ['a password of six letters', { password: 'abcdef', password1: 'abcdef' }, 'The password must be longer than 6 and shorter than 20 characters, must contain letters, numbers'],
     ['a password of 21 characters', { password: 'abcdefghij0123456789x', password1: 'abcdefghij0123456789x' }, 'The password must be longer than 6 and shorter than 20 characters, must contain letters, numbers'],
-    ['a repetition that differs', { password1: 'newpass2' }, 'The password must be longer than 6 and shorter than 20 characters, must contain letters, numbers'],
+    // a valid password repeated wrongly has its own message, not the length rule
+    ['a repetition that differs', { password1: 'newpass2' }, 'The two passwords are not the same'],
+    ['a short password repeated wrongly', { password: 'ab1', password1: 'ab12' }, 'The password must be longer than 6 and shorter than 20 characters, must contain letters, numbers'],
   ])('%s: the toast %j and nothing sent', async (_case, fields, toast) => {
     const { page, platform } = openRegistration();
     Object.assign(page.state, VALID, fields);
@@ -72,7 +74,7 @@ describe('registration request', () => {
   it.each([
     ['en', 'Female', false],
     ['zh-Hans', '女', true],
-  ] as const)('in %s sends the form with sex %j, and the default region whether its row is shown (%s) or not', async (locale, sex, regionShown) => {
+  ] as const)('in %s sends the form with the chosen sex %j and birthday, and no region while none is chosen (row shown: %s)', async (locale, sex, regionShown) => {
     const { page, platform } = openRegistration(locale);
     expect(page.regionShown()).toBe(regionShown);
     page.selectAreaCode({ CountryNameE: 'Hong Kong', CountryNameC: '香港', PhoneCode: '+852' });
@@ -93,12 +95,26 @@ describe('registration request', () => {
       address: '',
       password: 'newpass1',
       validCode: '4821',
-      province: '广东省',
-      city: '广州市',
-      county: '海珠区',
     });
     expect(sent.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' });
     expect(platform.logLines.join('\n')).not.toMatch(/newpass1|4821/);
+  });
+
+  it.each(['en', 'zh-Hans'] as const)('in %s starts with no sex, birthday or region, and sends none of them untouched', (locale) => {
+    const { page, platform } = openRegistration(locale);
+    expect(page.state).toMatchObject({ index: -1, birthday: '', region: [] });
+    Object.assign(page.state, VALID);
+    void page.register();
+    const sent = platform.http.last('/addCustomerUserFromH5').request.data as Record<string, unknown>;
+    expect(Object.keys(sent).filter((name) => ['sex', 'birthday', 'province', 'city', 'county'].includes(name))).toEqual([]);
+  });
+
+  it('an English form sends no region even when one was chosen before the language changed', () => {
+    const { page, platform } = openRegistration('en');
+    page.pickRegion(['浙江省', '杭州市', '西湖区']);
+    Object.assign(page.state, VALID);
+    void page.register();
+    expect(platform.http.last('/addCustomerUserFromH5').request.data).not.toHaveProperty('province');
   });
 
   it('sends the region chosen in the picker', () => {
@@ -125,6 +141,8 @@ describe('registration request', () => {
     ['en', { status: 0, code: 10005 }, 'Mobile phone number already exists'],
     ['zh-Hans', { status: 0, code: 10032 }, '验证码错误'],
     ['en', { status: 0, code: 10099 }, 'E10099'],
+    ['en', { status: 0, code: 10013, msg: '参数错误：身高(cm)应在30至272之间', field: 'height', min: 30, max: 272 }, 'Height (cm) must be from 30 to 272'],
+    ['zh-Hans', { status: 0, code: 10052, msg: '验证码发送过于频繁，请18秒后再试', waitSeconds: 18 }, '获取验证码过于频繁，请18秒后再试'],
     ['en', { status: 0 }, 'operation failed'],
     ['en', { status: 1 }, 'operation failed'],
   ] as const)('in %s the answer %j shows %j for 3000 ms and keeps the page', async (locale, answer, text) => {

@@ -1,10 +1,11 @@
 import type { CountryRecord, RegionFields } from '../../../contract/records';
 import { HOME_PAGE } from '../../App';
 import { maskSecrets } from '../../logMask';
-import { checkNum, checkString, createCodeCountdowns, firstFailing, settleCodeRequest, hasText, isDigits, sexWord, sexWords, userRecordOf } from '../../components/accountRules';
-import { DEFAULT_REGION, dateFromParts, isMeasureText, isMissingMeasure, measureSent } from '../../components/formFields';
+import { checkNum, checkString, createCodeCountdowns, firstFailing, settleCodeRequest, hasText, isDigits, sexFieldOf, sexWords, userRecordOf } from '../../components/accountRules';
+import { dateFromParts, isMeasureText, isMissingMeasure, measureSent, NO_CHOICE } from '../../components/formFields';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
-import { splitArea } from '../../components/regionPicker/regionPicker';
+import { refusalText } from '../../components/refusal';
+import { regionFieldsOf } from '../../components/regionPicker/regionPicker';
 import type { PageContext, PageLogic } from '../context';
 
 const SOURCE = 'pages/userAction/registerUser.ts';
@@ -29,14 +30,17 @@ export interface RegisterUserState {
   password1: string;
 }
 
-/** The registration request record (form-encoded, so every value travels as text). */
-export interface RegistrationRequest extends RegionFields {
+/**
+ * The registration request record (form-encoded, so every value travels as text). Sex, birthday and
+ * region are sent only when the person chose them.
+ */
+export interface RegistrationRequest extends Partial<RegionFields> {
   PhoneCode: string;
   phone: string;
   userName: string;
   userType: number;
-  sex: string;
-  birthday: string;
+  sex?: string;
+  birthday?: string;
   height: string;
   weight: string;
   address: string;
@@ -64,7 +68,7 @@ export interface RegisterUserPage extends PageLogic<RegisterUserState> {
 export function createPage(context: PageContext): RegisterUserPage {
   const { app, platform, api, t } = context;
   const state = context.makeState<RegisterUserState>({
-    region: [...DEFAULT_REGION],
+    region: [],
     customItem: '',
     codeTxt: t('login.getcode'),
     drawList: [],
@@ -73,8 +77,8 @@ export function createPage(context: PageContext): RegisterUserPage {
     code: '',
     userName: '',
     array: sexWords(t),
-    index: 0,
-    birthday: '2000-01-01',
+    index: NO_CHOICE,
+    birthday: '',
     height: '',
     weight: '',
     address: '',
@@ -142,7 +146,8 @@ export function createPage(context: PageContext): RegisterUserPage {
         [isMeasureText(record.height), 'screen.form.height'],
         [!isMissingMeasure(record.weight), 'warrantyCard.tip3'],
         [isMeasureText(record.weight), 'screen.form.weight'],
-        [checkString(record.password) && record.password === state.password1, 'login.passowdValidate'],
+        [checkString(record.password), 'login.passowdValidate'],
+        [record.password === state.password1, 'form.password.mismatch'],
       ]);
     },
 
@@ -152,25 +157,22 @@ export function createPage(context: PageContext): RegisterUserPage {
         phone: state.phone,
         userName: state.userName,
         userType: 20,
-        sex: sexWord(t, state.index),
-        birthday: state.birthday,
+        ...sexFieldOf(t, state.index),
+        ...(state.birthday === '' ? {} : { birthday: state.birthday }),
         height: measureSent(state.height),
         weight: measureSent(state.weight),
         address: state.address,
         password: state.password,
         validCode: state.code,
-        ...splitArea(state.region),
+        // an English form shows no region row, so it sends no region
+        ...(page.regionShown() ? regionFieldsOf(state.region) : {}),
       };
       const failing = page.check(record);
       if (failing) return toast(failing);
       platform.log.write(SOURCE, 'addCustomerUser', maskSecrets(record));
       const answer = await api.addCustomerUser({ ...record });
-      if (answer?.status === 0) {
-        // an answer without a code cannot name its reason
-        return toast(typeof answer.code === 'number' ? `E${answer.code}` : 'operate.tip2', FAILURE_TOAST_MS);
-      }
-      const user = userRecordOf(answer?.user);
-      if (!user) return toast('operate.tip2', FAILURE_TOAST_MS);
+      const user = answer?.status === 0 ? null : userRecordOf(answer?.user);
+      if (!user) return void platform.ui.showToast({ title: refusalText(answer, t), icon: 'none', duration: FAILURE_TOAST_MS });
       app.globalData.saveUser({ ...user, sessionId: answer.sessionId });
       platform.navigation.switchTab(HOME_PAGE);
     },

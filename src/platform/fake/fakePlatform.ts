@@ -36,6 +36,9 @@ export class FakeNavigation implements Navigation {
     this.calls.push({ kind: 'navigateBack', delta });
     this.stack = this.stack.slice(0, Math.max(1, this.stack.length - delta));
   }
+  currentUrl(): string | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
   /** The addresses opened by push, in order. */
   get pushed(): string[] {
     return this.calls.flatMap((call) => (call.kind === 'navigateTo' ? [call.url] : []));

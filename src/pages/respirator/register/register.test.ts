@@ -235,21 +235,40 @@ describe('Finished', () => {
     });
   });
 
-  it('a success replaces the card by the historical report, so going back does not return to it', async () => {
+  it('a success says the card is saved and replaces it by the historical report, so going back does not return to it', async () => {
     const { page, platform } = openCard();
     const done = page.finish();
     platform.http.last('/AddPatientInfo').respond({ status: 1 });
     await done;
+    expect(platform.ui.toasts).toEqual([{ title: 'Warranty card saved', icon: 'success', duration: 1500 }]);
     expect(platform.navigation.last).toEqual({ kind: 'redirectTo', url: '/pages/respirator/monthlyUserReport/monthlyUserReport' });
   });
 
-  it.each([{ status: 0 }, 'Internal Server Error'])('a failure %j says so and stays with every input', async (body) => {
+  it('a profile without sex, birth date, measures or region starts the card with none of them, and sends them empty', async () => {
+    const customer = { ...demoUser().Customer, Sex: '', Birthday: '', Height: 0, Weight: 0, Province: '', City: '', County: '' };
+    const world = openCard({ locale: 'zh-Hans', user: { Customer: customer } });
+    await answerCard(world, { status: 1, data: [] });
+    const { page, platform } = world;
+    expect(page.state).toMatchObject({ index: -1, birthday: '', height: '', weight: '', region: [] });
+    page.openEdit();
+    expect(page.state).toMatchObject({ eIndex: -1, eBirthday: '', eRegion: [] });
+    void page.finish();
+    expect(platform.http.last('/AddPatientInfo').request.data).toMatchObject({ sex: '', birthday: '', height: '', weight: '', province: '', city: '', county: '' });
+  });
+
+  it.each([
+    [{ status: 0 }, 'operation failed'],
+    ['Internal Server Error', 'operation failed'],
+    [{ status: 0, code: 10013, msg: '参数错误：AHI应在0至200之间', field: 'ahi', min: 0, max: 200 }, 'AHI (n/h) must be from 0 to 200'],
+    [{ status: 0, code: 10013, msg: '参数错误：最低血氧(%)应在50至100之间', field: 'minSpo2', min: 50, max: 100 }, 'Minimum SpO2 (%) must be from 50 to 100'],
+    [{ status: 0, code: 10071, msg: '无权操作该设备' }, 'This device is not bound to your account'],
+  ])('a failure %j says %j and stays with every input', async (body, shown) => {
     const { page, platform } = openCard();
     page.state.mainSymptoms = 'kept';
     const done = page.finish();
     platform.http.last('/AddPatientInfo').respond(body);
     await done;
-    expect(platform.ui.lastToast).toEqual({ title: 'operation failed', icon: 'none', duration: 1500 });
+    expect(platform.ui.lastToast).toEqual({ title: shown, icon: 'none', duration: 3000 });
     expect(platform.navigation.calls).toEqual([]);
     expect(page.state.mainSymptoms).toBe('kept');
   });

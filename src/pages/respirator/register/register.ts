@@ -2,7 +2,8 @@ import type { AddPatientInfoRequest, PatientInfoListAnswer, PatientInfoRecord } 
 import { signedInUser } from '../../../App';
 import { sexIndexOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, numberText, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, measureTextOf, NO_CHOICE, numberText, regionOf, textOf } from '../../../components/formFields';
+import { refusalText } from '../../../components/refusal';
 import { maskSecrets } from '../../../logMask';
 import { REQUEST_TIMEOUT_MS } from '../../../platform';
 import { splitArea } from '../../../components/regionPicker/regionPicker';
@@ -114,14 +115,14 @@ export function createPage(context: PageContext): RegisterPage {
     openId: '',
     haveData: false,
     name: '',
-    birthday: '1990-01-01',
+    birthday: '',
     height: '',
     weight: '',
     address: '',
     phone: '',
     array: sexOptions(),
-    index: 1,
-    region: [...DEFAULT_REGION],
+    index: NO_CHOICE,
+    region: [],
     customItem: '',
     mainSymptoms: '',
     diagnosisHospital: '',
@@ -141,13 +142,13 @@ export function createPage(context: PageContext): RegisterPage {
     dialogBinding: false,
     eName: '',
     eArray: sexOptions(),
-    eIndex: 0,
-    eBirthday: '请选择',
+    eIndex: NO_CHOICE,
+    eBirthday: '',
     eHeight: '',
     eWeight: '',
     eAddress: '',
     ePhone: '',
-    eRegion: [...DEFAULT_REGION],
+    eRegion: [],
     eCustomItem: '',
   });
 
@@ -159,15 +160,15 @@ export function createPage(context: PageContext): RegisterPage {
     state.haveData = true;
     state.name = textOf(card.Name);
     state.birthday = dateBeforeT(card.Birthday);
-    state.height = textOf(card.Height);
-    state.weight = textOf(card.Weight);
+    state.height = measureTextOf(card.Height);
+    state.weight = measureTextOf(card.Weight);
     state.address = textOf(card.Address);
     state.phone = textOf(card.Phone);
     state.ahi = textOf(card.AHI);
     state.minSpo2 = textOf(card.MinSpo2);
     state.diagnosisHospital = textOf(card.DiagnosisHospital);
     state.mainSymptoms = textOf(card.MainSymptoms);
-    state.region = [textOf(card.Province), textOf(card.City), textOf(card.County)];
+    state.region = regionOf(card.Province, card.City, card.County);
     state.sleepApnea = textOf(card.SleepApnea);
     state.respiratoryCondition = textOf(card.RespiratoryCondition);
     state.cardiovascularCondition = textOf(card.CardiovascularCondition);
@@ -213,15 +214,14 @@ export function createPage(context: PageContext): RegisterPage {
       const customer = (typeof user.Customer === 'object' && user.Customer !== null ? user.Customer : {}) as Partial<typeof user.Customer>;
       state.openId = user.UserId;
       state.name = textOf(user.UserName);
-      // a sex that is no word of either language keeps the card's second choice
-      state.index = sexIndexOf(customer.Sex, 1);
-      // a profile without a birth date keeps the card's default one
-      state.birthday = dateBeforeT(customer.Birthday) || state.birthday;
-      state.height = textOf(customer.Height);
-      state.weight = textOf(customer.Weight);
+      // what the profile lacks stays empty on the card: no sex, birth date or region is made up
+      state.index = sexIndexOf(customer.Sex);
+      state.birthday = dateBeforeT(customer.Birthday);
+      state.height = measureTextOf(customer.Height);
+      state.weight = measureTextOf(customer.Weight);
       state.address = addressOf(customer.Address);
       state.phone = textOf(user.Phone);
-      state.region = [textOf(customer.Province), textOf(customer.City), textOf(customer.County)];
+      state.region = regionOf(customer.Province, customer.City, customer.County);
       requestStoredCard(user.UserId, user.sessionId ?? '');
     },
 
@@ -310,7 +310,7 @@ export function createPage(context: PageContext): RegisterPage {
       const request: AddPatientInfoRequest = {
         phone: state.phone,
         name: state.name,
-        sex: state.array[state.index] ?? '',
+        sex: state.index === NO_CHOICE ? '' : (state.array[state.index] ?? ''),
         birthday: state.birthday,
         height: measureSent(state.height),
         weight: measureSent(state.weight),
@@ -330,8 +330,13 @@ export function createPage(context: PageContext): RegisterPage {
         ...splitArea(state.region),
       };
       const answer = await api.AddPatientInfo({ ...request });
-      if (isNotZero(answer)) platform.navigation.redirectTo(HISTORICAL_REPORT_PAGE);
-      else toast(t('operate.tip2'));
+      if (isNotZero(answer)) {
+        platform.ui.showToast({ title: t('form.saved.card'), icon: 'success', duration: 1500 });
+        platform.navigation.redirectTo(HISTORICAL_REPORT_PAGE);
+      } else {
+        // a refused field names itself and its range; the card keeps everything typed
+        platform.ui.showToast({ title: refusalText(answer, t), icon: 'none', duration: 3000 });
+      }
     },
   };
   return page;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionUser } from '../../../../contract/records';
 import { createTestWorld, demoUser, flushPromises, openPage } from '../../testing';
-import { createPage, sexIndexOf } from './scanCodeEntry';
+import { sexIndexOf } from '../../../components/accountRules';
+import { createPage } from './scanCodeEntry';
 
 const VALID = { userName: '王芳', birthday: '1970-03-09', height: '160', weight: '55', phone: '13900139000', inputCode: '1234' };
 
@@ -14,9 +15,10 @@ async function openEntry(options: { user?: SessionUser; query?: Record<string, s
 
 describe('device rows', () => {
   it('reads the device of the scene and copies its record', async () => {
-    const { page, platform } = await openEntry({ query: { scene: 'VR25A 0001' } });
+    // a code read by another app may carry blanks and lower case: the SN is sent as the server knows it
+    const { page, platform } = await openEntry({ query: { scene: ' vr25a 0001' } });
     // a person without an account is not sent to the login page: the device is asked for without a token
-    expect(platform.http.last('/GetEquipInfo').request).toMatchObject({ data: { equipSn: 'VR25A 0001' }, headers: { 'content-type': 'application/json' } });
+    expect(platform.http.last('/GetEquipInfo').request).toMatchObject({ data: { equipSn: 'VR25A0001' }, headers: { 'content-type': 'application/json' } });
     expect(platform.navigation.calls).toEqual([]);
     platform.http.last('/GetEquipInfo').respond({
       status: 1,
@@ -24,7 +26,7 @@ describe('device rows', () => {
     });
     await flushPromises();
     // an empty scene in the record keeps the SN of the address
-    expect(page.state).toMatchObject({ scene: 'VR25A 0001', ProductName: '澄岚呼吸机', SpecName: 'VR-25A', Batch: 'B7', CreateTime: '2023-05-06 10:11:12', deviceInformation: { Batch: 'B7' } });
+    expect(page.state).toMatchObject({ scene: 'VR25A0001', ProductName: '澄岚呼吸机', SpecName: 'VR-25A', Batch: 'B7', CreateTime: '2023-05-06 10:11:12', deviceInformation: { Batch: 'B7' } });
   });
 
   it('without a scene nothing is asked; a refused device keeps empty rows and still sends the scene', async () => {
@@ -144,13 +146,17 @@ describe('after Register', () => {
     expect(platform.navigation.pushed).toEqual(['/pages/respirator/register/register?SN=VR25A-0001&openId=']);
   });
 
-  it('status 0 gives no message and stores nothing', async () => {
+  it.each([
+    [{ status: 0, code: 10032, msg: '验证码错误' }, '验证码错误'],
+    [{ status: 0, code: 10013, msg: '参数错误：身高(cm)应在30至272之间', field: 'height', min: 30, max: 272 }, '参数错误：身高(cm)应在30至272之间'],
+    [{ status: 0 }, '操作失败'],
+  ])('status 0 (%j) says %j in the page\'s Chinese and stores nothing', async (answer, shown) => {
     const { page, platform } = await openEntry();
     Object.assign(page.state, VALID);
     const done = page.submit();
-    platform.http.last('/Register').respond({ status: 0, msg: '验证码错误' });
+    platform.http.last('/Register').respond(answer);
     await done;
-    expect(platform.ui.toasts).toEqual([]);
+    expect(platform.ui.toasts).toEqual([{ title: shown, icon: 'none', duration: 3000 }]);
     expect(platform.storage.getItem('user')).toBeNull();
     expect(platform.navigation.calls).toEqual([]);
   });
@@ -197,6 +203,10 @@ describe('known person', () => {
     ['Male', 0],
     ['女', 1],
     ['Female', 1],
+    // no sex stored, or a word of neither language: nothing is chosen
+    ['', -1],
+    [null, -1],
+    ['其他', -1],
   ])('a profile sex of %j is option %i', (sex, index) => {
     expect(sexIndexOf(sex)).toBe(index);
   });

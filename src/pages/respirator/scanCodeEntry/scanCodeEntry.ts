@@ -1,8 +1,9 @@
 import type { EquipmentInfoAnswer, EquipmentInfoRecord, RegisterAnswer, RegisterRequest, SessionUser, UserInfoAnswer } from '../../../../contract/records';
 import { signedInUser } from '../../../App';
-import { sexIndexOf as sexChoiceOf, userRecordOf } from '../../../components/accountRules';
+import { sexIndexOf, userRecordOf } from '../../../components/accountRules';
 import { equipmentInfoOf, isNotZero } from '../../../components/deviceRecords';
-import { addressOf, dateBeforeT, dateFromParts, DEFAULT_REGION, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, numberText, textOf } from '../../../components/formFields';
+import { addressOf, dateBeforeT, dateFromParts, isMeasureText, isMissingMeasure, isMobileNumber, measureSent, measureTextOf, NO_CHOICE, numberText, regionOf, textOf } from '../../../components/formFields';
+import { chineseRefusalText, normaliseSn } from '../../../components/refusal';
 import { DEFAULT_BUTTON_TEXT } from '../../../components/getCodeButton/getCodeButton';
 import { maskSecrets } from '../../../logMask';
 import { HttpFailure, REQUEST_TIMEOUT_MS } from '../../../platform';
@@ -45,11 +46,6 @@ export function getUserInfo(context: Pick<PageContext, 'app' | 'requests'>): Pro
     },
     () => ({ user, sessionId: token, result: { OpenId: textOf(user.OpenId) } }),
   );
-}
-
-/** The profile keeps the sex word of the language it was saved in; both words for male are male. */
-export function sexIndexOf(sex: unknown): number {
-  return sexChoiceOf(sex, 1);
 }
 
 export interface ScanCodeEntryState {
@@ -110,11 +106,11 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     UserId: false,
     userName: '',
     array: [...SEX_OPTIONS],
-    index: 0,
+    index: NO_CHOICE,
     birthday: NOT_CHOSEN,
     height: '',
     weight: '',
-    region: [...DEFAULT_REGION],
+    region: [],
     customItem: '',
     address: '',
     phone: '',
@@ -127,11 +123,11 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     state.userName = textOf(user.UserName);
     state.index = sexIndexOf(customer.Sex);
     state.birthday = dateBeforeT(customer.Birthday) || NOT_CHOSEN;
-    state.height = textOf(customer.Height);
-    state.weight = textOf(customer.Weight);
+    state.height = measureTextOf(customer.Height);
+    state.weight = measureTextOf(customer.Weight);
     state.address = addressOf(customer.Address);
     state.phone = textOf(user.Phone);
-    state.region = [textOf(customer.Province), textOf(customer.City), textOf(customer.County)];
+    state.region = regionOf(customer.Province, customer.City, customer.County);
     // the current user in memory only; storing it is left to the sign-in that made it
     app.globalData.user = { ...user, sessionId: info.sessionId };
   }
@@ -182,8 +178,9 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
     state,
 
     onLoad(query) {
-      // the page address is decoded by the app before the page reads it
-      const sn = query.scene;
+      // the page address is decoded by the app before the page reads it; a code read by another app may
+      // carry blanks or lower case
+      const sn = query.scene === undefined ? undefined : normaliseSn(query.scene);
       if (sn === undefined) return;
       state.scene = sn;
       void equipmentInfo(sn).then((answer) => {
@@ -243,7 +240,7 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
         phone: state.phone,
         userName: state.userName,
         userType: '20',
-        sex: state.index === 0 ? '男' : '女',
+        sex: state.index === NO_CHOICE ? '' : (SEX_OPTIONS[state.index] ?? ''),
         birthday: state.birthday,
         height: measureSent(state.height),
         weight: measureSent(state.weight),
@@ -259,7 +256,8 @@ export function createPage(context: PageContext): ScanCodeEntryPage {
       }
       const sn = state.scene;
       const answer = (await api.Register({ ...request })) as RegisterAnswer;
-      if (!isNotZero(answer)) return;
+      // the server's reason (a wrong code, a refused field with its range, an unknown device), in its Chinese words
+      if (!isNotZero(answer)) return void platform.ui.showToast({ title: chineseRefusalText(answer, '操作失败'), icon: 'none', duration: 3000 });
       const registered = userRecordOf(answer.user);
       if (registered) app.globalData.saveUser({ ...registered, sessionId: answer.sessionId });
       if (answer.equipstate === 1) {
