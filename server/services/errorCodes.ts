@@ -1,3 +1,5 @@
+import { SHARE_ENDED_CODE } from '../../contract/records';
+
 /**
  * Codes of failed sign-in and registration answers. The app shows the text of the key "E" + code, so
  * the numbers are part of the wire contract; the messages are what the answer's `msg` carries.
@@ -21,6 +23,10 @@ export const ErrorCode = {
   smsNotSent: 10054,
   /** A day report asked for while its night is still running. */
   nightInProgress: 10060,
+  /** Live data of a device whose share with the asking account has ended. */
+  shareEnded: SHARE_ENDED_CODE,
+  /** Too many look-ups of the account behind a phone number. */
+  tooManyLookups: 10071,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -43,4 +49,6 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10053: '手机号码无效',
   10054: '短信发送失败，请稍后再试',
   10060: '治疗进行中，结束后生成报告',
+  10070: '该设备已不再分享给您',
+  10071: '查询过于频繁，请稍后再试',
 };
