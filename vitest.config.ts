@@ -8,6 +8,7 @@ const ZONE_TESTS = ['server/routes/timeZones.test.ts', 'server/db/migrations.tes
 export default defineConfig({
   test: {
     environment: 'node',
+    globalSetup: ['server/testing.globalSetup.ts'],
     projects: [
       {
         extends: true,
@@ -18,7 +19,8 @@ export default defineConfig({
           pool: 'threads',
         },
       },
-      { extends: true, test: { name: 'zones', include: ZONE_TESTS, pool: 'forks' } },
+      // each starts servers under two zones, and makes a demo data file for each: slower than a plain test
+      { extends: true, test: { name: 'zones', include: ZONE_TESTS, pool: 'forks', testTimeout: 30_000 } },
     ],
   },
 });

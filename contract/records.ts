@@ -123,6 +123,19 @@ export interface DeviceDataListAnswer extends Envelope {
   data?: DeviceListEntry[];
 }
 
+/**
+ * The account behind a phone number, as a device's owner sees it before sharing the device with it:
+ * the name and number masked (李*, 138****8000). The `data` of `GetShareRecipient`.
+ */
+export interface ShareRecipient {
+  UserName: string;
+  Phone: string;
+}
+
+export interface ShareRecipientAnswer extends Envelope {
+  data?: ShareRecipient;
+}
+
 /** The server's description of one device by SN: the `data` of `GetEquipInfo`. */
 export interface EquipmentInfoRecord {
   /** Address of the model's picture. */
@@ -453,3 +466,6 @@ export interface RealTimeInfo extends BreathFigures {
 export interface RealTimeAnswer extends Envelope {
   realTimeInfo?: RealTimeInfo;
 }
+
+/** The `code` of a live-data poll by a friend whose share of the device has ended. */
+export const SHARE_ENDED_CODE = 10073;

@@ -192,6 +192,9 @@ describe('devices: bind, warranty card, share, friends, unbind', () => {
     await share.locator('input[name="sharePhone"]').fill(DEMO_FRIEND);
     await screenshot(page, 'devices-share-en');
     await share.getByTestId('share-next').click();
+    // whom the number belongs to is shown before anything is shared
+    await expect.poll(() => share.getByTestId('recipient-name').textContent()).toBe('王*');
+    await share.getByTestId('share-confirm').click();
     await expectToast(page, 'device sharing success');
     await openHubRow(page, 'equipment.share');
     await page.waitForURL('**/pages/respirator/sharingDevices/sharingDevices');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameRun, readFrameHeader } from '../contract/mp3Frames';
+import { accessibilityProblems } from './accessibility';
 import { DEMO_OWNER, findChromium, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
 
 const RECORD = 'pages/recordSound/recordSound';
@@ -120,8 +121,11 @@ describe('sound: record on one phone, listen live on another', () => {
     await expect.poll(() => recordView.getByTestId('record-guide').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await screenshot(recorder.page, 'sound-record-idle');
 
-    await recordView.getByTestId('record-start').click();
+    // the record button is worked from the keyboard as well as by a tap
+    await recordView.getByTestId('record-start').focus();
+    await recorder.page.keyboard.press('Enter');
     await expect.poll(() => recordView.getByTestId('record-running').isVisible()).toBe(true);
+    expect(await accessibilityProblems(recorder.page, 'recording', 'zh-Hans')).toEqual([]);
 
     // the first 50 KB frame reaches the server after about four seconds; the console then lists the recording
     await expect.poll(async () => (await recordings()).filter((entry) => entry.account === DEMO_OWNER && !entry.over).length, { timeout: 15000 }).toBe(1);
@@ -140,7 +144,8 @@ describe('sound: record on one phone, listen live on another', () => {
 
     await expect.poll(async () => seconds(await recordView.getByTestId('record-time').textContent()), { timeout: 20000 }).toBeGreaterThanOrEqual(SECONDS);
     await screenshot(recorder.page, 'sound-record-running');
-    await recordView.getByTestId('record-finish').click();
+    await recordView.getByTestId('record-finish').focus();
+    await recorder.page.keyboard.press('Enter');
     await expect.poll(() => recordView.getByTestId('record-idle').isVisible()).toBe(true);
 
     // the server holds the whole recording as one valid MP3 of about that length

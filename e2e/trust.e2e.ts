@@ -1,46 +1,16 @@
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SessionUser } from '../contract/records';
 import { signReportLink } from '../server/services/reportLinks';
+import { seriousAxeViolations } from './accessibility';
 import { DEMO_FRIEND, DEMO_OWNER, openApp, screenshot, signIn, simulatorDevices, useServerAndBrowser } from './harness';
 
 const REPORT_LINK_SECRET = 'e2e-trust-link-secret-0123456789';
-const BRAND = '#52d1b8';
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const testbed = useServerAndBrowser({ REPORT_LINK_SECRET });
 
 function pageOf(page: Page, path: string): Locator {
   return page.locator(`[data-page="${path}"]`).last();
-}
-
-interface AxeNode {
-  target: string[];
-  any: { data?: { fgColor?: string; bgColor?: string } | null }[];
-}
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: AxeNode[];
-}
-
-/** A contrast failure of the brand colour itself, on text or behind it: the one exception the design keeps. */
-function isBrandContrast(violation: AxeViolation, node: AxeNode): boolean {
-  if (violation.id !== 'color-contrast') return false;
-  return node.any.some((check) => [check.data?.fgColor, check.data?.bgColor].some((colour) => colour?.toLowerCase() === BRAND));
-}
-
-/** Serious and critical axe violations on the screen as it is now, the brand colour's contrast aside. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return (violations as AxeViolation[])
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.filter((node) => !isBrandContrast(violation, node)).map((node) => `${violation.id}: ${node.target.join(' ')}`));
 }
 
 /** Visible text set below 12 px. */
@@ -59,10 +29,10 @@ async function tinyTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** What keeps a screen from the checks every screen passes: axe, one main landmark, no text under 12 px. */
+/** What keeps a screen from the checks every screen passes: axe (tap targets included), one main landmark, no text under 12 px. */
 async function accessibilityProblems(page: Page, name: string): Promise<string[]> {
-  const mains = await page.locator('main').count();
-  return [...(await axeViolations(page)), ...(mains === 1 ? [] : [`${mains} main landmarks`]), ...(await tinyTexts(page))].map((problem) => `${name}: ${problem}`);
+  const mains = await page.locator('main, [role="main"]').count();
+  return [...(await seriousAxeViolations(page, { tapTargets: true })), ...(mains === 1 ? [] : [`${mains} main landmarks`]), ...(await tinyTexts(page))].map((problem) => `${name}: ${problem}`);
 }
 
 async function sessionOf(page: Page): Promise<SessionUser> {
@@ -143,7 +113,7 @@ describe('trust and accessibility in the browser', () => {
     // anything that looks tappable is a button, a link with an address, a field or focusable
     const unreachable = (page: Page) =>
       page.evaluate(() =>
-        [...document.querySelectorAll('main *')]
+        [...document.querySelectorAll('[role="main"] *')]
           .filter((element) => element.getClientRects().length > 0 && getComputedStyle(element).cursor === 'pointer')
           .filter((element) => !element.closest('button, a[href], input, select, textarea, label, [tabindex]'))
           .map((element) => `${element.tagName}.${element.className}`),

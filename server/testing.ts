@@ -64,32 +64,48 @@ export interface TestServerOptions {
 }
 
 // A demo data file at the test start, its ventilators' history uploaded through their door: made
-// once per process, time zone and password, and copied for each test server.
+// once per test run (by the global set-up, which names it in DEMO_FILE_VARIABLE) or else once per
+// process, time zone and password, and copied for each test server.
 const demoFiles = new Map<string, Promise<string>>();
+export const DEMO_FILE_VARIABLE = 'VURODE_TEST_DEMO_FILE';
+
+function demoFileKey(password: string): string {
+  return `${process.env.TZ ?? ''}|${password}`;
+}
 
 function demoDataFile(password: string): Promise<string> {
-  const key = `${process.env.TZ ?? ''}|${password}`;
+  const key = demoFileKey(password);
+  const shared = process.env[DEMO_FILE_VARIABLE];
+  if (shared !== undefined && shared.startsWith(`${key}|`)) return Promise.resolve(shared.slice(key.length + 1));
   let made = demoFiles.get(key);
   if (!made) {
-    made = (async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'vurode-demo-'));
-      const config = loadConfig({ DATA_DIR: dir, DEMO: '1', LOG_LEVEL: 'silent', DEMO_PASSWORD: password });
-      const clock = new MovableClock(TEST_START);
-      const db = openDatabase(dataFilePath(dir));
-      migrate(db);
-      await seedDemoData(db, password, clock.now());
-      config.reportLinkSecret = resolveReportLinkSecret(db, config);
-      config.deviceKey = resolveDeviceKey(db, config);
-      const deps: ServerDeps = { db, config, sms: new ConsoleSmsSender(() => {}, () => clock.now()), clock };
-      await simulatedVentilators(deps)?.catchUp();
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.close();
-      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-      return dataFilePath(dir);
-    })();
+    made = makeDemoDataFile(password);
     demoFiles.set(key, made);
   }
   return made;
+}
+
+/** Makes the demo data file; the answer is its path. The caller removes its folder, or it goes when the process ends. */
+export async function makeDemoDataFile(password: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'vurode-demo-'));
+  const config = loadConfig({ DATA_DIR: dir, DEMO: '1', LOG_LEVEL: 'silent', DEMO_PASSWORD: password });
+  const clock = new MovableClock(TEST_START);
+  const db = openDatabase(dataFilePath(dir));
+  migrate(db);
+  await seedDemoData(db, password, clock.now());
+  config.reportLinkSecret = resolveReportLinkSecret(db, config);
+  config.deviceKey = resolveDeviceKey(db, config);
+  const deps: ServerDeps = { db, config, sms: new ConsoleSmsSender(() => {}, () => clock.now()), clock };
+  await simulatedVentilators(deps)?.catchUp();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dataFilePath(dir);
+}
+
+/** The value of DEMO_FILE_VARIABLE that names a demo data file made with this password here. */
+export function sharedDemoFile(password: string, file: string): string {
+  return `${demoFileKey(password)}|${file}`;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

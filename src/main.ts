@@ -100,7 +100,7 @@ const platform: Platform = {
   installer: new LazyInstaller(onFirstUse(() => import('./platform/web/webInstaller').then(({ WebInstaller }) => new WebInstaller()))),
   // the translator is made from the platform below, so the messaging texts read its locale late
   messaging: new WebMessaging(() => translator.state.locale),
-  pictures: new LazyPictures(onFirstUse(() => import('./platform/web/webPictures').then(({ WebPictures }) => new WebPictures()))),
+  pictures: new LazyPictures(onFirstUse(() => import('./platform/web/webPictures').then(({ WebPictures }) => new WebPictures((close) => stack.openLayer(close))))),
   get bluetooth() {
     return laterFacility('bluetooth');
   },

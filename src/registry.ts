@@ -31,6 +31,11 @@ export interface PageEntry {
   tab?: boolean;
   /** Registered as a widget: no page opens it. */
   component?: boolean;
+  /**
+   * The language of the page's own texts when they are fixed, whatever language the user chose: the
+   * pages of the earlier product speak Chinese only. Absent: the chosen language.
+   */
+  lang?: 'zh-Hans';
 }
 
 export const DEFAULT_TITLE_KEY = 'home.navbar.title';
@@ -41,35 +46,35 @@ const accentBar: WindowOptions = { barColor: '#52d1b8', barTextWhite: true };
 
 export const pages: readonly PageEntry[] = [
   { path: 'pages/index/index', title: { key: 'home.navbar.title' }, tab: true },
-  { path: 'pages/guide/guide' },
-  { path: 'pages/logs/logs', title: { text: '查看启动日志' } },
+  { path: 'pages/guide/guide', lang: 'zh-Hans' },
+  { path: 'pages/logs/logs', title: { text: '查看启动日志' }, lang: 'zh-Hans' },
   { path: 'pages/my/my', tab: true, window: accentBar },
-  { path: 'pages/report/report', title: { text: '我的报告' }, window: { pullDownRefresh: true, refreshIndicator: 'dark' } },
-  { path: 'pages/line/line' },
-  { path: 'pages/bluetooth/bluetooth' },
+  { path: 'pages/report/report', title: { text: '我的报告' }, window: { pullDownRefresh: true, refreshIndicator: 'dark' }, lang: 'zh-Hans' },
+  { path: 'pages/line/line', lang: 'zh-Hans' },
+  { path: 'pages/bluetooth/bluetooth', lang: 'zh-Hans' },
   { path: 'pages/user/user' },
   { path: 'pages/login/login', title: { key: 'login.navbar.title' } },
   { path: 'pages/passwordlogin/passwordlogin', title: { key: 'login.navbar.title' } },
-  { path: 'pages/authorize/authorize', window: { customNavigationBar: true } },
+  { path: 'pages/authorize/authorize', window: { customNavigationBar: true }, lang: 'zh-Hans' },
   { path: 'pages/install/install' },
-  { path: 'pages/loginMode/loginMode', window: { customNavigationBar: true } },
-  { path: 'pages/screenReport/screenReport' },
-  { path: 'pages/reportDetail/reportDetail', title: { text: '我的报告' }, window: accentBar },
-  { path: 'pages/instructions/instructions' },
-  { path: 'pages/ess/ess', window: accentBar },
-  { path: 'pages/monitor/monitor', title: { text: '实时监测' }, window: accentBar },
-  { path: 'pages/sas/sas' },
-  { path: 'pages/sleepStages/sleepStages' },
+  { path: 'pages/loginMode/loginMode', window: { customNavigationBar: true }, lang: 'zh-Hans' },
+  { path: 'pages/screenReport/screenReport', lang: 'zh-Hans' },
+  { path: 'pages/reportDetail/reportDetail', title: { text: '我的报告' }, window: accentBar, lang: 'zh-Hans' },
+  { path: 'pages/instructions/instructions', lang: 'zh-Hans' },
+  { path: 'pages/ess/ess', window: accentBar, lang: 'zh-Hans' },
+  { path: 'pages/monitor/monitor', title: { text: '实时监测' }, window: accentBar, lang: 'zh-Hans' },
+  { path: 'pages/sas/sas', lang: 'zh-Hans' },
+  { path: 'pages/sleepStages/sleepStages', lang: 'zh-Hans' },
   { path: 'pages/feedback/feedback' },
   { path: 'components/home/home', component: true },
   { path: 'pages/equipment/equipment', title: { key: 'equipment.manage' } },
   { path: 'pages/equipmentManagement/equipmentManagement', title: { key: 'equipment.navbar.title' }, tab: true },
-  { path: 'pages/updatePhone/updatePhone', window: { customNavigationBar: true } },
-  { path: 'pages/wear/wear' },
-  { path: 'pages/dataStandards/dataStandards' },
-  { path: 'pages/listen/listen', title: { text: '播放录音' } },
-  { path: 'pages/recordSound/recordSound', title: { text: '录音' } },
-  { path: 'pages/listenSound/listenSound', title: { text: '播放录音' } },
+  { path: 'pages/updatePhone/updatePhone', window: { customNavigationBar: true }, lang: 'zh-Hans' },
+  { path: 'pages/wear/wear', lang: 'zh-Hans' },
+  { path: 'pages/dataStandards/dataStandards', lang: 'zh-Hans' },
+  { path: 'pages/listen/listen', title: { text: '播放录音' }, lang: 'zh-Hans' },
+  { path: 'pages/recordSound/recordSound', title: { text: '录音' }, lang: 'zh-Hans' },
+  { path: 'pages/listenSound/listenSound', title: { text: '播放录音' }, lang: 'zh-Hans' },
   { path: 'pages/respirator/dailyUserReport/dailyUserReport', title: { key: 'report.daily.navbar.title' }, window: reportBar },
   { path: 'pages/respirator/dailyUserReport/reportForWebView', title: { key: 'report.daily.navbar.title' }, window: reportBar },
   { path: 'pages/respirator/monthlyUserReport/monthlyUserReport', title: { key: 'home.c2title' }, window: accentBar },

@@ -375,6 +375,29 @@ export const migrations: Migration[] = [
       CREATE INDEX ended_sessions_expiry ON ended_sessions(expires_at);
     `,
   },
+  {
+    version: 12,
+    name: 'ended shares, look-ups of share recipients',
+    sql: `
+      -- A share that ended (cancelled by the owner, or with the binding), so the friend can be told so
+      -- rather than that therapy stopped. Sharing again removes the row.
+      CREATE TABLE ended_shares (
+        sn        TEXT NOT NULL REFERENCES devices(SN) ON DELETE CASCADE,
+        friend_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        ended_at  INTEGER NOT NULL,
+        PRIMARY KEY (sn, friend_id)
+      );
+
+      -- One row per look-up of the account behind a phone number, by the account asking: counted over
+      -- time windows, so nobody reads the names behind many numbers.
+      CREATE TABLE recipient_lookups (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        at         INTEGER NOT NULL
+      );
+      CREATE INDEX recipient_lookups_account ON recipient_lookups(account_id, at);
+      CREATE INDEX recipient_lookups_at ON recipient_lookups(at);
+    `,
+  },
 ];
 
 /**

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ServerDeps } from '../deps';
 import { pruneFailedTries } from '../services/failedTries';
 import { pruneExpiredSessions } from '../services/sessions';
+import { pruneRecipientLookups } from '../services/shareRecipients';
 
 /**
  * Time-outs of one connection: a client that trickles its headers or body, or sits idle, is cut off
@@ -39,7 +40,7 @@ export function connectionOptions(deps: ServerDeps): Pick<FastifyServerOptions, 
 
 /**
  * Caps open connections in all and per client address (behind a proxy every connection comes from
- * the proxy, which then does that part), and prunes expired sessions and old failed tries hourly.
+ * the proxy, which then does that part), and prunes expired sessions, old failed tries and old recipient look-ups hourly.
  */
 export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void {
   const { config, db, clock } = deps;
@@ -67,6 +68,7 @@ export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void 
     const now = clock.now();
     pruneExpiredSessions(db, now);
     pruneFailedTries(db, now);
+    pruneRecipientLookups(db, now);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

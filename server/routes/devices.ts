@@ -41,7 +41,7 @@ export function registerDeviceRoutes(app: FastifyInstance, deps: ServerDeps): vo
     const binding = bindingById(db, bindingId);
     // Another account's binding and one that does not exist get the same answer.
     if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
-    endBinding(db, binding.id);
+    endBinding(db, binding.id, clock.now());
     return ok({}, '解绑成功');
   });
 

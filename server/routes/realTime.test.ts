@@ -317,7 +317,10 @@ describe('access ends with what granted it', () => {
     expect((await poll(analyseId, 0, friend.sessionId)).body.status).toBe(1);
     const cancelled = await server.get('/api/VuzezizWeChart/CancelUserFriend', { equipId: String(equipId), friendId: String(friend.user.UserId) }, { sessionId: owner.sessionId });
     expect(cancelled.body.status).toBe(1);
-    expect((await poll(analyseId, 0, friend.sessionId)).body).toEqual({ status: 0, msg: REAL_TIME_MESSAGES.noData });
+    // the friend is told the share ended, not that there is no data
+    const shareEnded = { status: 0, msg: '该设备已不再分享给您', code: ErrorCode.shareEnded };
+    expect((await poll(analyseId, 0, friend.sessionId)).body).toEqual(shareEnded);
+    expect(await rawPoll(analyseId, 0, friend.sessionId)).toBe(JSON.stringify(shareEnded));
 
     const second = await server.signIn();
     expect((await poll(analyseId, 0, second.sessionId)).body.status).toBe(1);
@@ -327,8 +330,14 @@ describe('access ends with what granted it', () => {
     // without a session, fields it would refuse change nothing: the answer is still the unauthorised one
     expect(await poll(analyseId, 'abc', second.sessionId)).toEqual(ended);
 
+    // shared again, the friend reads again; unbinding ends that share too, and says so to the friend only
+    await server.postForm('/api/VuzezizWeChart/AddUserFriend', { equipId, countryCode: '+86', phone: DEMO_USER_WITHOUT_DEVICES.phone }, { sessionId: owner.sessionId });
+    expect((await poll(analyseId, 0, friend.sessionId)).body.status).toBe(1);
     const unbound = await server.get('/api/equipment/deleteUserEquipment', { equipmentId: String(equipId) }, { sessionId: owner.sessionId });
     expect(unbound.body.status).toBe(1);
     expect((await poll(analyseId, 0)).body).toEqual({ status: 0, msg: REAL_TIME_MESSAGES.noData });
+    expect((await poll(analyseId, 0, friend.sessionId)).body).toEqual(shareEnded);
+    // an unknown recording is one answer for everyone, a friend of old included
+    expect((await poll(`${analyseId}-X`, 0, friend.sessionId)).body).toEqual({ status: 0, msg: REAL_TIME_MESSAGES.noData });
   });
 });

@@ -80,6 +80,8 @@ export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): 
     if (refusal !== undefined) throw refusal;
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
     const { recording } = access;
+    // a friend whose share has ended is told so; to everyone else an unknown or foreign recording is one answer
+    if (recording && access.shareEnded) return failWithCode(ErrorCode.shareEnded);
     if (!recording || !access.allowed || !access.device) return fail(REAL_TIME_MESSAGES.noData);
     const batch = batchAfter(deps.db, recording, position);
     if (!batch.ok) return fail(batch.reason === 'ahead' ? REAL_TIME_MESSAGES.ahead : REAL_TIME_MESSAGES.noData);

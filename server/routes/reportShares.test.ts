@@ -67,7 +67,7 @@ describe('share links asked for from the app', () => {
       expect(link.userId).toBe(String(other.user.UserId));
       expect((await open(link)).body.status).toBe(1);
     } finally {
-      cancelShare(server.db, binding.id, other.user.UserId);
+      cancelShare(server.db, binding.id, other.user.UserId, server.clock.now());
     }
     expect((await open(link)).body).toEqual({ status: 0, msg: '无权查看该设备' });
     expect((await ask(SN_A, usedNight(SN_A), other.sessionId)).body).toEqual({ status: 0, msg: '无权查看该设备' });

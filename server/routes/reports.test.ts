@@ -67,7 +67,7 @@ const period = (equipSn: string, startDay: string, endDay: string, sessionId = o
 function shareWith(sn: string, friendId: number): () => void {
   const binding = bindingOfDevice(server.db, sn)!;
   addShare(server.db, binding.id, friendId, server.clock.now());
-  return () => cancelShare(server.db, binding.id, friendId);
+  return () => cancelShare(server.db, binding.id, friendId, server.clock.now());
 }
 
 describe('the daily report', () => {
@@ -249,7 +249,7 @@ describe('access to reports', () => {
       expect((await dayReport(sn, next, newOwner.sessionId)).body.data).toEqual(model(sn, next)!.record);
       expect((await devices()).body.data?.map((entry) => entry.EquipSN)).toEqual([sn]);
     } finally {
-      endBinding(server.db, binding);
+      endBinding(server.db, binding, server.clock.now());
     }
   });
 

@@ -1,14 +1,45 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { DeviceDataListAnswer, Envelope } from '../../contract/records';
+import type { DeviceDataListAnswer, Envelope, ShareRecipientAnswer } from '../../contract/records';
+import type { Db } from '../db/database';
 import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
 import { DEVICE_MESSAGES, idOf } from '../http/deviceFields';
 import { fail, failWithCode, ok } from '../http/envelope';
-import { bodyFields, dialText, queryFields, textField } from '../http/fields';
-import { findAccountByPhone } from '../services/accounts';
+import { bodyFields, dialText, type Fields, queryFields, textField } from '../http/fields';
+import { type Account, findAccountByPhone } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
-import { addShare, bindingById, cancelShare, sharedWith, sharesMadeBy } from '../services/ownership';
+import { addShare, type Binding, bindingById, cancelShare, sharedWith, sharesMadeBy } from '../services/ownership';
 import { SHARE_LIMIT_MESSAGE, shareFits } from '../services/shareLimits';
+import { maskedName, maskedPhone, takeLookup } from '../services/shareRecipients';
+
+/** The owner's binding and the friend's number of a share, or of a look-up of whom it would go to. */
+interface ShareRequest {
+  binding: Binding;
+  countryCode: string;
+  phone: string;
+}
+
+/** The request's binding, which must be the account's own, and the friend's number; or why not. */
+function shareRequestOf(db: Db, fields: Fields, accountId: number): ShareRequest | { refusal: Envelope } {
+  const bindingId = idOf(fields, 'equipId');
+  const countryCode = dialText(fields, 'countryCode', 8);
+  const phone = textField(fields, 'phone', 32).trim();
+  if (bindingId === undefined) return { refusal: failWithCode(ErrorCode.badParameters) };
+  const binding = bindingById(db, bindingId);
+  if (!binding || binding.account_id !== accountId) return { refusal: fail(DEVICE_MESSAGES.noAccess) };
+  if (phone === '') return { refusal: failWithCode(ErrorCode.phoneEmpty) };
+  if (countryCode === '') return { refusal: failWithCode(ErrorCode.countryCodeEmpty) };
+  return { binding, countryCode, phone };
+}
+
+/** The account the number belongs to, someone other than the owner; or why there is none. */
+function friendOf(db: Db, { countryCode, phone }: ShareRequest, ownerId: number): Account | { refusal: Envelope } {
+  // The app recognises an unregistered number by exactly this message.
+  const friend = findAccountByPhone(db, countryCode, phone);
+  if (!friend) return { refusal: fail(DEVICE_MESSAGES.unknownPhone) };
+  if (friend.id === ownerId) return { refusal: fail(DEVICE_MESSAGES.shareWithSelf) };
+  return friend;
+}
 
 /**
  * Sharing a device with another registered user, and the two share lists. Only the owner of a
@@ -20,22 +51,26 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
   app.post('/VuzezizWeChart/AddUserFriend', async (request, reply): Promise<Envelope | FastifyReply> => {
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const fields = bodyFields(request);
-    const bindingId = idOf(fields, 'equipId');
-    const countryCode = dialText(fields, 'countryCode', 8);
-    const phone = textField(fields, 'phone', 32).trim();
-    if (bindingId === undefined) return failWithCode(ErrorCode.badParameters);
-    const binding = bindingById(db, bindingId);
-    if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
-    if (phone === '') return failWithCode(ErrorCode.phoneEmpty);
-    if (countryCode === '') return failWithCode(ErrorCode.countryCodeEmpty);
-    // The app recognises an unregistered number by exactly this message.
-    const friend = findAccountByPhone(db, countryCode, phone);
-    if (!friend) return fail(DEVICE_MESSAGES.unknownPhone);
-    if (friend.id === account.id) return fail(DEVICE_MESSAGES.shareWithSelf);
-    if (!shareFits(db, binding.id, account.id, friend.id)) return fail(SHARE_LIMIT_MESSAGE);
-    addShare(db, binding.id, friend.id, clock.now());
+    const asked = shareRequestOf(db, bodyFields(request), account.id);
+    if ('refusal' in asked) return asked.refusal;
+    const friend = friendOf(db, asked, account.id);
+    if ('refusal' in friend) return friend.refusal;
+    if (!shareFits(db, asked.binding.id, account.id, friend.id)) return fail(SHARE_LIMIT_MESSAGE);
+    addShare(db, asked.binding.id, friend.id, clock.now());
     return ok({}, '分享成功');
+  });
+
+  // Whom a number belongs to, for the owner to confirm before sharing: masked, to the device's owner
+  // only, and a few times an hour, so the names behind numbers cannot be collected.
+  app.get('/VuzezizWeChart/GetShareRecipient', async (request, reply): Promise<ShareRecipientAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const asked = shareRequestOf(db, queryFields(request), account.id);
+    if ('refusal' in asked) return asked.refusal;
+    if (!takeLookup(db, account.id, clock.now()).ok) return failWithCode(ErrorCode.tooManyLookups);
+    const friend = friendOf(db, asked, account.id);
+    if ('refusal' in friend) return friend.refusal;
+    return ok({ data: { UserName: maskedName(friend.user_name), Phone: maskedPhone(friend.phone) } });
   });
 
   app.get('/VuzezizWeChart/GetMyShareEquips', async (request, reply): Promise<DeviceDataListAnswer | FastifyReply> => {
@@ -53,7 +88,7 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
     if (bindingId === undefined || friendId === undefined) return failWithCode(ErrorCode.badParameters);
     const binding = bindingById(db, bindingId);
     if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
-    return cancelShare(db, binding.id, friendId) ? ok({}, '取消成功') : fail(DEVICE_MESSAGES.noShare);
+    return cancelShare(db, binding.id, friendId, clock.now()) ? ok({}, '取消成功') : fail(DEVICE_MESSAGES.noShare);
   });
 
   app.get('/VuzezizWeChart/GetMyFocusEquips', async (request, reply): Promise<DeviceDataListAnswer | FastifyReply> => {

@@ -1,3 +1,5 @@
+import { SHARE_ENDED_CODE } from '../../contract/records';
+
 /**
  * Codes of failed sign-in and registration answers. The app shows the text of the key "E" + code, so
  * the numbers are part of the wire contract; the messages are what the answer's `msg` carries.
@@ -27,6 +29,10 @@ export const ErrorCode = {
   noDeviceAccess: 10071,
   /** The session ended because the account's password was changed in another session, or reset. */
   passwordChangedElsewhere: 10072,
+  /** Live data of a device whose share with the asking account has ended. */
+  shareEnded: SHARE_ENDED_CODE,
+  /** Too many look-ups of the account behind a phone number. */
+  tooManyLookups: 10074,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -52,6 +58,8 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10070: '设备不存在',
   10071: '无权操作该设备',
   10072: '已在其他设备修改密码，请重新登录',
+  10073: '该设备已不再分享给您',
+  10074: '查询过于频繁，请稍后再试',
 };
 
 /** The refusals that name how long to wait; `{wait}` is the wait in words ("32秒", "15分钟"). */

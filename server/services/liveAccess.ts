@@ -11,6 +11,8 @@ export interface LiveAccess {
   device: { SN: string; SpecName: string } | undefined;
   /** Whether the account owns the recording's device or is a friend it is shared with. */
   allowed: boolean;
+  /** Whether the recording's device was shared with the account and that share has ended. */
+  shareEnded: boolean;
 }
 
 interface AccessRow {
@@ -25,14 +27,16 @@ interface AccessRow {
   SpecName: string | null;
   owner: number | null;
   friend: number | null;
+  share_ended: number;
 }
 
-// Session, account, recording, device, binding and share in one statement: every live-data poll of
+// Session, account, recording, device, binding, share and ended share in one statement: every live-data poll of
 // every phone needs this a few times a second.
 const ACCESS_SQL = `
   SELECT s.account_id, s.expires_at, r.analyse_id, r.sn, r.started_at, r.ended_at, r.finger_clip, d.SN, d.SpecName,
          b.account_id = s.account_id AS owner,
-         EXISTS (SELECT 1 FROM shares h WHERE h.binding_id = b.id AND h.friend_id = s.account_id) AS friend
+         EXISTS (SELECT 1 FROM shares h WHERE h.binding_id = b.id AND h.friend_id = s.account_id) AS friend,
+         EXISTS (SELECT 1 FROM ended_shares e WHERE e.sn = r.sn AND e.friend_id = s.account_id) AS share_ended
   FROM sessions s
   JOIN accounts a ON a.id = s.account_id
   LEFT JOIN live_recordings r ON r.analyse_id = @analyseId
@@ -134,7 +138,8 @@ export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: 
       ? undefined
       : Object.freeze({ analyseId: row.analyse_id, sn: row.sn as string, startedAt: row.started_at as number, endedAt: row.ended_at, fingerClip: row.finger_clip === 1 });
   const device: LiveAccess['device'] = row.SN === null ? undefined : Object.freeze({ SN: row.SN, SpecName: row.SpecName as string });
-  const access = Object.freeze({ accountId: row.account_id, recording, device, allowed: row.owner === 1 || row.friend === 1 });
+  const allowed = row.owner === 1 || row.friend === 1;
+  const access = Object.freeze({ accountId: row.account_id, recording, device, allowed, shareEnded: !allowed && row.share_ended === 1 });
   if (answers.size >= KEPT_MAX) answers.clear();
   answers.set(key, { expiresAt: row.expires_at, access });
   return access;

@@ -49,7 +49,7 @@ export function bindToAccount(db: Db, sn: string, accountId: number, now: number
       id = current.id;
       if (zone === '') return id;
     } else {
-      if (current) prepared(db, 'DELETE FROM bindings WHERE id = ?').run(current.id);
+      if (current) endBinding(db, current.id, now);
       id = Number(prepared(db, 'INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?)').run(sn, accountId, now).lastInsertRowid);
     }
     setDeviceZone(db, sn, zone);
@@ -57,23 +57,39 @@ export function bindToAccount(db: Db, sn: string, accountId: number, now: number
   })();
 }
 
+/** The friends of a binding's shares (all of them without `friendId`) are told from now on that their share ended. */
+function recordEndedShares(db: Db, bindingId: number, now: number, friendId?: number): void {
+  prepared(
+    db,
+    `INSERT INTO ended_shares (sn, friend_id, ended_at)
+     SELECT b.sn, s.friend_id, @now FROM shares s JOIN bindings b ON b.id = s.binding_id
+     WHERE s.binding_id = @bindingId AND (@friendId IS NULL OR s.friend_id = @friendId)
+     ON CONFLICT (sn, friend_id) DO UPDATE SET ended_at = excluded.ended_at`,
+  ).run({ bindingId, now, friendId: friendId ?? null });
+}
+
 /** Ends a binding with its shares and card. */
-export function endBinding(db: Db, bindingId: number): void {
-  prepared(db, 'DELETE FROM bindings WHERE id = ?').run(bindingId);
+export function endBinding(db: Db, bindingId: number, now: number): void {
+  db.transaction(() => {
+    recordEndedShares(db, bindingId, now);
+    prepared(db, 'DELETE FROM bindings WHERE id = ?').run(bindingId);
+  })();
 }
 
 /** Shares a binding with a friend; sharing again with the same friend changes nothing. */
 export function addShare(db: Db, bindingId: number, friendId: number, now: number): void {
-  prepared(db, 'INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-    bindingId,
-    friendId,
-    now,
-  );
+  db.transaction(() => {
+    prepared(db, 'INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(bindingId, friendId, now);
+    prepared(db, 'DELETE FROM ended_shares WHERE friend_id = ? AND sn = (SELECT sn FROM bindings WHERE id = ?)').run(friendId, bindingId);
+  })();
 }
 
 /** Ends one share; answers whether there was one. */
-export function cancelShare(db: Db, bindingId: number, friendId: number): boolean {
-  return prepared(db, 'DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(bindingId, friendId).changes > 0;
+export function cancelShare(db: Db, bindingId: number, friendId: number, now: number): boolean {
+  return db.transaction(() => {
+    recordEndedShares(db, bindingId, now, friendId);
+    return prepared(db, 'DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(bindingId, friendId).changes > 0;
+  })();
 }
 
 interface ShareRow {

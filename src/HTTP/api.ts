@@ -1,4 +1,4 @@
-import type { CountryListAnswer, DeviceListAnswer, Envelope, UserAnswer } from '../../contract/records';
+import type { CountryListAnswer, DeviceListAnswer, Envelope, ShareRecipientAnswer, UserAnswer } from '../../contract/records';
 import { signedInUser, type AppInstance } from '../App';
 import { never, type HeaderSet, type RequestFields, type RequestLayer } from './request';
 
@@ -60,6 +60,7 @@ export const operations = {
   GetHasReportEquipment: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetHasReportEquipment', headers: 'form-session' },
   GetReportShareLink: { method: 'GET', base: 'main', path: '/Report/GetReportShareLink', headers: 'json-session' },
   SetEquipTimeZone: { method: 'GET', base: 'main', path: '/VuzezizWeChart/SetEquipTimeZone', headers: 'json-session' },
+  GetShareRecipient: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetShareRecipient', headers: 'json-session' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -99,6 +100,7 @@ export interface Answers {
   GetHasReportEquipment: DataAnswer;
   GetReportShareLink: DataAnswer;
   SetEquipTimeZone: Envelope;
+  GetShareRecipient: ShareRecipientAnswer;
 }
 
 /**

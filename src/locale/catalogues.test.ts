@@ -143,9 +143,11 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
 // Keys the app added after the reference list: what a screen says when it has nothing to show or its
 // figures are old, questions before destructive actions, number formats, text alternatives of charts.
 const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys: readonly string[]]> = [
-  ['screen', 14, [
+  ['screen', 25, [
     'screen.report.empty', 'screen.loading', 'screen.monthly.empty', 'screen.monthly.bind', 'screen.monthly.scroll',
-    'screen.realtime.stale', 'screen.share.cancel', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
+    'screen.close', 'screen.realtime.stale', 'screen.realtime.age.seconds', 'screen.realtime.age.minutes', 'screen.realtime.age.hours',
+    'screen.realtime.shareEnded', 'screen.share.cancel', 'screen.share.link', 'screen.share.recipient', 'screen.share.recipient.hint',
+    'screen.share.recipient.noName', 'screen.share.recipient.confirm', 'screen.share.recipient.change', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
     'screen.chart.empty', 'screen.chart.score', 'screen.form.height', 'screen.form.weight',
   ]],
   ['form', 11, [
@@ -156,10 +158,10 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
 /**
- * The server's refusals of guessing and of code requests, its running night, an unknown or foreign
- * device and a session ended by a password change, in both languages.
+ * The server's refusals of guessing, of code requests and of look-ups of numbers, its running night, an
+ * unknown or foreign device, a session ended by a password change and an ended share, in both languages.
  */
-const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072'];
+const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072', 'E10073', 'E10074'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
 const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];

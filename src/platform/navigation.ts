@@ -41,7 +41,8 @@ export interface LaunchOptions {
 export interface HistoryPort {
   /** `layer`: the entry stands for a sheet, picker or dialog open over the page at `index`. */
   push(index: number, url: string, layer?: boolean): void;
-  replace(index: number, url: string): void;
+  /** Replaces the entry the browser stands on; `layer` as for `push`. */
+  replace(index: number, url: string, layer?: boolean): void;
   go(delta: number): void;
   /** Calls `listener` with the stack index stored in the entry the user moved to (null: not ours), and whether it is a layer's entry. */
   onPop(listener: (index: number | null, layer: boolean) => void): void;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { markRaw, reactive } from 'vue';
 import type { HistoryPort } from '../platform';
 import type { PageLogic } from '../pages/context';
 import { PageStack, drawnPages } from './pageStack';
@@ -12,11 +13,17 @@ class FakeHistory implements HistoryPort {
     this.entries = [...this.entries.slice(0, this.at + 1), layer ? { index, url, layer } : { index, url }];
     this.at++;
   }
-  replace(index: number, url: string) {
-    this.entries[this.at] = { index, url };
+  replace(index: number, url: string, layer = false) {
+    this.entries[this.at] = layer ? { index, url, layer } : { index, url };
   }
+  /** The browser went back past the first entry: it left the app. */
+  left = false;
   go(delta: number) {
-    this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
+    if (this.at + delta < 0) {
+      this.left = true;
+      return;
+    }
+    this.at = Math.min(this.entries.length - 1, this.at + delta);
     queueMicrotask(() => this.listener(this.entries[this.at].index, this.entries[this.at].layer === true));
   }
   onPop(listener: (index: number | null, layer: boolean) => void) {
@@ -27,7 +34,8 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-function world() {
+/** `observed`: the stack as the browser app holds it, inside Vue's reactive state. */
+function world(observed = false) {
   const events: string[] = [];
   const modules = {
     async load(path: string) {
@@ -46,7 +54,9 @@ function world() {
     },
   };
   const history = new FakeHistory();
-  const stack = new PageStack(modules, history, (state) => state);
+  const stack = observed
+    ? (reactive(new PageStack(modules, history, (state) => reactive(state) as typeof state, () => undefined, markRaw)) as PageStack)
+    : new PageStack(modules, history, (state) => state);
   return { stack, history, events };
 }
 
@@ -231,6 +241,80 @@ describe('page stack', () => {
       expect(closed).toEqual(['chooser', 'picker', 'bind']);
       expect(history.url).toBe('/pages/index/index');
       void doneOtherwise;
+    });
+
+    const paths = (stack: PageStack) => stack.stack.map((page) => page.path.split('/').pop());
+    async function back(history: FakeHistory) {
+      history.go(-1);
+      for (let turn = 0; turn < 4; turn++) await settle();
+    }
+    const leftTheApp = (history: FakeHistory) => history.left;
+
+    // the browser app keeps the stack in Vue's reactive state: records read back from it are proxies
+    it.each([false, true])('a dialog answered with its own buttons leaves no dead press (reactive stack: %s)', async (observed) => {
+      const { stack, history } = world(observed);
+      stack.start('/pages/index/index');
+      await settle();
+      stack.navigateTo('/pages/equipment/equipment');
+      await settle();
+      stack.openLayer(() => undefined)();
+      await back(history);
+      expect(paths(stack)).toEqual(['index']);
+      expect(history.url).toBe('/pages/index/index');
+      // on a tab page the press leaves the app
+      stack.openLayer(() => undefined)();
+      await back(history);
+      expect(leftTheApp(history)).toBe(true);
+    });
+
+    it('each press closes one thing: the sheet, the page, then the chooser left open beneath it', async () => {
+      const { stack, history } = world(true);
+      stack.start('/pages/index/index');
+      await settle();
+      const closed: string[] = [];
+      stack.openLayer(() => closed.push('chooser'));
+      stack.navigateTo('/pages/respirator/dailyUserReport/dailyUserReport?SN=A');
+      await settle();
+      const home = stack.stack[0];
+      // a layer a page beneath opens (an answer arriving late) keeps to that page
+      stack.openLayer(() => closed.push('late'), home);
+      const sheet = stack.openLayer(() => closed.push('sheet'));
+      await back(history);
+      expect({ closed, pages: paths(stack) }).toEqual({ closed: ['sheet'], pages: ['index', 'dailyUserReport'] });
+      await back(history);
+      expect({ closed, pages: paths(stack) }).toEqual({ closed: ['sheet'], pages: ['index'] });
+      await back(history);
+      expect(closed).toEqual(['sheet', 'late']);
+      await back(history);
+      expect(closed).toEqual(['sheet', 'late', 'chooser']);
+      expect(leftTheApp(history)).toBe(false);
+      await back(history);
+      expect(leftTheApp(history)).toBe(true);
+      void sheet;
+    });
+
+    it('a dialog answered before a tab switch or a redirect leaves no dead press either', async () => {
+      const tab = world(true);
+      tab.stack.start('/pages/my/my');
+      await settle();
+      // log out: the confirmed dialog, then Home
+      tab.stack.openLayer(() => undefined)();
+      tab.stack.switchTab('/pages/index/index');
+      for (let turn = 0; turn < 4; turn++) await settle();
+      expect(tab.history.entries.slice(0, tab.history.at + 1)).toEqual([{ index: 0, url: '/pages/index/index' }]);
+      await back(tab.history);
+      expect(leftTheApp(tab.history)).toBe(true);
+
+      const page = world(true);
+      page.stack.start('/pages/index/index');
+      page.stack.navigateTo('/pages/respirator/scanCodeEntry/scanCodeEntry');
+      await settle();
+      page.stack.openLayer(() => undefined)();
+      page.stack.redirectTo('/pages/respirator/register/register');
+      await settle();
+      await back(page.history);
+      expect(paths(page.stack)).toEqual(['index']);
+      expect(page.history.url).toBe('/pages/index/index');
     });
 
     it('a page closed with its layer open takes the layer with it', async () => {

@@ -37,6 +37,12 @@ export interface PageModules {
 
 const TAB_PATHS = tabBar.tabs.map((tab) => tab.path);
 
+/** A sheet, picker or dialog open over a page. */
+interface Layer {
+  page: LivePage;
+  close: () => void;
+}
+
 export function isTabPath(path: string): boolean {
   return TAB_PATHS.includes(path);
 }
@@ -55,7 +61,7 @@ export class PageStack implements Navigation {
   /** History pushes of pages opened while the history is still going back to the tab's entry: made once it is there. */
   private pushesAfterRebase: { index: number; url: string }[] = [];
   /** Sheets, pickers and dialogs open over pages, newest last: the back key closes them before the page. */
-  private layers: { page: LivePage; close: () => void }[] = [];
+  private layers: Layer[] = [];
   /** The browser stands on an entry pushed for a layer, above the current page's own entry. */
   private onLayerEntry = false;
 
@@ -106,20 +112,18 @@ export class PageStack implements Navigation {
   }
 
   /**
-   * A sheet, picker or dialog opened over the current page: the back key closes it (calling `close`)
-   * instead of the page. The browser gets an entry for it, so this holds on a tab page too. The answer
-   * is to be called when the layer closes otherwise; its entry then stays, and the next back key
-   * closes the page as if it were not there.
+   * A sheet, picker or dialog opened over `page` (by default the current one): the back key closes it
+   * (calling `close`) instead of the page. The browser gets an entry for it, so this holds on a tab page
+   * too. The answer is to be called when the layer closes otherwise; its entry then stays, and the next
+   * back key closes the page (or leaves the app from a tab) as if it were not there.
    */
-  openLayer(close: () => void): () => void {
-    const page = this.current;
-    if (!page) return () => undefined;
-    const layer = { page, close };
+  openLayer(close: () => void, page: LivePage | undefined = this.current): () => void {
+    if (!page || !this.isAlive(page)) return () => undefined;
+    // kept out of the observable state: a proxy of the record would never be the record it releases
+    const layer: Layer = this.raw({ page, close });
     this.layers.push(layer);
-    if (!this.onLayerEntry) {
-      this.history.push(this.stack.length - 1, page.url, true);
-      this.onLayerEntry = true;
-    }
+    // a page beneath gets its entry when it is in front again (see settleLayerEntry)
+    if (page === this.current) this.settleLayerEntry();
     return () => {
       this.layers = this.layers.filter((open) => open !== layer);
     };
@@ -131,11 +135,12 @@ export class PageStack implements Navigation {
       this.switchTab(url);
       return;
     }
-    const closing = this.stack.pop();
-    this.unload(closing);
+    this.drop(this.stack.pop());
     const page = this.createPage(url);
     this.stack.push(page);
-    this.history.replace(this.stack.length - 1, page.url);
+    // on a layer's entry the page's own entry lies beneath with the old address; the next back key
+    // leaves both, closing the new page
+    this.history.replace(this.stack.length - 1, page.url, this.onLayerEntry);
     this.changed();
   }
 
@@ -143,21 +148,24 @@ export class PageStack implements Navigation {
     const { path } = parsePageUrl(url);
     if (!isTabPath(path)) return;
     const above = this.stack.slice(1).reverse();
-    above.forEach((page) => this.unload(page));
+    above.forEach((page) => this.drop(page));
     const previousTab = this.stack[0];
     const target = this.tabPage('/' + path);
     if (above.length === 0 && previousTab !== target) this.hide(previousTab);
     this.stack = [target];
     if (previousTab !== target || above.length > 0) this.show(target);
-    if (above.length > 0) {
+    const entriesAbove = above.length + (this.onLayerEntry ? 1 : 0);
+    if (entriesAbove > 0) {
       // history cannot drop entries: go back to the tab's entry, then give it the new tab's address
       this.rebaseUrl = target.url;
       this.ignoredPops++;
-      this.history.go(-above.length - (this.onLayerEntry ? 1 : 0));
+      this.history.go(-entriesAbove);
+      this.onLayerEntry = false;
     } else {
       this.history.replace(0, target.url);
+      // a tab left with a sheet open finds it open again
+      this.settleLayerEntry();
     }
-    this.onLayerEntry = false;
     this.changed();
   }
 
@@ -212,6 +220,7 @@ export class PageStack implements Navigation {
         this.rebaseUrl = null;
         for (const { index, url } of this.pushesAfterRebase.splice(0)) this.history.push(index, url);
       }
+      if (this.ignoredPops === 0) this.settleLayerEntry();
       return;
     }
     if (index === null) return;
@@ -223,6 +232,7 @@ export class PageStack implements Navigation {
       this.history.go(top - index);
     } else if (index < top) {
       this.closeTop(top - index);
+      this.settleLayerEntry();
       this.changed();
     } else if (index > top) {
       // forward into pages that were closed: stay where we are
@@ -231,30 +241,45 @@ export class PageStack implements Navigation {
     }
   }
 
-  /** The back key left a layer's entry: it closes the newest layer of the page, or the page when none is open. */
+  /**
+   * The back key left a layer's entry: it closes the newest layer of the page. With none open (the layer
+   * closed otherwise) the entry was a stale one, and the press goes on as if it had not been there: it
+   * closes the page, or leaves the app from a tab page.
+   */
   private backFromLayer(): void {
-    const page = this.current;
-    const open = this.layers.filter((layer) => layer.page === page);
+    const open = this.layersOf(this.current);
     const newest = open[open.length - 1];
     if (!newest) {
-      this.navigateBack(1);
+      if (this.stack.length > 1) this.navigateBack(1);
+      else this.history.go(-1);
       return;
     }
     this.layers = this.layers.filter((layer) => layer !== newest);
-    if (open.length > 1 && page) {
-      this.history.push(this.stack.length - 1, page.url, true);
-      this.onLayerEntry = true;
-    }
+    this.settleLayerEntry();
     newest.close();
   }
 
+  /** The current page with a layer open stands on an entry of its own above the page's, so the back key reaches the layer first. */
+  private settleLayerEntry(): void {
+    const page = this.current;
+    if (!page || this.onLayerEntry || this.ignoredPops > 0 || this.layersOf(page).length === 0) return;
+    this.history.push(this.stack.length - 1, page.url, true);
+    this.onLayerEntry = true;
+  }
+
+  private layersOf(page: LivePage | undefined): Layer[] {
+    return this.layers.filter((layer) => layer.page === page);
+  }
+
   private closeTop(count: number): void {
-    for (let closed = 0; closed < count && this.stack.length > 1; closed++) {
-      const page = this.stack.pop();
-      this.layers = this.layers.filter((layer) => layer.page !== page);
-      this.unload(page);
-    }
+    for (let closed = 0; closed < count && this.stack.length > 1; closed++) this.drop(this.stack.pop());
     this.show(this.current);
+  }
+
+  /** A page leaves the stack: its layers go with it. */
+  private drop(page: LivePage | undefined): void {
+    this.layers = this.layers.filter((layer) => layer.page !== page);
+    this.unload(page);
   }
 
   private tabPage(url: string): LivePage {

@@ -386,48 +386,111 @@ describe('asking for the code', () => {
 });
 
 describe('sharing', () => {
+  const RECIPIENT = { status: 1, data: { UserName: '王*', Phone: '139****9000' } };
+
+  /** "Next" with a number, answered with `answer`; resolves once the page has handled it. */
+  async function lookUp(page: ReturnType<typeof openEquipment>['page'], platform: ReturnType<typeof openEquipment>['platform'], phone: string, answer: unknown = RECIPIENT) {
+    page.state.sharePhone = phone;
+    const done = page.share();
+    platform.http.last('/GetShareRecipient').respond(answer);
+    await done;
+  }
+
   it('an empty phone asks for one and sends nothing', async () => {
     const { page, platform } = openEquipment();
     page.openShare(A1);
     await page.share();
     expect(toasts(platform)).toEqual([["please enter friend's phone number", 1500]]);
+    expect(platform.http.to('/GetShareRecipient')).toEqual([]);
     expect(platform.http.to('/AddUserFriend')).toEqual([]);
   });
 
-  it('sends +86 untouched; after a success the next dialog has an empty phone and keeps the chosen code', async () => {
+  it('shows whom the number belongs to and shares only when that is confirmed', async () => {
     const { page, platform } = openEquipment();
     page.openShare(A1);
-    page.state.sharePhone = '13900139000';
-    let done = page.share();
+    await lookUp(page, platform, '13900139000');
+    expect(platform.http.last('/GetShareRecipient').request).toMatchObject({
+      method: 'GET',
+      data: { equipId: 11, countryCode: '+86', phone: '13900139000' },
+      headers: { 'content-type': 'application/json', sessionId: 'token-7' },
+    });
+    expect(page.state.shareRecipient).toEqual({ UserName: '王*', Phone: '139****9000' });
+    expect(platform.http.to('/AddUserFriend')).toEqual([]);
+
+    // back to the number: nothing was shared, and the next look-up is of the new number
+    page.changeRecipient();
+    expect(page.state).toMatchObject({ shareRecipient: null, sharePhone: '13900139000', dialogShare: true });
+    await lookUp(page, platform, '13900139001', { status: 1, data: { UserName: '', Phone: '139****9001' } });
+    const done = page.confirmShare();
     expect(platform.http.last('/AddUserFriend').request).toMatchObject({
       method: 'POST',
-      data: { userId: 7, equipId: 11, countryCode: '+86', phone: '13900139000' },
+      data: { userId: 7, equipId: 11, countryCode: '+86', phone: '13900139001' },
       headers: { 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' },
     });
     platform.http.last('/AddUserFriend').respond({ status: 1 });
     await done;
     expect(toasts(platform)).toEqual([['device sharing success', 1500]]);
-    expect(page.state).toMatchObject({ dialogShare: false, sharePhone: '', shareSN: '' });
+    expect(page.state).toMatchObject({ dialogShare: false, sharePhone: '', shareSN: '', shareRecipient: null });
+  });
+
+  it('after a success the next dialog has an empty phone and keeps the chosen code', async () => {
+    const { page, platform } = openEquipment();
+    page.openShare(A1);
+    await lookUp(page, platform, '13900139000');
+    const shared = page.confirmShare();
+    platform.http.last('/AddUserFriend').respond({ status: 1 });
+    await shared;
 
     page.selectAreaCode({ CountryNameE: 'United States', CountryNameC: '美国', PhoneCode: '+1' });
     page.openShare(B2);
-    expect(page.state).toMatchObject({ dialogShare: true, shareSN: 'VR30ST-0002', shareEquipId: 12, sharePhone: '', PhoneCode: '+1' });
-    page.state.sharePhone = '2025550100';
-    done = page.share();
-    expect(platform.http.last('/AddUserFriend').request.data).toMatchObject({ equipId: 12, countryCode: '+1' });
+    expect(page.state).toMatchObject({ dialogShare: true, shareSN: 'VR30ST-0002', shareEquipId: 12, sharePhone: '', PhoneCode: '+1', shareRecipient: null });
+    await lookUp(page, platform, '2025550100');
+    expect(platform.http.last('/GetShareRecipient').request.data).toMatchObject({ equipId: 12, countryCode: '+1' });
+    void page.confirmShare();
+    expect(platform.http.last('/AddUserFriend').request.data).toMatchObject({ equipId: 12, countryCode: '+1', phone: '2025550100' });
   });
 
   it.each([
-    [{ status: 0, msg: '手机号不存在' }, 'the current phone number is not registered'],
-    [{ status: 0, msg: '不能分享给自己' }, 'operation failed'],
-  ])('a refusal %j shows %j for 2000 ms and keeps the dialog', async (answer, message) => {
+    ['an unregistered number', { status: 0, msg: '手机号不存在' }, 'the current phone number is not registered'],
+    ['too many look-ups', { status: 0, msg: '查询过于频繁，请稍后再试', code: 10074 }, 'Too many look-ups of phone numbers. Please try again later.'],
+    ['another refusal with a reason', { status: 0, msg: '不能分享给自己' }, '不能分享给自己'],
+    ['an answer without a recipient', { status: 1, data: { UserName: '王*' } }, 'operation failed'],
+    ['a body that is no envelope', '<html>502</html>', 'operation failed'],
+  ])('%s is said before anything is sent, and the number stays to be corrected', async (_case, answer, message) => {
     const { page, platform } = openEquipment();
     page.openShare(A1);
-    page.state.sharePhone = '13700137000';
-    const done = page.share();
-    platform.http.last('/AddUserFriend').respond(answer);
-    await done;
+    await lookUp(page, platform, '13700137000', answer);
     expect(toasts(platform)).toEqual([[message, 2000]]);
-    expect(page.state).toMatchObject({ dialogShare: true, sharePhone: '13700137000' });
+    expect(page.state).toMatchObject({ dialogShare: true, sharePhone: '13700137000', shareRecipient: null });
+    await page.confirmShare();
+    expect(platform.http.to('/AddUserFriend')).toEqual([]);
+  });
+
+  it('an answer for a number since changed, or for a closed dialog, shows no one', async () => {
+    const { page, platform } = openEquipment();
+    page.openShare(A1);
+    page.state.sharePhone = '13900139000';
+    let done = page.share();
+    page.state.sharePhone = '13900139009';
+    platform.http.last('/GetShareRecipient').respond(RECIPIENT);
+    await done;
+    expect(page.state.shareRecipient).toBeNull();
+
+    done = page.share();
+    page.closeDialogs();
+    platform.http.last('/GetShareRecipient').respond(RECIPIENT);
+    await done;
+    expect(page.state.shareRecipient).toBeNull();
+  });
+
+  it('a refused share goes back to the number, keeping the dialog', async () => {
+    const { page, platform } = openEquipment();
+    page.openShare(A1);
+    await lookUp(page, platform, '13700137000');
+    const done = page.confirmShare();
+    platform.http.last('/AddUserFriend').respond({ status: 0, msg: '分享人数已达上限' });
+    await done;
+    expect(toasts(platform)).toEqual([['operation failed', 2000]]);
+    expect(page.state).toMatchObject({ dialogShare: true, sharePhone: '13700137000', shareRecipient: null });
   });
 });

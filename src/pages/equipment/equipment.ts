@@ -1,5 +1,6 @@
-import type { BindOpenIdAnswer, CountryRecord, DeviceListEntry } from '../../../contract/records';
+import type { BindOpenIdAnswer, CountryRecord, DeviceListEntry, ShareRecipient } from '../../../contract/records';
 import { signedInUser } from '../../App';
+import { codeRefusalText } from '../../components/accountRules';
 import { countryListOf, DEFAULT_PHONE_CODE } from '../../components/gSelectAreacode/gSelectAreacode';
 import { createLatestOnly, dateOfDateTime, deviceEntriesOf, equipmentInfoOf, isNotZero, isOne, statusOf } from '../../components/deviceRecords';
 import { fillIn } from '../../components/fillIn';
@@ -49,6 +50,8 @@ export interface EquipmentState {
   shareEquipId: number | string;
   sharePhone: string;
   PhoneCode: string;
+  /** Whom the typed number belongs to (name and number masked), shown for confirmation before sharing; null until asked. */
+  shareRecipient: ShareRecipient | null;
 }
 
 export interface EquipmentPage extends PageLogic<EquipmentState> {
@@ -65,7 +68,22 @@ export interface EquipmentPage extends PageLogic<EquipmentState> {
   bind(): Promise<void>;
   openShare(entry: DeviceListEntry): void;
   selectAreaCode(country: CountryRecord): void;
+  /** "Next": asks whom the number belongs to and shows it for confirmation; nothing is shared yet. */
   share(): Promise<void>;
+  /** "Share" under the shown recipient: shares the device with that number. */
+  confirmShare(): Promise<void>;
+  /** Back from the confirmation to the number. */
+  changeRecipient(): void;
+}
+
+/** The masked recipient of a look-up answer, or null when the answer holds none. */
+export function recipientOf(answer: unknown): ShareRecipient | null {
+  if (typeof answer !== 'object' || answer === null || (answer as { status?: unknown }).status !== 1) return null;
+  const data = (answer as { data?: unknown }).data as Record<string, unknown> | null | undefined;
+  if (typeof data !== 'object' || data === null) return null;
+  const { UserName, Phone } = data;
+  if (typeof UserName !== 'string' || typeof Phone !== 'string' || Phone.trim() === '') return null;
+  return { UserName: UserName.trim(), Phone: Phone.trim() };
 }
 
 function emptyMachineInfo(): MachineInfo {
@@ -102,7 +120,10 @@ export function createPage(context: PageContext): EquipmentPage {
     shareEquipId: '',
     sharePhone: '',
     PhoneCode: DEFAULT_PHONE_CODE,
+    shareRecipient: null,
   });
+  // the number the shown recipient was found for: what "Share" sends
+  let recipientFor = { countryCode: '', phone: '' };
 
   function toast(key: string, duration: number): void {
     platform.ui.showToast({ title: t(key), icon: 'none', duration });
@@ -211,6 +232,7 @@ export function createPage(context: PageContext): EquipmentPage {
       state.dialogBinding = false;
       state.dialogShare = false;
       state.dialogMachine = false;
+      state.shareRecipient = null;
     },
 
     openBinding() {
@@ -271,18 +293,40 @@ export function createPage(context: PageContext): EquipmentPage {
     openShare(entry) {
       state.shareSN = entry.SN;
       state.shareEquipId = entry.EquipmentId;
+      state.shareRecipient = null;
       state.dialogShare = true;
     },
 
     selectAreaCode(country) {
       state.PhoneCode = country.PhoneCode;
+      state.shareRecipient = null;
     },
 
     async share() {
       const user = signedInUser(app.globalData);
       if (!user) return;
       if (state.sharePhone === '') return toast('equipment.share.tip1', 1500);
-      const answer = await api.AddUserFriend({ userId: user.UserId, equipId: state.shareEquipId, countryCode: state.PhoneCode, phone: state.sharePhone });
+      const asked = { countryCode: state.PhoneCode, phone: state.sharePhone };
+      const answer = await api.GetShareRecipient({ equipId: state.shareEquipId, ...asked });
+      // the dialog was closed, or the number changed, while the answer was on its way
+      if (!state.dialogShare || asked.countryCode !== state.PhoneCode || asked.phone !== state.sharePhone) return;
+      const recipient = recipientOf(answer);
+      if (recipient) {
+        recipientFor = asked;
+        state.shareRecipient = recipient;
+      } else if (answer?.msg === UNKNOWN_PHONE_MESSAGE) {
+        toast('equipment.share.tip3', 2000);
+      } else {
+        platform.ui.showToast({ title: codeRefusalText(answer, t) ?? t('operate.tip2'), icon: 'none', duration: 2000 });
+      }
+    },
+
+    async confirmShare() {
+      const user = signedInUser(app.globalData);
+      if (!user || !state.shareRecipient) return;
+      // sharing again with the same friend changes nothing on the server, so a second tap does no harm
+      const answer = await api.AddUserFriend({ userId: user.UserId, equipId: state.shareEquipId, ...recipientFor });
+      state.shareRecipient = null;
       if (isOne(answer)) {
         toast('equipment.share.tip2', 1500);
         state.sharePhone = '';
@@ -293,6 +337,10 @@ export function createPage(context: PageContext): EquipmentPage {
       } else {
         toast('operate.tip2', 2000);
       }
+    },
+
+    changeRecipient() {
+      state.shareRecipient = null;
     },
   };
   return page;

@@ -122,6 +122,6 @@ describe('folding and the picture', () => {
   it('opens the trend picture in the full-screen viewer', async () => {
     const { page, platform } = await open();
     page.preview();
-    expect(platform.pictures.previews).toEqual([{ urls: ['data:image/svg+xml;base64,PHN2Zy8+'], current: 'data:image/svg+xml;base64,PHN2Zy8+' }]);
+    expect(platform.pictures.previews).toEqual([{ urls: ['data:image/svg+xml;base64,PHN2Zy8+'], current: 'data:image/svg+xml;base64,PHN2Zy8+', alt: '综合趋势图' }]);
   });
 });

@@ -3,6 +3,9 @@ import { getDoctorComment, getReportDate } from '../../components/common';
 import { avatarOf, legacySession, recordOf, showTimeout, SLEEP_TEXTS, sleepGet } from '../../components/sleepReports';
 import type { PageContext, PageLogic } from '../context';
 
+/** The trend chart's text, for the picture and its full-screen view. */
+export const TREND_PICTURE_TEXT = '综合趋势图';
+
 export type FoldFlag = 'isShow1' | 'isShow2' | 'isShow3' | 'isShow4' | 'isShow5' | 'isShow6' | 'isShow7' | 'isShow8' | 'isShow9';
 
 export interface ReportDetailState extends Record<FoldFlag, boolean> {
@@ -130,7 +133,7 @@ export function createPage(context: PageContext): ReportDetailPage {
 
     preview() {
       const picture = page.picture();
-      if (picture !== '') platform.pictures.preview({ urls: [picture], current: picture });
+      if (picture !== '') platform.pictures.preview({ urls: [picture], current: picture, alt: TREND_PICTURE_TEXT });
     },
   };
   return page;

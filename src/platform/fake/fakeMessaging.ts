@@ -21,8 +21,8 @@ export class FakeMessaging implements MessagingServices {
 
 /** Records the pictures the page asked to preview. */
 export class FakePictures {
-  readonly previews: { urls: string[]; current?: string }[] = [];
-  preview(options: { urls: string[]; current?: string }): void {
+  readonly previews: { urls: string[]; current?: string; alt?: string }[] = [];
+  preview(options: { urls: string[]; current?: string; alt?: string }): void {
     this.previews.push(options);
   }
 }

@@ -83,7 +83,7 @@ export class LazyInstaller implements AppInstaller {
 export class LazyPictures implements PicturePreview {
   constructor(private readonly load: () => Promise<PicturePreview>) {}
 
-  preview(options: { urls: string[]; current?: string }): void {
+  preview(options: { urls: string[]; current?: string; alt?: string }): void {
     this.load().then((pictures) => pictures.preview(options), report);
   }
 }

@@ -1,5 +1,29 @@
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { nextTick } from 'vue';
 import { DEFAULT_TOAST_MS, type Feedback, type ModalOptions, type ModalResult, type ToastOptions } from '../feedback';
+
+const DIALOG_LABEL_ID = 'vurode-dialog-label';
+
+/**
+ * Vant names its dialog with aria-labelledby set to the title's text, which names no element, so the
+ * dialog has no name: it is pointed at the title (or, without one, the message) itself. Vue leaves the
+ * attribute alone until the dialog's title changes, that is until the next modal, which names it again.
+ */
+function nameOpenDialog(): void {
+  const dialog = document.querySelector<HTMLElement>('.van-dialog');
+  const label = dialog?.querySelector<HTMLElement>('.van-dialog__header') ?? dialog?.querySelector<HTMLElement>('.van-dialog__message');
+  if (!dialog || !label) return;
+  label.id = DIALOG_LABEL_ID;
+  dialog.setAttribute('aria-labelledby', DIALOG_LABEL_ID);
+}
+
+/** Vant draws a toast in a popup, a dialog to assistive technology: it is a status message, read out as it comes. */
+function markToastsAsStatus(): void {
+  for (const toast of document.querySelectorAll<HTMLElement>('.van-toast')) {
+    toast.setAttribute('role', 'status');
+    toast.setAttribute('aria-live', 'polite');
+  }
+}
 
 /** Toasts, modals and the loading indicator from Vant; their buttons follow Vant's locale (set with the app's). */
 export class WebFeedback implements Feedback {
@@ -13,6 +37,7 @@ export class WebFeedback implements Feedback {
     const icon = options.icon ?? 'none';
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
     showToast({ message: options.title, type, duration: options.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });
+    void nextTick(markToastsAsStatus);
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {
@@ -34,6 +59,7 @@ export class WebFeedback implements Feedback {
       () => true,
       () => false,
     );
+    void nextTick(nameOpenDialog);
     try {
       return { confirm: await Promise.race([answered, closedByBackKey]) };
     } finally {
@@ -43,6 +69,7 @@ export class WebFeedback implements Feedback {
 
   showLoading(options: { title: string }): void {
     showLoadingToast({ message: options.title, forbidClick: true, duration: 0 });
+    void nextTick(markToastsAsStatus);
   }
 
   hideLoading(): void {

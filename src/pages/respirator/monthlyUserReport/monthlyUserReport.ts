@@ -118,7 +118,8 @@ export function periodEntriesOf(data: unknown): PeriodDayEntry[] | null {
     if (typeof ReportInfo !== 'object') return false;
     return SUMMARY_NUMBERS.every((field) => isNumber((ReportInfo as Record<string, unknown>)[field]));
   });
-  return readable ? (data as PeriodDayEntry[]) : null;
+  // a day without its summary is a day without a night, whichever way the answer leaves it out
+  return readable ? (data as PeriodDayEntry[]).map((entry) => (entry.ReportInfo === undefined ? { ...entry, ReportInfo: null } : entry)) : null;
 }
 
 /** The historical report of one ventilator over a week, a month or three months. */

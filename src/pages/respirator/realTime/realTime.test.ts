@@ -271,3 +271,47 @@ describe('stale live values', () => {
     expect(page.state).toMatchObject({ stale: false, filePosition: 5 });
   });
 });
+
+describe('old live values and an ended share', () => {
+  const sample = (FilePosition: number) => ({ status: 1, realTimeInfo: batch({ FilePosition, Exhale: 12, Inhale: 8 }) });
+
+  it.each([
+    ['en', ['Last data 5 s ago', 'Last data 2 min ago']],
+    ['zh-Hans', ['最后数据 5 秒前', '最后数据 2 分钟前']],
+  ] as const)('while stale, says how long ago the last data came (%s)', async (locale, [soon, later]) => {
+    const { platform, page } = open(createTestWorld({ locale, user: demoUser() }));
+    // before any sample there is no age to give
+    platform.timers.advance(5100);
+    expect(page.state).toMatchObject({ stale: true, lastData: '' });
+    platform.http.last(PATH).respond(sample(5));
+    await flushPromises();
+    expect(page.state).toMatchObject({ stale: false, lastData: '' });
+    // the next polls get no answer at all
+    platform.timers.advance(5100);
+    expect(page.state).toMatchObject({ stale: true, lastData: soon });
+    platform.timers.advance(150_000 - 5100);
+    expect(page.state.lastData).toBe(later);
+  });
+
+  it('a share that has ended says so, polls no more and looks for no recording', async () => {
+    const { platform, page } = open();
+    await answerNextPoll(platform, sample(5));
+    await answerNextPoll(platform, { status: 0, msg: '该设备已不再分享给您', code: 10073 });
+    expect(page.state).toMatchObject({ shareEnded: true, stale: true });
+    const sent = platform.http.sent.length;
+    platform.timers.advance(10_000);
+    expect(platform.http.sent.length).toBe(sent);
+  });
+
+  it.each([
+    ['no data', { status: 0, msg: '暂无实时数据' }],
+    ['another code', { status: 0, msg: '参数错误', code: 10013 }],
+    ['a body that is no envelope', '<html>502</html>'],
+  ])('%s is not an ended share: polling goes on', async (_case, body) => {
+    const { platform, page } = open();
+    await answerNextPoll(platform, body);
+    expect(page.state.shareEnded).toBe(false);
+    platform.timers.advance(POLL_INTERVAL_MS);
+    expect(platform.http.to(PATH)).toHaveLength(2);
+  });
+});

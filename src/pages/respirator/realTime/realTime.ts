@@ -1,4 +1,4 @@
-import type { RealTimeInfo } from '../../../../contract/records';
+import { SHARE_ENDED_CODE, type RealTimeInfo } from '../../../../contract/records';
 import type { AppInstance } from '../../../App';
 import { signedInUser } from '../../../App';
 import type { LineSample } from '../../../components/charts/lineCanvas';
@@ -7,7 +7,7 @@ import type { SurfaceSize } from '../../../components/charts/surface';
 import { deviceEntriesOf, isOne } from '../../../components/deviceRecords';
 import type { Disposable, DrawingContext } from '../../../platform';
 import type { PageContext, PageLogic } from '../../context';
-import { LiveFreshness, REDISCOVER_MS } from './liveFreshness';
+import { lastDataText, LiveFreshness, REDISCOVER_MS } from './liveFreshness';
 
 /** Slots of every sample buffer: what the charts show, the newest last. */
 export const SAMPLE_SLOTS = 1000;
@@ -45,6 +45,10 @@ export interface RealTimeState {
   sampled: boolean;
   /** No new sample for 5 s: the figures and waveforms are marked as old. */
   stale: boolean;
+  /** While stale, when the last sample came ("Last data 2 min ago"); empty before the first one. */
+  lastData: string;
+  /** The device is no longer shared with the user: the page says so and polls no more. */
+  shareEnded: boolean;
   press: ChartSetup;
   airflow: ChartSetup;
   cp: ChartSetup;
@@ -154,7 +158,7 @@ function chart(yItem: readonly number[], lineColor: string): ChartSetup {
 
 /** Live values and waveforms of one running ventilator, polled from the main API server. */
 export function createPage(context: PageContext): RealTimePage {
-  const { app, platform } = context;
+  const { app, platform, t } = context;
   const buffers = realTimeTypeData(app);
   const state = context.makeState<RealTimeState>({
     sn: '',
@@ -173,6 +177,8 @@ export function createPage(context: PageContext): RealTimePage {
     spo2InfoState: 0,
     sampled: false,
     stale: false,
+    lastData: '',
+    shareEnded: false,
     press: chart([0, 10, 20, 30], '#634af1'),
     airflow: chart([0, 50, 100, 150, 200], '#df8e14'),
     cp: chart([0, 500, 1000, 1500, 2000], 'red'),
@@ -200,6 +206,8 @@ export function createPage(context: PageContext): RealTimePage {
   function checkFreshness(): void {
     const now = platform.timers.now();
     state.stale = freshness.isStale(now);
+    const age = state.stale ? freshness.ageOfLastSample(now) : null;
+    state.lastData = age === null ? '' : lastDataText(age, t);
     if (state.stale && now - lastSearchAt >= REDISCOVER_MS) {
       lastSearchAt = now;
       findRecording();
@@ -237,6 +245,14 @@ export function createPage(context: PageContext): RealTimePage {
   function stopPolling(): void {
     time?.dispose();
     time = null;
+  }
+
+  /** The owner has stopped sharing the device (or unbound it): nothing more will come. */
+  function endShare(): void {
+    state.shareEnded = true;
+    state.stale = true;
+    state.lastData = '';
+    stopPolling();
   }
 
   function apply(batch: Batch, sentPosition: number): void {
@@ -316,7 +332,9 @@ export function createPage(context: PageContext): RealTimePage {
           (response) => {
             polling = false;
             // an answer for the recording the page has just left would mix two recordings
-            if (closed || sentRecording !== state.analyseId || !isOne(response.body)) return;
+            if (closed || sentRecording !== state.analyseId) return;
+            if ((response.body as { code?: unknown } | null)?.code === SHARE_ENDED_CODE) return endShare();
+            if (!isOne(response.body)) return;
             const batch = readBatch((response.body as { realTimeInfo?: unknown }).realTimeInfo);
             if (batch) apply(batch, sentPosition);
           },
