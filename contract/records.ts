@@ -427,6 +427,15 @@ export interface ReportDeviceAnswer extends Envelope {
   data?: ReportDeviceEntry[];
 }
 
+/** The most the files of a night brought in from the memory card may come to, as one upload (64 MiB). */
+export const NIGHT_IMPORT_MAX_BYTES = 64 * 1024 * 1024;
+
+/** `POST /equipment/importNight`: the night the files made, by its date (the evening it began) and its identifier. */
+export interface NightImportAnswer extends Envelope {
+  dateTime?: string;
+  AnalyseId?: string;
+}
+
 /** The latest version of the app at the version service. */
 export interface AppVersionRecord {
   /** Compared with the installed version code. */

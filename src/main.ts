@@ -40,7 +40,7 @@ const refreshing = reactive<{ page: LivePage | null }>({ page: null });
 const storage = new WebStorage();
 const launch = launchOptions();
 
-// Bluetooth, Wi-Fi, sharing, sound and files come after the first screen, which uses none of them;
+// Bluetooth, Wi-Fi, sharing, sound, files and the file chooser come after the first screen, which uses none of them;
 // every other page waits for them (see the page modules), so no page finds one missing
 let later: LaterFacilities | null = null;
 const loadLater = onFirstUse(() =>
@@ -122,6 +122,9 @@ const platform: Platform = {
   get files() {
     return laterFacility('files');
   },
+  get filePicker() {
+    return laterFacility('filePicker');
+  },
 };
 
 let translator: LoadingTranslator;
@@ -151,6 +154,7 @@ async function start(): Promise<void> {
   const requests: RequestLayer = {
     get: (url, fields, headers) => afterTexts(network.get(url, fields, headers)),
     post: (url, fields, headers) => afterTexts(network.post(url, fields, headers)),
+    upload: (url, fields, files, headers) => afterTexts(network.upload(url, fields, files, headers)),
   };
   const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 

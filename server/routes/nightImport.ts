@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Envelope } from '../../contract/records';
+import { NIGHT_IMPORT_MAX_BYTES, type NightImportAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
-import { NIGHT_UPLOAD_MAX_BYTES } from '../device/door';
 import { NIGHT_FILES_MAX, nightOfFiles } from '../device/nightUpload';
 import { sessionAccount } from '../http/auth';
 import { DEVICE_MESSAGES, snOf } from '../http/deviceFields';
@@ -16,9 +15,9 @@ import { bindingOfDevice } from '../services/ownership';
  * files as `multipart/form-data`, read by the same rules as the device door's.
  */
 export function registerNightImportRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: NIGHT_UPLOAD_MAX_BYTES }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: NIGHT_IMPORT_MAX_BYTES }, (_request, body, done) => done(null, body));
 
-  app.post('/equipment/importNight', { bodyLimit: NIGHT_UPLOAD_MAX_BYTES }, async (request, reply): Promise<Envelope | FastifyReply> => {
+  app.post('/equipment/importNight', { bodyLimit: NIGHT_IMPORT_MAX_BYTES }, async (request, reply): Promise<NightImportAnswer | FastifyReply> => {
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
     const sn = snOf(queryFields(request), 'equipSn').toUpperCase();

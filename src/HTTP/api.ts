@@ -1,5 +1,6 @@
-import type { CountryListAnswer, DeviceListAnswer, Envelope, ShareRecipientAnswer, UserAnswer } from '../../contract/records';
+import type { CountryListAnswer, DeviceListAnswer, Envelope, NightImportAnswer, ShareRecipientAnswer, UserAnswer } from '../../contract/records';
 import { signedInUser, type AppInstance } from '../App';
+import type { HttpFilePart } from '../platform';
 import { never, type HeaderSet, type RequestFields, type RequestLayer } from './request';
 
 /** Which server an operation goes to; "caller" takes the base the caller passes. */
@@ -10,6 +11,8 @@ export interface Operation {
   base: Base;
   path: string;
   headers: HeaderSet;
+  /** "files": the request carries files, as `multipart/form-data`, and its fields go into the query string. */
+  body?: 'files';
 }
 
 /** An answer whose data member is read by the page that asked. */
@@ -61,6 +64,7 @@ export const operations = {
   GetReportShareLink: { method: 'GET', base: 'main', path: '/Report/GetReportShareLink', headers: 'json-session' },
   SetEquipTimeZone: { method: 'GET', base: 'main', path: '/VuzezizWeChart/SetEquipTimeZone', headers: 'json-session' },
   GetShareRecipient: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetShareRecipient', headers: 'json-session' },
+  importNight: { method: 'POST', base: 'main', path: '/equipment/importNight', headers: 'session', body: 'files' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -101,6 +105,7 @@ export interface Answers {
   GetReportShareLink: DataAnswer;
   SetEquipTimeZone: Envelope;
   GetShareRecipient: ShareRecipientAnswer;
+  importNight: NightImportAnswer;
 }
 
 /**
@@ -109,13 +114,17 @@ export interface Answers {
  */
 export type ApiFunction<K extends OperationName> = K extends 'GetHistoryDataWithSign'
   ? (base: string, fields: RequestFields) => Promise<Answers[K]>
-  : (fields?: RequestFields, onTransportFailure?: () => void) => Promise<Answers[K]>;
+  : K extends 'importNight'
+    ? (fields: RequestFields, files: readonly HttpFilePart[]) => Promise<Answers[K]>
+    : (fields?: RequestFields, onTransportFailure?: () => void) => Promise<Answers[K]>;
 
 export type Api = { [K in OperationName]: ApiFunction<K> };
 
 /**
  * One function per server operation. A transport failure has already been shown by the request layer
- * (a toast of the failure text), so its result never completes and the page keeps its state.
+ * (a toast of the failure text), so its result never completes and the page keeps its state. An
+ * upload (an operation with files) fails with that `HttpFailure` instead: the page showed a loading
+ * indicator for the upload's length and takes it down.
  */
 export function createApi(app: AppInstance, requests: RequestLayer): Api {
   const { globalData } = app;
@@ -134,16 +143,18 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
     const user = signedInUser(globalData);
     if (!user) return null;
     const sessionId = user.sessionId ?? '';
+    if (set === 'session') return { sessionId };
     return set === 'json-session'
       ? { 'content-type': 'application/json', sessionId }
       : { 'content-type': 'application/x-www-form-urlencoded', sessionId };
   }
 
-  function call(name: OperationName, fields: RequestFields = {}, callerBase = '', onTransportFailure?: () => void): Promise<unknown> {
+  function call(name: OperationName, fields: RequestFields = {}, callerBase = '', onTransportFailure?: () => void, files: readonly HttpFilePart[] = []): Promise<unknown> {
     const operation: Operation = operations[name];
     const headers = headersOf(operation.headers);
     if (headers === null) return never();
     const url = baseOf(operation.base, callerBase) + operation.path;
+    if (operation.body === 'files') return requests.upload(url, fields, files, headers);
     const sent = operation.method === 'GET' ? requests.get(url, fields, headers) : requests.post(url, fields, headers);
     return sent.catch(() => {
       onTransportFailure?.();
@@ -156,7 +167,9 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
     api[name] =
       name === 'GetHistoryDataWithSign'
         ? (base: string, fields: RequestFields) => call(name, fields, base)
-        : (fields?: RequestFields, onTransportFailure?: () => void) => call(name, fields, '', onTransportFailure);
+        : name === 'importNight'
+          ? (fields: RequestFields, files: readonly HttpFilePart[]) => call(name, fields, '', undefined, files)
+          : (fields?: RequestFields, onTransportFailure?: () => void) => call(name, fields, '', onTransportFailure);
   }
   return api as Api;
 }

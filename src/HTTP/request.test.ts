@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
 import { createTestWorld, demoUser, flushPromises } from '../pages/testing';
 import { operations, type OperationName } from './api';
+import { uploadTimeoutMs } from './request';
 
 describe('request layer', () => {
   it('an unauthorised answer opens the login page and never completes the caller', async () => {
@@ -53,11 +54,44 @@ describe('request layer', () => {
   });
 });
 
+describe('uploads', () => {
+  const MB = 1024 * 1024;
+  const fileOf = (size: number) => ({ field: 'file', fileName: 'n_LOW.edf', content: new Blob([new Uint8Array(size)]) });
+
+  it.each([
+    // bytes sent → time-out: the 10 s of every request, and the bytes at 1 Mbit/s
+    [0, 10_000],
+    [128 * 1024, 11_000],
+    [3 * MB, 34_000],
+    [64 * MB, 522_000],
+  ])('%i bytes are given %i ms', (bytes, timeout) => {
+    expect(uploadTimeoutMs(bytes)).toBe(timeout);
+  });
+
+  it('sends the files with the fields for the query, and the time-out of their size', async () => {
+    const { platform, context } = createTestWorld({ user: demoUser() });
+    void context.api.importNight({ equipSn: 'VR25A-0001' }, [fileOf(MB), fileOf(2 * MB)]);
+    await flushPromises();
+    const { request } = platform.http.last('/importNight');
+    expect(request).toMatchObject({ method: 'POST', data: { equipSn: 'VR25A-0001' }, timeoutMs: 34_000 });
+    expect(request.files?.map((part) => part.content.size)).toEqual([MB, 2 * MB]);
+  });
+
+  it('a transport failure is shown like any other and then reaches the caller, which has a loading indicator to take down', async () => {
+    const { platform, context } = createTestWorld({ user: demoUser() });
+    const answer = context.api.importNight({ equipSn: 'VR25A-0001' }, [fileOf(10)]);
+    platform.http.last('/importNight').fail('request:fail timeout');
+    await expect(answer).rejects.toMatchObject({ errMsg: 'request:fail timeout' });
+    expect(platform.ui.toasts).toEqual([{ title: 'request:fail timeout', icon: 'none', duration: 3000 }]);
+  });
+});
+
 describe('API catalogue header sets', () => {
   const expectedHeaders = {
     'json-session': { 'content-type': 'application/json', sessionId: 'token-7' },
     'form-session': { 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' },
     form: { 'content-type': 'application/x-www-form-urlencoded' },
+    session: { sessionId: 'token-7' },
     none: {},
   };
 
@@ -75,6 +109,6 @@ describe('API catalogue header sets', () => {
   });
 
   it('the catalogue has every operation once', () => {
-    expect(Object.keys(operations)).toHaveLength(34);
+    expect(Object.keys(operations)).toHaveLength(35);
   });
 });

@@ -1,19 +1,36 @@
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
 import type { AppInstance } from '../App';
 import { maskSecrets, maskUrl } from '../logMask';
-import { HttpFailure, REQUEST_TIMEOUT_MS, type Platform } from '../platform';
+import { HttpFailure, REQUEST_TIMEOUT_MS, type HttpFilePart, type HttpRequest, type Platform } from '../platform';
 import type { AnswerCache } from './keptAnswers';
 
 const SOURCE = 'HTTP/request.ts';
 
-/** The headers of the app's own that an operation sends. */
-export type HeaderSet = 'json-session' | 'form' | 'form-session' | 'none';
+/** The headers of the app's own that an operation sends; "session" is the session alone (an upload's content type is the client's). */
+export type HeaderSet = 'json-session' | 'form' | 'form-session' | 'session' | 'none';
 
 export type RequestFields = Record<string, unknown>;
 
 export interface RequestLayer {
   get<T = unknown>(url: string, fields?: RequestFields, headers?: Record<string, string>): Promise<T>;
   post<T = unknown>(url: string, fields?: RequestFields, headers?: Record<string, string>): Promise<T>;
+  /** A POST of files as `multipart/form-data`, the fields in the query string; its time-out grows with the files (`uploadTimeoutMs`). */
+  upload<T = unknown>(url: string, fields: RequestFields, files: readonly HttpFilePart[], headers?: Record<string, string>): Promise<T>;
+}
+
+/**
+ * The slowest upstream an upload is given time for, in bytes a second: 1 Mbit/s, what a weak mobile
+ * connection still sends.
+ */
+export const UPLOAD_BYTES_PER_SECOND = 128 * 1024;
+
+/**
+ * An upload's time-out: the time any answer is given (`REQUEST_TIMEOUT_MS`, which also covers the
+ * server reading the files) and the time its bytes take at `UPLOAD_BYTES_PER_SECOND`. A night's files
+ * of a few megabytes get well under a minute; the 64 MB the server takes at most, under nine.
+ */
+export function uploadTimeoutMs(bytes: number): number {
+  return REQUEST_TIMEOUT_MS + Math.ceil((Math.max(0, bytes) * 1000) / UPLOAD_BYTES_PER_SECOND);
 }
 
 /** A pending result that never completes: the caller's continuation must not run. */
@@ -36,10 +53,11 @@ function endReasonOf(body: { code?: unknown }): number | undefined {
  * cache, a report that cannot be fetched is answered with its last answer (see `offlineAsOf`) instead.
  */
 export function createRequestLayer(app: AppInstance, platform: Platform, cache: AnswerCache | null = null): RequestLayer {
-  function send<T>(method: 'GET' | 'POST', url: string, fields: RequestFields = {}, headers: Record<string, string> = {}): Promise<T> {
-    platform.log.write(SOURCE, method, maskUrl(url), maskSecrets(fields));
+  function send<T>(request: HttpRequest & { data: RequestFields }): Promise<T> {
+    const { url, method, data: fields, files } = request;
+    platform.log.write(SOURCE, method, maskUrl(url), maskSecrets(fields), ...(files ? [files.map((part) => `${part.fileName} (${part.content.size} B)`)] : []));
     const kept = cache !== null && method === 'GET' && cache.keeps(url);
-    return platform.http.request({ url, method, data: fields, headers, timeoutMs: REQUEST_TIMEOUT_MS }).then(
+    return platform.http.request(request).then(
       (response) => {
         if (isUnauthorised(response.body)) {
           platform.log.write(SOURCE, '没有登录');
@@ -64,7 +82,9 @@ export function createRequestLayer(app: AppInstance, platform: Platform, cache: 
   }
 
   return {
-    get: (url, fields, headers) => send('GET', url, fields, headers),
-    post: (url, fields, headers) => send('POST', url, fields, headers),
+    get: (url, fields = {}, headers = {}) => send({ url, method: 'GET', data: fields, headers, timeoutMs: REQUEST_TIMEOUT_MS }),
+    post: (url, fields = {}, headers = {}) => send({ url, method: 'POST', data: fields, headers, timeoutMs: REQUEST_TIMEOUT_MS }),
+    upload: (url, fields, files, headers = {}) =>
+      send({ url, method: 'POST', data: fields, files, headers, timeoutMs: uploadTimeoutMs(files.reduce((sum, part) => sum + part.content.size, 0)) }),
   };
 }

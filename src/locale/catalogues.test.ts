@@ -10,7 +10,7 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'home.navbar.title', 'home.title', 'home.c1title', 'home.c1text', 'home.look', 'home.c2title',
     'home.c2text', 'home.c3title', 'home.c3text', 'home.next', 'home.select',
   ]],
-  ['equipment', 43, [
+  ['equipment', 52, [
     'equipment.navbar.title', 'equipment.manage', 'equipment.manage.name', 'equipment.manage.unbind',
     'equipment.manage.unbindthedevice', 'equipment.manage.share', 'equipment.manage.bindbtn',
     'equipment.manage.sn', 'equipment.manage.code', 'equipment.manage.getcode',
@@ -19,7 +19,11 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
     'equipment.manage.device.name', 'equipment.manage.device.sn', 'equipment.manage.device.model',
     'equipment.manage.device.date', 'equipment.manage.device.version', 'equipment.manage.device.timezone',
     'equipment.manage.device.timezone.use', 'equipment.manage.device.timezone.hint',
-    'equipment.manage.device.timezone.saved', 'equipment.share',
+    'equipment.manage.device.timezone.saved', 'equipment.manage.device.import',
+    'equipment.manage.device.import.folder', 'equipment.manage.device.import.hint',
+    'equipment.manage.device.import.loading', 'equipment.manage.device.import.done',
+    'equipment.manage.device.import.open', 'equipment.manage.device.import.failed',
+    'equipment.manage.device.import.tooLarge', 'equipment.manage.device.import.unreadable', 'equipment.share',
     'equipment.sharedevices', 'equipment.share.name', 'equipment.share.cancelsharing',
     'equipment.share.phone', 'equipment.share.friendphone', 'equipment.share.tip1',
     'equipment.share.tip2', 'equipment.share.tip3', 'equipment.share.tip4', 'equipment.share.tip5',
@@ -190,8 +194,8 @@ const catalogues = [
 ] as const;
 
 describe('key sets', () => {
-  it('the reference list has 368 distinct keys in the stated family sizes', () => {
-    expect(new Set(referenceKeys).size).toBe(368);
+  it('the reference list has 377 distinct keys in the stated family sizes', () => {
+    expect(new Set(referenceKeys).size).toBe(377);
     for (const [family, count, keys] of [...families, ...addedFamilies]) {
       expect(keys.length, family).toBe(count);
       expect(keys.every((key) => familyOf(key) === family), family).toBe(true);

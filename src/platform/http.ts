@@ -1,3 +1,10 @@
+/** One file of a `multipart/form-data` body: its own part, under the field name, with its file name. */
+export interface HttpFilePart {
+  field: string;
+  fileName: string;
+  content: Blob;
+}
+
 /** One HTTP request as the phone's client takes it. */
 export interface HttpRequest {
   url: string;
@@ -7,6 +14,11 @@ export interface HttpRequest {
    * POST the body is form-encoded when the `content-type` header is form-urlencoded, JSON otherwise.
    */
   data?: Record<string, unknown>;
+  /**
+   * A POST with files: its body is `multipart/form-data`, each file its own part, and `data` goes into
+   * the query string. The client writes the content type itself, with the body's boundary.
+   */
+  files?: readonly HttpFilePart[];
   headers?: Record<string, string>;
   /** Default 10000 ms; the request then fails with errMsg "request:fail timeout". */
   timeoutMs?: number;

@@ -1,6 +1,7 @@
 import type { BluetoothLE, WifiInfo } from './bluetooth';
 import type { DebugLog } from './debugLog';
 import type { Feedback } from './feedback';
+import type { FilePicker } from './filePicker';
 import type { HttpClient } from './http';
 import type { AppInstaller } from './installer';
 import type { LocaleFacility } from './locale';
@@ -19,7 +20,8 @@ export type { BleCharacteristic, BleDevice, BleResult, BleService, BleValueChang
 export { WIFI_LOCATION_OFF } from './bluetooth';
 export type { DebugLog } from './debugLog';
 export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
-export type { HttpClient, HttpRequest, HttpResponse } from './http';
+export type { FilePicker, PickedFile, PickOptions } from './filePicker';
+export type { HttpClient, HttpFilePart, HttpRequest, HttpResponse } from './http';
 export type { AppInstaller, DownloadProgress } from './installer';
 export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http';
 export type { LocaleFacility } from './locale';
@@ -87,4 +89,6 @@ export interface Platform {
   audioPlayer: AudioPlayer;
   /** The app's private data folder. */
   files: PrivateFiles;
+  /** The system's chooser of files (and folders) from the phone's storage or a memory card. */
+  filePicker: FilePicker;
 }

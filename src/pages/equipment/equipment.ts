@@ -8,6 +8,7 @@ import { normaliseSn, refusalText } from '../../components/refusal';
 import { isScanned } from '../../platform';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
+import { createCardImport, type CardImport, type CardImportState } from './cardImport';
 
 export const WARRANTY_CARD_PAGE = '/pages/respirator/register/register';
 /** The message by which the server says the friend's number has no account. */
@@ -25,7 +26,7 @@ export interface MachineInfo {
   SoftwareVersion: string;
 }
 
-export interface EquipmentState {
+export interface EquipmentState extends CardImportState {
   SNList: DeviceListEntry[];
   curName: string;
   curPhone: string;
@@ -54,7 +55,7 @@ export interface EquipmentState {
   shareRecipient: ShareRecipient | null;
 }
 
-export interface EquipmentPage extends PageLogic<EquipmentState> {
+export interface EquipmentPage extends PageLogic<EquipmentState>, Pick<CardImport, 'importFromCard' | 'openImportedNight'> {
   getList(): void;
   showMachine(entry: DeviceListEntry): void;
   /** Gives the shown device the phone's time zone; its nights and clock times then follow that zone. */
@@ -112,6 +113,9 @@ export function createPage(context: PageContext): EquipmentPage {
     machineZone: '',
     phoneZone: '',
     zoneOffer: '',
+    importing: false,
+    canImportFolder: false,
+    importedNight: null,
     SN: '',
     inputCode: '',
     dialogBinding: false,
@@ -124,6 +128,8 @@ export function createPage(context: PageContext): EquipmentPage {
   });
   // the number the shown recipient was found for: what "Share" sends
   let recipientFor = { countryCode: '', phone: '' };
+
+  const cardImport = createCardImport(context, state);
 
   function toast(key: string, duration: number): void {
     platform.ui.showToast({ title: t(key), icon: 'none', duration });
@@ -161,6 +167,14 @@ export function createPage(context: PageContext): EquipmentPage {
       page.getList();
     },
 
+    onHide() {
+      cardImport.leave();
+    },
+
+    onUnload() {
+      cardImport.leave();
+    },
+
     onShareAppMessage() {
       return { title: '澄岚医疗', path: '/pages/authorize/authorize' };
     },
@@ -194,6 +208,7 @@ export function createPage(context: PageContext): EquipmentPage {
           SoftwareVersion: info.SoftwareVersion,
         };
         showZone(entry.TimeZone ?? '');
+        cardImport.deviceShown(sn);
         state.dialogMachine = true;
       });
     },
@@ -213,6 +228,9 @@ export function createPage(context: PageContext): EquipmentPage {
       const msg = statusOf(answer) === 0 ? (answer as { msg?: unknown }).msg : undefined;
       platform.ui.showToast({ title: typeof msg === 'string' && msg.trim() !== '' ? msg.trim() : t('operate.tip2'), icon: 'none', duration: 2000 });
     },
+
+    importFromCard: cardImport.importFromCard,
+    openImportedNight: cardImport.openImportedNight,
 
     async unbind(entry) {
       const user = signedInUser(app.globalData);

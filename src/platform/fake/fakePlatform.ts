@@ -6,6 +6,7 @@ import type { SystemInformation } from '../system';
 import { INSTALLED_VERSION_CODE } from '../system';
 import { FakeBluetooth, FakeWifi } from './fakeBluetooth';
 import { FakeClock } from './fakeClock';
+import { FakeFilePicker } from './fakeFilePicker';
 import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
@@ -151,6 +152,7 @@ export class FakePlatform implements Platform {
   readonly audioGraphs = new FakeAudioGraphs();
   readonly audioPlayer = new FakeAudioPlayer();
   readonly files = new FakeFiles();
+  readonly filePicker = new FakeFilePicker();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;

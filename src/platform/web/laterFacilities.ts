@@ -1,12 +1,13 @@
 import type { Platform } from '../index';
 import { WebAudioGraphs, WebAudioPlayer } from './webAudio';
 import { WebBluetooth, WebWifi } from './webBluetooth';
+import { WebFilePicker } from './webFilePicker';
 import { WebPrivateFiles } from './webPrivateFiles';
 import { WebSharing } from './webSharing';
 import { WebSoundRecording } from './webSoundRecording';
 
-/** The phone facilities that only pages after the first screen use: Bluetooth, Wi-Fi, sharing, sound and files. */
-export type LaterFacilities = Pick<Platform, 'bluetooth' | 'wifi' | 'sharing' | 'sound' | 'audioGraphs' | 'audioPlayer' | 'files'>;
+/** The phone facilities that only pages after the first screen use: Bluetooth, Wi-Fi, sharing, sound, files and the file chooser. */
+export type LaterFacilities = Pick<Platform, 'bluetooth' | 'wifi' | 'sharing' | 'sound' | 'audioGraphs' | 'audioPlayer' | 'files' | 'filePicker'>;
 
 export function createLaterFacilities(bleServiceUuids: readonly string[]): LaterFacilities {
   const files = new WebPrivateFiles();
@@ -18,5 +19,6 @@ export function createLaterFacilities(bleServiceUuids: readonly string[]): Later
     audioGraphs: new WebAudioGraphs(),
     audioPlayer: new WebAudioPlayer(files),
     files,
+    filePicker: new WebFilePicker(),
   };
 }

@@ -27,6 +27,13 @@ function markToastsAsStatus(): void {
 
 /** Toasts, modals and the loading indicator from Vant; their buttons follow Vant's locale (set with the app's). */
 export class WebFeedback implements Feedback {
+  /**
+   * Whether the toast on screen is the loading indicator. Vant shows one toast at a time, so a toast
+   * shown while loading (a failed request's) takes its place, and taking the loading indicator down
+   * then must leave that toast.
+   */
+  private loading = false;
+
   constructor(
     private readonly onStopPullDownRefresh: () => void = () => undefined,
     /** Registers an open modal so the back key closes it (as cancel); answers the call for its closing otherwise. */
@@ -34,6 +41,7 @@ export class WebFeedback implements Feedback {
   ) {}
 
   showToast(options: ToastOptions): void {
+    this.loading = false;
     const icon = options.icon ?? 'none';
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
     showToast({ message: options.title, type, duration: options.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });
@@ -68,11 +76,14 @@ export class WebFeedback implements Feedback {
   }
 
   showLoading(options: { title: string }): void {
+    this.loading = true;
     showLoadingToast({ message: options.title, forbidClick: true, duration: 0 });
     void nextTick(markToastsAsStatus);
   }
 
   hideLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
     closeToast();
   }
 

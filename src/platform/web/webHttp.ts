@@ -6,8 +6,15 @@ export class WebHttp implements HttpClient {
     const headers = { ...request.headers };
     const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
     let url = request.url;
-    let body: string | undefined;
-    if (request.method === 'GET') {
+    let body: string | FormData | undefined;
+    if (request.files) {
+      url = withQuery(url, request.data);
+      const form = new FormData();
+      for (const part of request.files) form.append(part.field, part.content, part.fileName);
+      body = form;
+      // fetch writes multipart/form-data with the boundary it chose
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+    } else if (request.method === 'GET') {
       url = withQuery(url, request.data);
     } else if (contentType.includes('x-www-form-urlencoded')) {
       body = encodeFields(request.data);
