@@ -9,6 +9,7 @@ import { findAccountByPhone } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
 import { addShare, bindingById, cancelShare, sharedWith, sharesMadeBy } from '../services/ownership';
 import { SHARE_LIMIT_MESSAGE, shareFits } from '../services/shareLimits';
+import { sharedDevicesForReportDay } from '../services/therapyReports';
 
 /**
  * Sharing a device with another registered user, and the two share lists. Only the owner of a
@@ -60,5 +61,13 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
     return ok({ data: sharedWith(db, account.id) });
+  });
+
+  // Today's report of a user whose ventilator is a family member's: the shared devices with a night of
+  // today's report date, as `getUsersDayEquipmentInfos` gives the own ones.
+  app.get('/VuzezizWeChart/GetMyFocusDayEquips', async (request, reply): Promise<DeviceDataListAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    return ok({ data: sharedDevicesForReportDay(db, account.id, clock.now()) });
   });
 }
