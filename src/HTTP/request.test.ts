@@ -75,6 +75,6 @@ describe('API catalogue header sets', () => {
   });
 
   it('the catalogue has every operation once', () => {
-    expect(Object.keys(operations)).toHaveLength(33);
+    expect(Object.keys(operations)).toHaveLength(34);
   });
 });
