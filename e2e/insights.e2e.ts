@@ -232,6 +232,8 @@ describe('therapy insights in the browser', () => {
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: 844 });
       await monthly.getByTestId('bar-chart').scrollIntoViewIfNeeded();
+      // the chart opens on the newest day; the marked slot stands at the oldest
+      await monthly.getByTestId('bar-chart').evaluate((element) => element.scrollTo({ left: 0 }));
       // the marked slot's words stay inside it
       const slot = monthly.getByTestId('bar-unbound');
       expect(await slot.evaluate((element) => element.scrollWidth <= element.clientWidth + 1 && element.scrollHeight <= element.clientHeight + 1)).toBe(true);

@@ -17,9 +17,8 @@ async function valueOf(view: Locator, testId: string): Promise<string> {
 }
 
 /**
- * Signs the owner in and opens Real-time Data from Home. Which devices Home is offered depends on the
- * nights the simulator has filed today, so the day list is answered with the owner's real bound
- * devices as the server reports them (one running, one idle): Home then opens the picker.
+ * Signs the owner in and opens Real-time Data from Home. It offers every bound device, running or not,
+ * whatever nights the simulator has filed today: one running and one idle, so Home opens the picker.
  */
 async function openPicker(page: Page): Promise<void> {
   await signIn(page, DEMO_OWNER);
@@ -28,7 +27,6 @@ async function openPicker(page: Page): Promise<void> {
     await fetch(`${testbed.server.baseUrl}/api/equipment/getUsersEquipmentInfos?userId=${user.UserId}`, { headers: { sessionId: user.sessionId ?? '' } })
   ).json()) as DeviceListAnswer;
   expect(bound.list?.map((entry) => entry.UseState).sort()).toEqual([0, 1]);
-  await page.route('**/api/equipment/getUsersDayEquipmentInfos**', (route) => route.fulfill({ json: bound }));
   await page.getByTestId('card-realtime').click();
   await page.waitForURL(`**/${PICKER}`);
 }

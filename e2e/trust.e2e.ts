@@ -79,7 +79,8 @@ describe('trust and accessibility in the browser', () => {
     await screenshot(page, `trust-monthly-320-${locale}`);
     await monthly.getByTestId('bar-chart').scrollIntoViewIfNeeded();
     await screenshot(page, `trust-monthly-chart-320-${locale}`);
-    await monthly.getByTestId('bar-chart').evaluate((element) => element.scrollBy({ left: 200 }));
+    // it opens on the newest day: the earlier ones lie to the left
+    await monthly.getByTestId('bar-chart').evaluate((element) => element.scrollBy({ left: -200 }));
     await expect.poll(() => monthly.getByTestId('scroll-hint').count()).toBe(0);
 
     await monthly.getByTestId('day-view').first().click();
@@ -173,7 +174,7 @@ describe('trust and accessibility in the browser', () => {
     await signIn(page, DEMO_FRIEND);
     await page.getByTestId('card-history').click();
     const monthly = pageOf(page, 'pages/respirator/monthlyUserReport/monthlyUserReport');
-    await expect.poll(() => monthly.getByTestId('no-device').textContent()).toContain('暂无报告');
+    await expect.poll(() => monthly.getByTestId('no-device').textContent()).toContain('绑定您的呼吸机');
     expect(await monthly.getByTestId('use-day').count()).toBe(0);
     await screenshot(page, 'trust-monthly-empty-zh');
     await monthly.getByTestId('empty-bind').click();

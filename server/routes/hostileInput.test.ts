@@ -23,6 +23,7 @@ const ROUTES: [method: 'GET' | 'POST', path: string][] = [
   ['GET', '/api/VuzezizWeChart/GetEquipBindOpenId'],
   ['GET', '/api/VuzezizWeChart/GetMyShareEquips'],
   ['GET', '/api/VuzezizWeChart/GetMyFocusEquips'],
+  ['GET', '/api/VuzezizWeChart/GetMyFocusDayEquips'],
   ['GET', '/api/VuzezizWeChart/GetPatientInfoByUserId'],
   ['GET', '/api/VuzezizWeChart/GetPatientInfoBySn'],
   ['GET', '/api/VuzezizWeChart/SendCode'],

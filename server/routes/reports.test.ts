@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type DayReportAnswer,
+  type DeviceDataListAnswer,
   type DeviceListAnswer,
   type PeriodReportAnswer,
   type ReportDeviceAnswer,
@@ -187,6 +188,39 @@ describe('the devices with reports', () => {
     const started = model(SN_A, tonight)!.startedAt;
     expect(await today(at(tonight, 12))).toEqual([]);
     expect(await today(started + 60_000)).toContain(SN_A);
+    server.clock.set(at(TODAY, 14));
+  });
+
+  it("of today's report shared with a friend are the shared devices among those, with the owner's name and phone", async () => {
+    const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+    const { user: ownerUser } = await server.signIn();
+    const sharedToday = async (clock: number, sessionId = friend.sessionId) => {
+      server.clock.set(clock);
+      const answer = await server.get<DeviceDataListAnswer>('/api/VuzezizWeChart/GetMyFocusDayEquips', { userId: '1' }, { sessionId });
+      expect(answer.body.status).toBe(1);
+      return answer.body.data ?? [];
+    };
+    const onlyA = dayWhere((d) => model(SN_A, d) !== null && model(SN_B, d) === null);
+    const onlyB = dayWhere((d) => model(SN_B, d) !== null && model(SN_A, d) === null);
+    expect(await sharedToday(at(addDays(onlyA, 1), 9))).toEqual([]);
+    const unshare = shareWith(SN_A, friend.user.UserId);
+    try {
+      expect(await sharedToday(at(addDays(onlyA, 1), 9))).toEqual([
+        expect.objectContaining({ SN: SN_A, UserId: ownerUser.UserId, UserName: ownerUser.UserName, Phone: ownerUser.Phone }),
+      ]);
+      // the shared device had no night that evening; the owner's other device, not shared, did
+      expect(await sharedToday(at(addDays(onlyB, 1), 11, 59))).toEqual([]);
+      // from noon, tonight's night once it runs, as on the owner's own list
+      const tonight = [10, 11, 12, 13, 14].map((i) => addDays(TODAY, i)).find((d) => model(SN_A, d) !== null)!;
+      expect(await sharedToday(at(tonight, 12))).toEqual([]);
+      expect((await sharedToday(model(SN_A, tonight)!.startedAt + 60_000)).map((entry) => entry.SN)).toEqual([SN_A]);
+      // the owner's own devices are no shared devices of the owner's
+      expect(await sharedToday(at(addDays(onlyA, 1), 9), owner)).toEqual([]);
+    } finally {
+      unshare();
+      server.clock.set(at(TODAY, 14));
+    }
+    expect(await sharedToday(at(addDays(onlyA, 1), 9))).toEqual([]);
     server.clock.set(at(TODAY, 14));
   });
 });

@@ -11,6 +11,7 @@ import { ErrorCode } from '../services/errorCodes';
 import { addShare, type Binding, bindingById, cancelShare, sharedWith, sharesMadeBy } from '../services/ownership';
 import { SHARE_LIMIT_MESSAGE, shareFits } from '../services/shareLimits';
 import { maskedName, maskedPhone, takeLookup } from '../services/shareRecipients';
+import { sharedDevicesForReportDay } from '../services/therapyReports';
 
 /** The owner's binding and the friend's number of a share, or of a look-up of whom it would go to. */
 interface ShareRequest {
@@ -95,5 +96,13 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
     return ok({ data: sharedWith(db, account.id) });
+  });
+
+  // Today's report of a user whose ventilator is a family member's: the shared devices with a night of
+  // today's report date, as `getUsersDayEquipmentInfos` gives the own ones.
+  app.get('/VuzezizWeChart/GetMyFocusDayEquips', async (request, reply): Promise<DeviceDataListAnswer | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    return ok({ data: sharedDevicesForReportDay(db, account.id, clock.now()) });
   });
 }

@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import { addDays, dayIn, daysBetween, nightDateIn } from '../calendar';
 import { zoneOfDevice } from './deviceZones';
 import { boundDevices } from './devices';
-import { accessTo, bindingOfDevice } from './ownership';
+import { accessTo, bindingOfDevice, sharedWith } from './ownership';
 
 /** The longest period one request may ask for: a year and a day, well beyond the three-month tab. */
 export const MAX_PERIOD_DAYS = 367;
@@ -85,12 +85,12 @@ export function periodEntries(db: Db, view: DeviceView, startDay: string, endDay
   return entries;
 }
 
-/** The account's own devices with a night that `dayOf` accepts (a running one too), in binding order. */
-function ownDevicesWithNight(db: Db, accountId: number, now: number, dayOf: ((view: DeviceView) => string) | undefined): DeviceListEntry[] {
+/** The devices of `devices` with a night that `dayOf` accepts (a running one too), in their order. */
+function devicesWithNight(db: Db, accountId: number, now: number, devices: DeviceListEntry[], dayOf: ((view: DeviceView) => string) | undefined): DeviceListEntry[] {
   const night = prepared(db,
     `SELECT 1 FROM therapy_nights WHERE sn = ? AND (? IS NULL OR day = ?) AND started_at >= ? AND ended_at <= ? LIMIT 1`,
   );
-  return boundDevices(db, accountId).filter((device) => {
+  return devices.filter((device) => {
     const view = viewOfDevice(db, accountId, device.SN);
     if (!view) return false;
     const day = dayOf?.(view) ?? null;
@@ -98,6 +98,11 @@ function ownDevicesWithNight(db: Db, accountId: number, now: number, dayOf: ((vi
     const running = runningNightOf(db, view, now);
     return running !== undefined && (day === null || running === day);
   });
+}
+
+/** The account's own devices with a night that `dayOf` accepts (a running one too), in binding order. */
+function ownDevicesWithNight(db: Db, accountId: number, now: number, dayOf: ((view: DeviceView) => string) | undefined): DeviceListEntry[] {
+  return devicesWithNight(db, accountId, now, boundDevices(db, accountId), dayOf);
 }
 
 /** The account's own devices that have at least one night, in binding order. */
@@ -115,4 +120,13 @@ export function devicesWithReports(db: Db, accountId: number, now: number): Repo
  */
 export function devicesForReportDay(db: Db, accountId: number, now: number): DeviceListEntry[] {
   return ownDevicesWithNight(db, accountId, now, (view) => nightDateIn(now, view.zone));
+}
+
+/**
+ * The devices shared with the account that have a night of today's report date, by the rule of its
+ * own devices' list (`devicesForReportDay`), as the friends' list gives them: with the owner's
+ * `UserId`, `UserName` and `Phone`.
+ */
+export function sharedDevicesForReportDay(db: Db, accountId: number, now: number): DeviceListEntry[] {
+  return devicesWithNight(db, accountId, now, sharedWith(db, accountId), (view) => nightDateIn(now, view.zone));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPage as createDailyReport } from '../pages/respirator/dailyUserReport/dailyUserReport';
+import { createPage as createFriendDevices } from '../pages/respirator/friendDevice/friendDevice';
 import { createPage as createPeriodReport } from '../pages/respirator/monthlyUserReport/monthlyUserReport';
 import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } from '../pages/testing';
 import { signedInUser } from '../App';
@@ -187,5 +188,51 @@ describe('reports read offline', () => {
     const offline = openPage(createPeriodReport, world, {});
     await answerAll(true);
     expect(offline.state.offlineAsOf).toBe(SAVED_AT);
+  });
+
+  const SHARED_DEVICE = { SN: 'VR0009', SpecName: 'VR', EquipmentId: 4, UseState: 1, AnalyseId: 'live-1', UserId: 12, UserName: 'Zhang Min', Phone: '13700137000' };
+
+  it.each([
+    ['an own device', {}, { cUserName: 'Li Wei', cPhone: '13800138000' }],
+    ["a friend's device", { SN: 'VR0009', userId: '12' }, { cUserName: 'Zhang Min', cPhone: '13700137000' }],
+  ])('the historical report of %s without a warranty card still names its owner offline', async (_case, query, named) => {
+    const world = offlineWorld();
+    const answers: Record<string, unknown> = {
+      '/VuzezizWeChart/GetHasReportEquipment': { status: 1, data: [{ EquipSN: 'VR0001' }] },
+      '/Report/getTimeBucketReport': { status: 1, data: [{ ReportTime: '2024-03-01', ReportInfo: null }] },
+      '/VuzezizWeChart/GetPatientInfoBySn': { status: 0, msg: '暂无保修卡' },
+      '/VuzezizWeChart/GetMyFocusEquips': { status: 1, data: [SHARED_DEVICE] },
+    };
+    const answerAll = async (fail: boolean) => {
+      for (let round = 0; round < 4; round++) {
+        for (const pending of world.platform.http.unanswered) {
+          if (fail) pending.fail();
+          else pending.respond(answers[pending.path.replace(/^\/api/, '')] ?? { status: 0 });
+        }
+        await flushPromises();
+      }
+    };
+    const online = openPage(createPeriodReport, world, query);
+    await answerAll(false);
+    expect(online.state).toMatchObject(named);
+    const offline = openPage(createPeriodReport, world, query);
+    await answerAll(true);
+    expect(offline.state).toMatchObject({ ...named, offlineAsOf: SAVED_AT });
+    expect(world.platform.ui.toasts).toEqual([]);
+  });
+
+  it("friends' devices kept offline are listed, none of them live", async () => {
+    const world = offlineWorld();
+    const online = openPage(createFriendDevices, world);
+    world.platform.http.last('/GetMyFocusEquips').respond({ status: 1, data: [SHARED_DEVICE] });
+    await flushPromises();
+    expect(online.realTimeActive(online.state.deviceList[0])).toBe(true);
+    const offline = openPage(createFriendDevices, world);
+    world.platform.http.last('/GetMyFocusEquips').fail();
+    await flushPromises();
+    expect(offline.state.deviceList).toEqual([SHARED_DEVICE]);
+    expect(offline.realTimeActive(offline.state.deviceList[0])).toBe(false);
+    offline.viewRealTime(offline.state.deviceList[0]);
+    expect(world.platform.navigation.pushed).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { signedInUser, type AppInstance } from '../App';
 import type { Platform } from '../platform';
-import { ANSWER_CACHE_KEY, keepsAnswer, type AnswerCache } from './keptAnswers';
+import { ANSWER_CACHE_KEY, keepsAnswer, keepsRefusal, type AnswerCache } from './keptAnswers';
 
 export { ANSWER_CACHE_KEY, type AnswerCache };
 /** How many answers are kept; the oldest go first. */
@@ -65,7 +65,7 @@ export function createAnswerCache(app: AppInstance, platform: Platform): AnswerC
       const status = (answer as { status?: unknown } | null)?.status;
       // an answer that came for a user who has signed out since is not kept
       if (cameFor !== undefined && cameFor !== (userId ?? null)) return;
-      if (typeof userId !== 'number' || typeof answer !== 'object' || answer === null || status === 0) return;
+      if (typeof userId !== 'number' || typeof answer !== 'object' || answer === null || (status === 0 && !keepsRefusal(url))) return;
       const stored = read();
       const mine: Stored = stored && stored.userId === userId ? stored : { userId, entries: {} };
       const key = keyOf(url, fields);

@@ -52,6 +52,7 @@ export const operations = {
   GetMyShareEquips: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetMyShareEquips', headers: 'json-session' },
   CancelUserFriend: { method: 'GET', base: 'main', path: '/VuzezizWeChart/CancelUserFriend', headers: 'json-session' },
   GetMyFocusEquips: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetMyFocusEquips', headers: 'json-session' },
+  GetMyFocusDayEquips: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetMyFocusDayEquips', headers: 'json-session' },
   GetPatientInfoBySn: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetPatientInfoBySn', headers: 'json-session' },
   GetPatientInfoByUserId: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetPatientInfoByUserId', headers: 'json-session' },
   GetUsersDayEquipmentInfos: { method: 'GET', base: 'main', path: '/equipment/getUsersDayEquipmentInfos', headers: 'json-session' },
@@ -93,6 +94,7 @@ export interface Answers {
   GetMyShareEquips: DataAnswer;
   CancelUserFriend: Envelope;
   GetMyFocusEquips: DataAnswer;
+  GetMyFocusDayEquips: DataAnswer;
   GetPatientInfoBySn: DataAnswer;
   GetPatientInfoByUserId: DataAnswer;
   GetUsersDayEquipmentInfos: DeviceListAnswer;

@@ -1,8 +1,30 @@
-/** The GET operations whose last answer stands in for the server when it cannot be reached: the reports and their device lists. */
-const KEPT_PATHS = ['/Report/getDayReport', '/Report/GetDayReportByAnalyseId', '/Report/getTimeBucketReport', '/VuzezizWeChart/GetHasReportEquipment', '/equipment/getUsersDayEquipmentInfos'];
+/**
+ * The GET operations whose last answer stands in for the server when it cannot be reached: the reports,
+ * their device lists (own and shared) and the patient a report names.
+ */
+const KEPT_PATHS = [
+  '/Report/getDayReport',
+  '/Report/GetDayReportByAnalyseId',
+  '/Report/getTimeBucketReport',
+  '/VuzezizWeChart/GetHasReportEquipment',
+  '/equipment/getUsersDayEquipmentInfos',
+  '/VuzezizWeChart/GetMyFocusEquips',
+  '/VuzezizWeChart/GetMyFocusDayEquips',
+  '/VuzezizWeChart/GetPatientInfoBySn',
+];
+
+/**
+ * Of those, the ones whose refusal is kept too: a device without a warranty card is an answer (the report
+ * then names the device's owner), not a failure to read offline.
+ */
+const KEPT_REFUSALS = ['/VuzezizWeChart/GetPatientInfoBySn'];
 
 export function keepsAnswer(url: string): boolean {
   return KEPT_PATHS.some((path) => url.endsWith(path));
+}
+
+export function keepsRefusal(url: string): boolean {
+  return KEPT_REFUSALS.some((path) => url.endsWith(path));
 }
 
 /** Storage key of the last answers of the reports a user opened. */

@@ -109,6 +109,6 @@ describe('API catalogue header sets', () => {
   });
 
   it('the catalogue has every operation once', () => {
-    expect(Object.keys(operations)).toHaveLength(35);
+    expect(Object.keys(operations)).toHaveLength(36);
   });
 });

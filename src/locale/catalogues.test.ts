@@ -147,8 +147,8 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
 // Keys the app added after the reference list: what a screen says when it has nothing to show or its
 // figures are old, questions before destructive actions, number formats, text alternatives of charts.
 const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys: readonly string[]]> = [
-  ['screen', 25, [
-    'screen.report.empty', 'screen.loading', 'screen.monthly.empty', 'screen.monthly.bind', 'screen.monthly.scroll',
+  ['screen', 24, [
+    'screen.report.empty', 'screen.loading', 'screen.monthly.bind', 'screen.monthly.scroll',
     'screen.close', 'screen.realtime.stale', 'screen.realtime.age.seconds', 'screen.realtime.age.minutes', 'screen.realtime.age.hours',
     'screen.realtime.shareEnded', 'screen.share.cancel', 'screen.share.link', 'screen.share.recipient', 'screen.share.recipient.hint',
     'screen.share.recipient.noName', 'screen.share.recipient.confirm', 'screen.share.recipient.change', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
@@ -158,6 +158,10 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'form.choose', 'form.password.mismatch', 'form.field.range', 'form.field.length', 'form.field.invalid',
     'form.wait.tries', 'form.wait.codes', 'form.wait.seconds', 'form.wait.minutes', 'form.wait.hours', 'form.saved.card',
   ]],
+  ['empty', 7, [
+    'empty.noDevice.title', 'empty.noDevice', 'empty.noNight.title', 'empty.noNight', 'empty.firstNight', 'empty.noShares', 'empty.idle',
+  ]],
+  ['shared', 1, ['shared.withMe']],
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
@@ -294,6 +298,9 @@ const quoted: ReadonlyArray<readonly [key: string, en: string, zh: string]> = [
   ['E10072', 'Your password was changed on another device. Please sign in again.', '已在其他设备修改密码，请重新登录'],
 ];
 
+// Texts the app added that the screens quote as given.
+const quotedAdded: ReadonlyArray<readonly [key: string, en: string, zh: string]> = [['shared.withMe', 'Shared with me', '家人共享']];
+
 const chineseOnlyTexts: ReadonlyArray<readonly [key: string, zh: string]> = [
   ['E10034', '您无权查看该设备'],
   ['E10039', '国际编号为空'],
@@ -310,7 +317,7 @@ describe('quoted texts', () => {
     expect([...sampled].sort()).toEqual(families.map(([family]) => family).sort());
   });
 
-  it.each(quoted)('%s', (key, english, chinese) => {
+  it.each([...quoted, ...quotedAdded])('%s', (key, english, chinese) => {
     expect(enTexts[key]).toBe(english);
     expect(zhTexts[key]).toBe(chinese);
   });

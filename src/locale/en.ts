@@ -400,7 +400,6 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   // screen states: empty and stale states, confirmations, number formats of forms, text alternatives of charts
   'screen.report.empty': 'No report for this night',
   'screen.loading': 'Loading…',
-  'screen.monthly.empty': 'No reports yet. Bind a ventilator, and its nights appear here.',
   'screen.monthly.bind': 'Bind a device',
   'screen.monthly.scroll': 'Swipe sideways to see every day',
   'screen.close': 'Close',
@@ -435,4 +434,14 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'form.wait.minutes': '{n} min',
   'form.wait.hours': '{n} h',
   'form.saved.card': 'Warranty card saved',
+  // the next step of a screen with no device or no report to show
+  'empty.noDevice.title': 'No ventilator yet',
+  'empty.noDevice': 'Bind your ventilator, and its nights appear here. Looking after a family member? Ask the owner of the ventilator to share it with your phone number.',
+  'empty.noNight.title': 'No report yet',
+  'empty.noNight': "There is no report for the night of {date} yet. A night's report comes once therapy has ended; a new ventilator's first night appears after its first use.",
+  'empty.firstNight': 'Bound: {sn}. The first night appears here after the first use.',
+  'empty.noShares': 'No one has shared a ventilator with you yet. Ask its owner to share it with your phone number: My Bound Device → Share.',
+  'empty.idle': 'None of these ventilators is running now. Live data shows while therapy runs.',
+  // a device another user has shared with this one
+  'shared.withMe': 'Shared with me',
 } as const satisfies Record<string, string>);

@@ -407,7 +407,6 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   // screen states: empty and stale states, confirmations, number formats of forms, text alternatives of charts
   'screen.report.empty': '这一晚没有报告',
   'screen.loading': '加载中…',
-  'screen.monthly.empty': '暂无报告。绑定呼吸机后，它每晚的数据会显示在这里。',
   'screen.monthly.bind': '绑定设备',
   'screen.monthly.scroll': '左右滑动查看每一天',
   'screen.close': '关闭',
@@ -441,4 +440,12 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'form.wait.minutes': '{n}分钟',
   'form.wait.hours': '{n}小时',
   'form.saved.card': '保修卡已保存',
+  'empty.noDevice.title': '还没有呼吸机',
+  'empty.noDevice': '绑定您的呼吸机后，它每晚的数据会显示在这里。照顾家人？请呼吸机的主人用您的手机号把它分享给您。',
+  'empty.noNight.title': '暂无报告',
+  'empty.noNight': '{date} 当晚还没有报告。治疗结束后才会生成报告；新呼吸机首次使用后会出现第一晚的报告。',
+  'empty.firstNight': '已绑定：{sn}。首次使用后，第一晚的报告会显示在这里。',
+  'empty.noShares': '还没有人向您分享呼吸机。请呼吸机的主人在“呼吸机管理”中点“分享”，填写您的手机号。',
+  'empty.idle': '这些呼吸机现在都没有在运行。治疗进行时可查看实时数据。',
+  'shared.withMe': '家人共享',
 } as const satisfies Record<Exclude<keyof typeof en, keyof typeof zhHansFirstScreen> | ChineseOnlyKey, string>);

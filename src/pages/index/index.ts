@@ -1,7 +1,9 @@
 import type { DeviceListEntry } from '../../../contract/records';
 import { LOGIN_PAGE } from '../../App';
-import { deviceEntriesOf } from '../../components/deviceRecords';
+import { deviceEntriesOf, isNotZero, statusOf } from '../../components/deviceRecords';
+import { fillIn } from '../../components/fillIn';
 import { reportDate } from '../../components/reportDate';
+import { ownerOfShared, ownThenShared, sharedEntriesOf } from '../../components/sharedDevices';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
 import { checkVersion } from './versionCheck';
@@ -11,6 +13,8 @@ export interface HomeState {
   SN_List: string[];
   showDialog: boolean;
   cur_sn_idx: number;
+  /** The rows of `SN_List` that are devices shared with the user, marked in the chooser: SN → the owner's name or phone. */
+  SN_Shared: Record<string, string>;
 }
 
 export interface HomePage extends PageLogic<HomeState> {
@@ -22,44 +26,106 @@ export interface HomePage extends PageLogic<HomeState> {
   openHistoricalReport(): void;
   openRealTime(): Promise<void>;
   selectDevice(index: number): void;
+  /** The chooser's mark of a shared device: "Shared with me · its owner". */
+  sharedMark(sn: string): string;
   closeDialog(): void;
   next(): void;
 }
 
 export const DEVICE_MANAGEMENT_TAB = 1;
+export const EQUIPMENT_PAGE = '/pages/equipment/equipment';
+const HISTORICAL_REPORT_PAGE = '/pages/respirator/monthlyUserReport/monthlyUserReport';
 
 function entriesOf(list: unknown): DeviceListEntry[] {
   return deviceEntriesOf(list) ?? [];
 }
 
-/** The entry page: routes to today's report, the historical report and the real-time data. */
+/**
+ * The entry page: routes to today's report, the historical report and the real-time data. Where the
+ * user's own devices leave a card with nothing to open, it offers the devices shared with the user, and
+ * where there are none either, it says what to do next instead of "no data".
+ */
 export function createPage(context: PageContext): HomePage {
   const { app, platform, api, t } = context;
-  const state = context.makeState<HomeState>({ SN_List: [], showDialog: false, cur_sn_idx: 0 });
+  const state = context.makeState<HomeState>({ SN_List: [], showDialog: false, cur_sn_idx: 0, SN_Shared: {} });
 
   function today(): string {
     return reportDate(new Date(platform.timers.now()));
+  }
+
+  function userId(): number | string {
+    return (app.globalData.user as { UserId?: number } | null)?.UserId ?? '';
   }
 
   function openDailyReport(sn: string, date: string): void {
     platform.navigation.navigateTo(pageUrl('/pages/respirator/dailyUserReport/dailyUserReport', { SN: sn, date }));
   }
 
+  function openHistoricalReport(): void {
+    platform.navigation.navigateTo(app.globalData.checkLogin() ? HISTORICAL_REPORT_PAGE : LOGIN_PAGE);
+  }
+
   function bannerImage(): string {
     return t('tabbar.home') === '首页' ? ZH_BANNER : EN_BANNER;
   }
 
-  /** The devices the server offers for today; null when the answer says nothing should happen. */
-  async function devicesForToday(): Promise<DeviceListEntry[] | null> {
-    const userId = (app.globalData.user as { UserId?: number } | null)?.UserId ?? '';
-    const answer = await api.GetUsersDayEquipmentInfos({ userId });
+  /** The user's own devices the server offers for today; null when the answer says nothing should happen. */
+  async function ownDevicesForToday(): Promise<DeviceListEntry[] | null> {
+    const answer = await api.GetUsersDayEquipmentInfos({ userId: userId() });
     if (!answer || answer.status === 0) return null;
-    const devices = entriesOf(answer.list);
-    if (devices.length === 0) {
-      platform.ui.showToast({ title: t('operate.tip3'), icon: 'none' });
-      return null;
+    return entriesOf(answer.list);
+  }
+
+  /** The shared devices with a night of the report date; a server without that list offers every shared device. */
+  async function sharedDevicesForToday(): Promise<DeviceListEntry[]> {
+    const answer = await api.GetMyFocusDayEquips({ userId: userId() });
+    if (statusOf(answer) !== null) return sharedEntriesOf(answer) ?? [];
+    return sharedEntriesOf(await api.GetMyFocusEquips({ userId: userId() })) ?? [];
+  }
+
+  /** Every device the user may watch, own ones first; null when the own list says nothing should happen. */
+  async function watchableDevices(): Promise<{ devices: DeviceListEntry[]; sharedKnown: boolean } | null> {
+    const [own, shared] = await Promise.all([api.getUsersEquipmentInfos({ userId: userId() }), api.GetMyFocusEquips({ userId: userId() })]);
+    if (!own || own.status === 0) return null;
+    const sharedList = sharedEntriesOf(shared);
+    return { devices: ownThenShared(entriesOf(own.list), sharedList ?? []), sharedKnown: sharedList !== null };
+  }
+
+  /** Opens the one device's report, or the chooser over several; shared ones are marked with their owner. */
+  function offerReports(devices: DeviceListEntry[], shared: boolean, date: string): void {
+    if (devices.length === 1) {
+      openDailyReport(devices[0].SN, date);
+      return;
     }
-    return devices;
+    state.SN_List = devices.map((device) => device.SN);
+    state.SN_Shared = shared ? Object.fromEntries(devices.map((device) => [device.SN, ownerLabel(device)])) : {};
+    state.showDialog = true;
+  }
+
+  function ownerLabel(device: DeviceListEntry): string {
+    const owner = ownerOfShared(device);
+    return owner.name !== '' ? owner.name : owner.phone;
+  }
+
+  async function offerBinding(): Promise<void> {
+    const { confirm } = await platform.ui.showModal({ title: t('empty.noDevice.title'), content: t('empty.noDevice'), confirmText: t('equipment.manage.bindbtn') });
+    if (confirm) platform.navigation.navigateTo(EQUIPMENT_PAGE);
+  }
+
+  /** Nothing to open for today: with no device at all the way to bind one, else why the night has no report. */
+  async function explainNoReport(date: string): Promise<void> {
+    const [own, shared] = await Promise.all([api.getUsersEquipmentInfos({ userId: userId() }), api.GetMyFocusEquips({ userId: userId() })]);
+    const ownList = isNotZero(own) ? deviceEntriesOf((own as { list?: unknown }).list) : null;
+    const sharedList = sharedEntriesOf(shared);
+    if (ownList === null || sharedList === null) {
+      // the lists cannot say which it is
+      platform.ui.showToast({ title: t('operate.tip3'), icon: 'none' });
+      return;
+    }
+    if (ownList.length + sharedList.length === 0) return offerBinding();
+    // a date that does not break at its hyphens
+    const { confirm } = await platform.ui.showModal({ title: t('empty.noNight.title'), content: fillIn(t('empty.noNight'), { date: date.replace(/-/g, '\u2011') }), confirmText: t('home.c2title') });
+    if (confirm) openHistoricalReport();
   }
 
   return {
@@ -83,23 +149,27 @@ export function createPage(context: PageContext): HomePage {
     async openTodayReport() {
       // the date of the tap: an answer that arrives after noon still opens the night the user asked for
       const date = today();
-      const devices = await devicesForToday();
-      if (!devices) return;
-      if (devices.length === 1) {
-        openDailyReport(devices[0].SN, date);
+      const own = await ownDevicesForToday();
+      if (!own) return;
+      if (own.length > 0) return offerReports(own, false, date);
+      const shared = await sharedDevicesForToday();
+      if (shared.length > 0) return offerReports(shared, true, date);
+      await explainNoReport(date);
+    },
+
+    openHistoricalReport,
+
+    // every device the user may watch, running or not, whether or not it has a night today: a
+    // ventilator bound while it runs is watched at once
+    async openRealTime() {
+      const watchable = await watchableDevices();
+      if (!watchable) return;
+      const { devices, sharedKnown } = watchable;
+      if (devices.length === 0) {
+        if (sharedKnown) await offerBinding();
+        else platform.ui.showToast({ title: t('operate.tip3'), icon: 'none' });
         return;
       }
-      state.SN_List = devices.map((device) => device.SN);
-      state.showDialog = true;
-    },
-
-    openHistoricalReport() {
-      platform.navigation.navigateTo(app.globalData.checkLogin() ? '/pages/respirator/monthlyUserReport/monthlyUserReport' : LOGIN_PAGE);
-    },
-
-    async openRealTime() {
-      const devices = await devicesForToday();
-      if (!devices) return;
       const [only] = devices;
       if (devices.length === 1 && only.UseState === 1) {
         platform.navigation.navigateTo(pageUrl('/pages/respirator/realTime/realTime', { AnalyseId: only.AnalyseId, sn: only.SN }));
@@ -110,6 +180,11 @@ export function createPage(context: PageContext): HomePage {
 
     selectDevice(index) {
       state.cur_sn_idx = index;
+    },
+
+    sharedMark(sn) {
+      const owner = state.SN_Shared[sn];
+      return owner ? `${t('shared.withMe')} · ${owner}` : t('shared.withMe');
     },
 
     closeDialog() {

@@ -6,6 +6,7 @@ import { createPage } from './bindingSN';
 
 const RUNNING: DeviceListEntry = { SN: 'VR2024B00456', SpecName: 'VR-30ST', EquipmentId: 2, UseState: 1, AnalyseId: 'VR2024B00456-L1' };
 const IDLE: DeviceListEntry = { SN: 'VR2024A00123', SpecName: 'VR-25A', EquipmentId: 1, UseState: 0, AnalyseId: '' };
+const SHARED: DeviceListEntry = { SN: 'VR2023C01012', SpecName: 'VR-30ST', EquipmentId: 9, UseState: 1, AnalyseId: 'VR2023C01012-L4', UserId: 3, UserName: 'Zhang Min', Phone: '13700137000', FriendId: 7 };
 
 function openPicker(user = demoUser()) {
   const world = createTestWorld({ user });
@@ -51,6 +52,37 @@ describe('real-time device picker', () => {
     expect(platform.ui.toasts).toEqual(toasts);
     expect(platform.http.to('/getUsersEquipmentInfos')).toHaveLength(1);
     expect(page.isRunning({ ...RUNNING, UseState })).toBe(UseState === 1);
+  });
+
+  it('lists the devices shared with the user after the own ones, a device of both once, and opens a running one', async () => {
+    const { page, platform } = openPicker();
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: [IDLE] });
+    platform.http.last('/GetMyFocusEquips').respond({ status: 1, data: [SHARED, { ...IDLE, UserId: 3 }] });
+    await flushPromises();
+    expect(page.listed()).toEqual([{ entry: IDLE, shared: false }, { entry: SHARED, shared: true }]);
+    page.toRealTime(page.listed()[1].entry);
+    expect(platform.navigation.pushed).toEqual(['/pages/respirator/realTime/realTime?AnalyseId=VR2023C01012-L4&sn=VR2023C01012']);
+
+    // a refused shared list keeps the one shown
+    page.onShow!();
+    platform.http.last('/GetMyFocusEquips').respond({ status: 0, msg: 'busy' });
+    await flushPromises();
+    expect(page.listed().map((card) => card.entry)).toEqual([IDLE, SHARED]);
+  });
+
+  it.each([
+    ['no device at all', [], [], false],
+    ['an idle own device', [IDLE], [], true],
+    ['an idle shared device', [], [{ ...SHARED, UseState: 0 }], true],
+    ['a running shared device beside an idle own one', [IDLE], [SHARED], false],
+  ])('%s: the page says nothing runs: %s', async (_case, own, shared, noneRunning) => {
+    const { page, platform } = openPicker();
+    expect(page.state.answered).toBe(false);
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: own });
+    platform.http.last('/GetMyFocusEquips').respond({ status: 1, data: shared });
+    await flushPromises();
+    expect(page.state.answered).toBe(true);
+    expect(page.noneRunning()).toBe(noneRunning);
   });
 
   it('without a signed-in user opens the login page and fetches nothing', () => {

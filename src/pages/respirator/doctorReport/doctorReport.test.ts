@@ -206,6 +206,29 @@ describe("the doctor's report", () => {
   });
 });
 
+describe("the doctor's report of a device without a warranty card", () => {
+  const NO_CARD = { status: 0, msg: '暂无保修卡' };
+  const SHARES = { status: 1, data: [{ SN: 'VR0001', SpecName: 'VR', EquipmentId: 4, UseState: 0, AnalyseId: '', UserId: 12, UserName: 'Zhang Min', Phone: '13700137000' }] };
+
+  it.each([
+    ["the account's own device", '7', null, '李伟 · 13800138000'],
+    ['a device shared with the account: its owner, as the share list names them', '12', SHARES, 'Zhang Min · 13700137000'],
+    ['a share that has ended: no one', '12', { status: 1, data: [] }, ''],
+  ])('names %s', async (_case, userId, shares, patient) => {
+    const world = createTestWorld({ user: demoUser({ UserName: '李伟' }), now: new Date(2024, 2, 15, 9) });
+    const page = openPage(createPage, world, { SN: 'VR0001', startTime: '2024-03-01', endTime: '2024-03-02', userId });
+    world.platform.http.last('/Report/getTimeBucketReport').respond({ status: 1, data: PERIOD.slice(2) });
+    world.platform.http.last('/VuzezizWeChart/GetPatientInfoBySn').respond(NO_CARD);
+    await flushPromises();
+    if (shares) world.platform.http.last('/GetMyFocusEquips').respond(shares);
+    else expect(world.platform.http.to('/GetMyFocusEquips')).toEqual([]);
+    await flushPromises();
+    expect(factsOf(page).patient).toEqual([patient]);
+    const [name = '', phone = ''] = patient === '' ? [] : patient.split(' · ');
+    expect(page.csvFile().content).toContain(`\r\nPatient,${name},${phone}\r\n`);
+  });
+});
+
 describe('CSV text', () => {
   it.each([
     ['plain', [['a', 1, 2.5]], 'a,1,2.5'],

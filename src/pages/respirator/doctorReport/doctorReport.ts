@@ -16,6 +16,7 @@ import {
 } from '../../../components/doctorReport/nights';
 import { fillIn } from '../../../components/fillIn';
 import { localDateText } from '../../../components/reportDate';
+import { cardPersonOf, deviceOwner } from '../../../components/sharedDevices';
 import type { SharedFile } from '../../../platform';
 import type { PageContext, PageLogic } from '../../context';
 import { periodEntriesOf } from '../monthlyUserReport/monthlyUserReport';
@@ -94,7 +95,7 @@ function dotted(day: string): string {
 
 /** A print-ready report of one device's period, for the patient's doctor: as a PDF through the print dialog, or as CSV. */
 export function createPage(context: PageContext): DoctorReportPage {
-  const { api, platform, t } = context;
+  const { api, app, platform, t } = context;
   const state = context.makeState<DoctorReportState>({
     equipSn: '',
     startTime: '',
@@ -151,11 +152,12 @@ export function createPage(context: PageContext): DoctorReportPage {
       }
       apply(entries, bindDayOf(answer));
     });
-    void api.GetPatientInfoBySn({ equipSn: state.equipSn }).then((answer) => {
-      if (typeof answer !== 'object' || answer === null || answer.status === 0) return;
-      const data = answer.data as { Name?: unknown; Phone?: unknown } | null | undefined;
-      if (typeof data?.Name === 'string') state.patientName = data.Name;
-      if (typeof data?.Phone === 'string') state.patientPhone = data.Phone;
+    // without a warranty card the report names the device's owner: the account itself, or whoever shared it
+    void api.GetPatientInfoBySn({ equipSn: state.equipSn }).then(async (answer) => {
+      const person = cardPersonOf(answer) ?? (await deviceOwner(api, app, state.equipSn, state.userId));
+      if (!person) return;
+      state.patientName = person.name;
+      state.patientPhone = person.phone;
     });
   }
 

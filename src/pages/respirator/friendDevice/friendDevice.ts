@@ -1,4 +1,5 @@
 import type { DeviceListEntry } from '../../../../contract/records';
+import { offlineAsOf } from '../../../HTTP/answerCache';
 import { signedInUser } from '../../../App';
 import { createLatestOnly, deviceEntriesOf, isOne } from '../../../components/deviceRecords';
 import { pageUrl } from '../../../registry';
@@ -9,6 +10,10 @@ export const REAL_TIME_PAGE = '/pages/respirator/realTime/realTime';
 
 export interface FriendDeviceState {
   deviceList: DeviceListEntry[];
+  /** The list is the last one kept on the phone (the server cannot be reached): no device is live then. */
+  offline: boolean;
+  /** The list has been answered once: until then an empty page says nothing yet. */
+  answered: boolean;
 }
 
 export interface FriendDevicePage extends PageLogic<FriendDeviceState> {
@@ -23,7 +28,7 @@ export interface FriendDevicePage extends PageLogic<FriendDeviceState> {
 export function createPage(context: PageContext): FriendDevicePage {
   const { app, platform, api } = context;
   const lists = createLatestOnly();
-  const state = context.makeState<FriendDeviceState>({ deviceList: [] });
+  const state = context.makeState<FriendDeviceState>({ deviceList: [], offline: false, answered: false });
 
   const page: FriendDevicePage = {
     state,
@@ -37,14 +42,17 @@ export function createPage(context: PageContext): FriendDevicePage {
       if (!user) return app.globalData.autoLogin();
       const ticket = lists.next();
       void api.GetMyFocusEquips({ userId: user.UserId }).then((answer) => {
+        state.answered = true;
         if (!isOne(answer) || !lists.accept(ticket)) return;
         const entries = deviceEntriesOf(answer.data);
-        if (entries) state.deviceList = entries;
+        if (!entries) return;
+        state.deviceList = entries;
+        state.offline = offlineAsOf(answer) !== null;
       });
     },
 
     realTimeActive(entry) {
-      return entry.UseState === 1;
+      return entry.UseState === 1 && !state.offline;
     },
 
     viewReports(entry) {

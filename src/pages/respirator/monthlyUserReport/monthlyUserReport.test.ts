@@ -125,6 +125,9 @@ describe('historical report: devices and periods', () => {
     expect(page.state).toMatchObject({ isShare: false, SN_List: [{ name: 'VR0001', id: 0 }, { name: 'VR0002', id: 1 }], SNIDX: 0, navActive: '1 Week', userId: 7 });
     expect(platform.http.last('/getTimeBucketReport').request.data).toEqual({ equipSn: 'VR0001', startDay: '2024-03-09', endDay: '2024-03-15', userId: 7 });
     expect(platform.http.last('/GetPatientInfoBySn').request.data).toEqual({ equipSn: 'VR0001' });
+    // reports of one's own: no shared device is offered
+    expect(platform.http.to('/GetMyFocusEquips')).toEqual([]);
+    expect(page.sharedChosen()).toBe(false);
     expect(page.periodText()).toBe('2024.03.09 ― 2024.03.15');
     platform.http.last('/GetPatientInfoBySn').respond({ status: 1, data: { Name: 'Li Wei', Phone: '13800138000' } });
     await flushPromises();
@@ -132,19 +135,65 @@ describe('historical report: devices and periods', () => {
   });
 
   it.each([
-    ['status 0', { status: 0, msg: 'no' }],
-    ['no list', { status: 1 }],
-    ['an empty list', { status: 1, data: [] }],
-  ])('a device list with %s leaves the no-device state and asks for no period', async (_name, answer) => {
+    ['status 0', { status: 0, msg: 'no' }, [], 'Bind your ventilator'],
+    ['no list', { status: 1 }, [], 'Bind your ventilator'],
+    ['an empty list', { status: 1, data: [] }, [], 'Bind your ventilator'],
+    ['an empty list, and two devices bound without a night yet', { status: 1, data: [] }, ['VR0001', 'VR0002'], 'Bound: VR0001, VR0002. The first night appears here after the first use.'],
+  ])('a device list with %s and nothing shared: the next step instead of figures, no period asked for', async (_name, answer, bound, text) => {
     const { page, platform } = open();
-    expect(page.state.noDevice).toBe(false);
     platform.http.last('/GetHasReportEquipment').respond(answer);
     await flushPromises();
-    expect(page.state.SN_List).toEqual([]);
-    expect(page.state.noDevice).toBe(true);
+    platform.http.last('/GetMyFocusEquips').respond({ status: 1, data: [] });
+    await flushPromises();
+    // still finding out which next step it is
+    expect(page.state.noDevice).toBe(false);
+    platform.http.last('/getUsersEquipmentInfos').respond({ status: 1, list: bound.map((SN) => ({ SN, SpecName: 'VR', EquipmentId: 1, UseState: 0, AnalyseId: '' })) });
+    await flushPromises();
+    expect(page.state).toMatchObject({ SN_List: [], noDevice: true, firstNightOf: bound.join(', ') });
+    expect(page.emptyText()).toContain(text);
     expect(platform.http.to('/getTimeBucketReport')).toEqual([]);
     page.getMonthData();
     expect(platform.http.to('/getTimeBucketReport')).toEqual([]);
+  });
+
+  it("no reports of one's own: the devices shared with the user, marked, asked for in their owners' names", async () => {
+    const { page, platform } = open();
+    platform.http.last('/GetHasReportEquipment').respond({ status: 1, data: [] });
+    await flushPromises();
+    const owner = (UserId: number, UserName: string) => ({ SpecName: 'VR', EquipmentId: 4, UseState: 0, AnalyseId: '', UserId, UserName, Phone: `1370013700${UserId}`, FriendId: 7 });
+    platform.http.last('/GetMyFocusEquips').respond({ status: 1, data: [{ SN: 'VR0009', ...owner(1, 'Zhang Min') }, { SN: 'VR0010', ...owner(2, 'Wang Fang') }] });
+    await flushPromises();
+    expect(page.state).toMatchObject({ noDevice: false, isShare: false, SNIDX: 0, userId: 1 });
+    expect(page.sharedChosen()).toBe(true);
+    expect(platform.http.last('/getTimeBucketReport').request.data).toMatchObject({ equipSn: 'VR0009', userId: 1 });
+    // no warranty card: the owner who shared it
+    platform.http.last('/GetPatientInfoBySn').respond({ status: 0, msg: '暂无保修卡' });
+    await flushPromises();
+    expect(page.state).toMatchObject({ cUserName: 'Zhang Min', cPhone: '13700137001' });
+
+    page.bindSNChange(1);
+    expect(platform.http.last('/getTimeBucketReport').request.data).toMatchObject({ equipSn: 'VR0010', userId: 2 });
+    platform.http.last('/GetPatientInfoBySn').respond({ status: 1, data: { Name: 'Wang Jun', Phone: '13600136000' } });
+    await flushPromises();
+    expect(page.state).toMatchObject({ cUserName: 'Wang Jun', cPhone: '13600136000' });
+    page.doctorClick();
+    expect(platform.navigation.pushed.at(-1)).toContain('SN=VR0010&startTime=2024-03-09&endTime=2024-03-15&userId=2');
+  });
+
+  it.each([
+    ['an own device', {}, { status: 0, msg: '暂无保修卡' }, null, { cUserName: 'Li Wei', cPhone: '13800138000' }],
+    ['an own device whose card names no one', {}, { status: 1, data: { Name: '', Phone: '' } }, null, { cUserName: 'Li Wei', cPhone: '13800138000' }],
+    ["a friend's device", { SN: 'VR0009', userId: '12' }, { status: 0, msg: '暂无保修卡' }, { status: 1, data: [{ SN: 'VR0009', SpecName: 'VR', EquipmentId: 4, UseState: 0, AnalyseId: '', UserId: 12, UserName: 'Zhang Min', Phone: '13700137000' }] }, { cUserName: 'Zhang Min', cPhone: '13700137000' }],
+    ["a friend's device no longer shared", { SN: 'VR0009', userId: '12' }, { status: 0, msg: '无权查看该设备' }, { status: 1, data: [] }, { cUserName: '', cPhone: '' }],
+  ])('%s without a warranty card names its owner', async (_case, query, card, shares, shown) => {
+    const opened = Object.keys(query).length > 0 ? open(query) : await withDevices(['VR0001']);
+    const { page, platform } = opened;
+    platform.http.last('/GetPatientInfoBySn').respond(card);
+    await flushPromises();
+    if (shares) platform.http.last('/GetMyFocusEquips').respond(shares);
+    else expect(platform.http.to('/GetMyFocusEquips')).toEqual([]);
+    await flushPromises();
+    expect(page.state).toMatchObject(shown);
   });
 
   it("a friend's device: no switcher, no device list, the owner's id in the request", () => {
@@ -194,19 +243,20 @@ describe('historical report: devices and periods', () => {
   });
 
   it.each([
-    ['has no warranty card', { status: 0, msg: 'no card' }, { status: 0, msg: 'no access' }],
-    ['has its answers still on the way', undefined, undefined],
-  ])("a device that %s never shows the previous device's patient or nights", async (_name, patientAnswer, periodAnswer) => {
+    ['has no warranty card', { status: 0, msg: 'no card' }, { status: 0, msg: 'no access' }, { cUserName: 'Li Wei', cPhone: '13800138000' }],
+    ['has its answers still on the way', undefined, undefined, { cUserName: '', cPhone: '' }],
+  ])("a device that %s never shows the previous device's patient or nights", async (_name, patientAnswer, periodAnswer, person) => {
     const { page, platform } = await withDevices();
-    platform.http.last('/GetPatientInfoBySn').respond({ status: 1, data: { Name: 'Li Wei', Phone: '13800138000' } });
+    platform.http.last('/GetPatientInfoBySn').respond({ status: 1, data: { Name: 'Wang Fang', Phone: '13900139000' } });
     platform.http.last('/getTimeBucketReport').respond({ status: 1, data: [{ ReportTime: '2024-03-15', ReportInfo: info(6, 0, 0, { AHI: 3 }) }] });
     await flushPromises();
-    expect(page.state).toMatchObject({ cUserName: 'Li Wei', useDay: 1 });
+    expect(page.state).toMatchObject({ cUserName: 'Wang Fang', useDay: 1 });
     page.bindSNChange(1);
     if (patientAnswer) platform.http.last('/GetPatientInfoBySn').respond(patientAnswer);
     if (periodAnswer) platform.http.last('/getTimeBucketReport').respond(periodAnswer);
     await flushPromises();
-    expect(page.state).toMatchObject({ cUserName: '', cPhone: '', myData: [], useDay: 0, long4Hour: 0, avgP90: 0, avgP95: 0, avgHour: 0, avgAHI: 0 });
+    // without a card, the account the device belongs to
+    expect(page.state).toMatchObject({ ...person, myData: [], useDay: 0, long4Hour: 0, avgP90: 0, avgP95: 0, avgHour: 0, avgAHI: 0 });
     expect(page.state).toMatchObject({ startTime: '2024-03-15', endTime: '2024-03-15' });
   });
 

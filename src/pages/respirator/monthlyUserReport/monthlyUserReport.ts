@@ -4,6 +4,9 @@ import { add, averageHalfUp, compare, divide, exact, exactOf, multiply, roundHal
 import { addDays, bindDayOf, complianceLines, complianceOf, complianceRange, type ComplianceLines } from '../../../components/compliance/compliance';
 import { localDateText } from '../../../components/reportDate';
 import { signedInUser } from '../../../App';
+import { deviceEntriesOf, isNotZero } from '../../../components/deviceRecords';
+import { fillIn } from '../../../components/fillIn';
+import { cardPersonOf, deviceOwner, ownerOfShared, sharedEntriesOf, type ReportPerson } from '../../../components/sharedDevices';
 import { pageUrl } from '../../../registry';
 import type { PageContext, PageLogic } from '../../context';
 
@@ -13,6 +16,8 @@ export interface DeviceChoice {
   /** Serial number. */
   name: string;
   id: number;
+  /** A device shared with the user, offered when the user has no reports of their own: its owner, whose nights it has. */
+  owner?: ReportPerson & { id: number | string };
 }
 
 export interface MetricButton {
@@ -60,8 +65,13 @@ export interface MonthlyReportState {
   unbound: { from: string; to: string } | null;
   /** The usage rule for the chosen device; null until its answer came. */
   compliance: ComplianceLines | null;
-  /** The device list came back without a device: the page shows a way to bind one instead of figures. */
+  /**
+   * Neither the user's own devices nor those shared with the user have reports: the page shows the next
+   * step instead of figures (a way to bind one, or when a bound device's first night comes).
+   */
   noDevice: boolean;
+  /** The SNs of the user's own bound devices while none of them has a night yet, joined by ", "; empty when none is bound. */
+  firstNightOf: string;
   /** When the shown period is its last answer, kept because the server could not be reached: the time of that answer. */
   offlineAsOf: number | null;
 }
@@ -77,6 +87,10 @@ export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
   ecClick(button: MetricButton): void;
   detailClick(day: UsedDay): void;
   goToBind(): void;
+  /** The chosen device is one shared with the user. */
+  sharedChosen(): boolean;
+  /** What the page says when it has no device to show. */
+  emptyText(): string;
   /** The period as the summary shows it: 2023.01.10 ― 2023.01.15. */
   periodText(): string;
   /** Opens the print-ready report of the chosen period for the doctor. */
@@ -157,6 +171,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
     unbound: null,
     compliance: null,
     noDevice: false,
+    firstNightOf: '',
   });
   // answers come back in any order: only the latest period request, and the patient of the chosen
   // device, may fill the page, or one device's nights would show under another's serial number
@@ -177,14 +192,15 @@ export function createPage(context: PageContext): MonthlyReportPage {
     platform.ui.showToast({ title: t('operate.tip2'), icon: 'none' });
   }
 
+  // without a warranty card the device's owner is named: the account itself, or whoever shared it
   function getCurUserInfo(sn: string): void {
-    void api.GetPatientInfoBySn({ equipSn: sn }).then((answer) => {
-      if (typeof answer !== 'object' || answer === null || answer.status === 0) return;
+    void api.GetPatientInfoBySn({ equipSn: sn }).then(async (answer) => {
       if (chosenSn() !== sn) return;
-      const data = answer.data as { Name?: unknown; Phone?: unknown } | undefined;
-      if (typeof data !== 'object' || data === null) return;
-      if (typeof data.Name === 'string') state.cUserName = data.Name;
-      if (typeof data.Phone === 'string') state.cPhone = data.Phone;
+      const owner = state.SN_List[state.SNIDX]?.owner;
+      const person = cardPersonOf(answer) ?? owner ?? (await deviceOwner(api, app, sn, state.userId));
+      if (!person || chosenSn() !== sn) return;
+      state.cUserName = person.name;
+      state.cPhone = person.phone;
     });
   }
 
@@ -274,23 +290,49 @@ export function createPage(context: PageContext): MonthlyReportPage {
     state.endTime = period.endTime;
   }
 
+  function showFirstDevice(): void {
+    state.SNIDX = 0;
+    state.noDevice = false;
+    const first = state.SN_List[0];
+    if (first === undefined) return;
+    if (first.owner) state.userId = first.owner.id;
+    getMonthData();
+    getCurUserInfo(first.name);
+  }
+
   function getSNList(): void {
     void api.GetHasReportEquipment().then((answer) => {
-      if (typeof answer !== 'object' || answer === null || answer.status === 0 || !Array.isArray(answer.data)) {
-        state.noDevice = state.SN_List.length === 0;
-        return;
-      }
-      const serials = answer.data.flatMap((entry: unknown) => {
-        const sn = (entry as { EquipSN?: unknown } | null)?.EquipSN;
-        return typeof sn === 'string' ? [sn] : [];
-      });
+      const listed = typeof answer === 'object' && answer !== null && answer.status !== 0 && Array.isArray(answer.data);
+      const serials = listed
+        ? (answer.data as unknown[]).flatMap((entry: unknown) => {
+            const sn = (entry as { EquipSN?: unknown } | null)?.EquipSN;
+            return typeof sn === 'string' ? [sn] : [];
+          })
+        : [];
+      if (serials.length === 0) return getSharedList();
       state.SN_List = serials.map((name, id) => ({ name, id }));
-      state.SNIDX = 0;
-      state.noDevice = serials.length === 0;
-      const first = chosenSn();
-      if (first === undefined) return;
-      getMonthData();
-      getCurUserInfo(first);
+      showFirstDevice();
+    });
+  }
+
+  // no reports of one's own: the devices shared with the user, a carer's only way to their nights
+  function getSharedList(): void {
+    const userId = signedInUser(app.globalData)?.UserId ?? '';
+    void api.GetMyFocusEquips({ userId }).then((answer) => {
+      const shared = sharedEntriesOf(answer) ?? [];
+      if (shared.length === 0) return explainNoDevice();
+      state.SN_List = shared.map((entry, id) => ({ name: entry.SN, id, owner: { id: entry.UserId ?? '', ...ownerOfShared(entry) } }));
+      showFirstDevice();
+    });
+  }
+
+  // nothing to show: a bound device without nights yet says when they come, no device at all how to get one
+  function explainNoDevice(): void {
+    const userId = signedInUser(app.globalData)?.UserId ?? '';
+    void api.getUsersEquipmentInfos({ userId }).then((answer) => {
+      const bound = isNotZero(answer) ? (deviceEntriesOf((answer as { list?: unknown }).list) ?? []) : [];
+      state.firstNightOf = bound.map((device) => device.SN).join(', ');
+      state.noDevice = true;
     });
   }
 
@@ -333,8 +375,11 @@ export function createPage(context: PageContext): MonthlyReportPage {
     },
 
     bindSNChange(index) {
-      if (index === state.SNIDX || state.SN_List[index] === undefined) return;
+      const choice = state.SN_List[index];
+      if (index === state.SNIDX || choice === undefined) return;
       state.SNIDX = index;
+      // a shared device's nights are asked for in its owner's name
+      if (choice.owner) state.userId = choice.owner.id;
       clearDeviceFigures();
       getMonthData();
       getCurUserInfo(state.SN_List[index].name);
@@ -354,6 +399,14 @@ export function createPage(context: PageContext): MonthlyReportPage {
 
     goToBind() {
       platform.navigation.navigateTo('/pages/equipment/equipment');
+    },
+
+    sharedChosen() {
+      return state.isShare || state.SN_List[state.SNIDX]?.owner !== undefined;
+    },
+
+    emptyText() {
+      return state.firstNightOf === '' ? t('empty.noDevice') : fillIn(t('empty.firstNight'), { sn: state.firstNightOf });
     },
 
     doctorClick() {
