@@ -15,7 +15,7 @@ import type { SystemInfoProvider } from './system';
 import type { Timers } from './timers';
 
 export type { Disposable } from './disposable';
-export type { BleCharacteristic, BleDevice, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from './bluetooth';
+export type { BleCharacteristic, BleConnectionChange, BleDevice, BleFailureReason, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from './bluetooth';
 export { WIFI_LOCATION_OFF } from './bluetooth';
 export type { DebugLog } from './debugLog';
 export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
