@@ -143,8 +143,8 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
 // Keys the app added after the reference list: what a screen says when it has nothing to show or its
 // figures are old, questions before destructive actions, number formats, text alternatives of charts.
 const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys: readonly string[]]> = [
-  ['screen', 14, [
-    'screen.report.empty', 'screen.loading', 'screen.monthly.empty', 'screen.monthly.bind', 'screen.monthly.scroll',
+  ['screen', 15, [
+    'screen.report.empty', 'screen.report.notKept', 'screen.loading', 'screen.monthly.empty', 'screen.monthly.bind', 'screen.monthly.scroll',
     'screen.realtime.stale', 'screen.share.cancel', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
     'screen.chart.empty', 'screen.chart.score', 'screen.form.height', 'screen.form.weight',
   ]],

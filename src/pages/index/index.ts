@@ -1,6 +1,7 @@
 import type { DeviceListEntry } from '../../../contract/records';
 import { LOGIN_PAGE } from '../../App';
 import { deviceEntriesOf } from '../../components/deviceRecords';
+import { isNotKept } from '../../HTTP/keptAnswers';
 import { reportDate } from '../../components/reportDate';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
@@ -49,10 +50,14 @@ export function createPage(context: PageContext): HomePage {
     return t('tabbar.home') === '首页' ? ZH_BANNER : EN_BANNER;
   }
 
-  /** The devices the server offers for today; null when the answer says nothing should happen. */
-  async function devicesForToday(): Promise<DeviceListEntry[] | null> {
+  /**
+   * The devices the server offers for today; null when the answer says nothing should happen. For
+   * today's report, a list this phone never kept says so when the server cannot be reached.
+   */
+  async function devicesForToday(forReport: boolean): Promise<DeviceListEntry[] | null> {
     const userId = (app.globalData.user as { UserId?: number } | null)?.UserId ?? '';
     const answer = await api.GetUsersDayEquipmentInfos({ userId });
+    if (forReport && isNotKept(answer)) platform.ui.showToast({ title: t('screen.report.notKept'), icon: 'none' });
     if (!answer || answer.status === 0) return null;
     const devices = entriesOf(answer.list);
     if (devices.length === 0) {
@@ -83,7 +88,7 @@ export function createPage(context: PageContext): HomePage {
     async openTodayReport() {
       // the date of the tap: an answer that arrives after noon still opens the night the user asked for
       const date = today();
-      const devices = await devicesForToday();
+      const devices = await devicesForToday(true);
       if (!devices) return;
       if (devices.length === 1) {
         openDailyReport(devices[0].SN, date);
@@ -98,7 +103,7 @@ export function createPage(context: PageContext): HomePage {
     },
 
     async openRealTime() {
-      const devices = await devicesForToday();
+      const devices = await devicesForToday(false);
       if (!devices) return;
       const [only] = devices;
       if (devices.length === 1 && only.UseState === 1) {
