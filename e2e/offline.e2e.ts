@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import type { PeriodReportAnswer, ReportDeviceAnswer, SessionUser } from '../contract/records';
+import { UNAUTHORISED_MESSAGE, type PeriodReportAnswer, type ReportDeviceAnswer, type SessionUser } from '../contract/records';
 import { apiGet, canvasDrawer, DEMO_OWNER, findChromium, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
 
 const testbed = useServerAndBrowser();
@@ -106,5 +106,89 @@ describe('installing the app', () => {
     };
     expect(await installabilityErrors()).toEqual([]);
     expect(await installabilityErrors({ withoutManifest: true })).toContain('manifest-parsing-or-network-error');
+  });
+});
+
+describe('the installed app started in a lift', () => {
+  it('starts offline without a transport toast, and checks for a new version once the network is back', async () => {
+    const { context, page, errors } = await openApp(testbed.browser, testbed.server, '/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await signIn(page, DEMO_OWNER);
+    const versionChecks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/getLastVersion')) versionChecks.push(request.url());
+    });
+    await context.setOffline(true);
+    await page.goto('/');
+    await expect.poll(() => page.getByTestId('card-today').textContent()).toContain("Today's Report");
+    // the check would have failed at once: a toast shows within a second of a failed request
+    await page.waitForTimeout(2500);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    expect(versionChecks).toEqual([]);
+    await screenshot(page, 'offline-start-en');
+
+    await context.setOffline(false);
+    await expect.poll(() => versionChecks.length).toBe(1);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['en', 'zh-Hans'] as const)('in %s: a report never opened says so, the kept historical report keeps its patient, and sign-out works offline', async (locale) => {
+    const { context, page } = await openApp(testbed.browser, testbed.server, '/', { locale });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await signIn(page, DEMO_OWNER);
+    const { sn, day } = await reportedNight(page);
+    const notKept = locale === 'en' ? 'Offline — this report has not been opened on this phone' : '离线，暂无此报告';
+
+    // the historical report opened once with a network
+    const MONTHLY = 'pages/respirator/monthlyUserReport/monthlyUserReport';
+    const monthly = page.locator(`[data-page="${MONTHLY}"]`);
+    await page.goto(`/${MONTHLY}`);
+    await expect.poll(() => monthly.getByTestId('patient-name').textContent()).not.toBe('');
+    await expect.poll(() => monthly.getByTestId('use-day').count()).toBe(1);
+    const patient = await monthly.getByTestId('patient-name').textContent();
+    await page.waitForTimeout(500); // the kept answers are written when their code has come
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => monthly.getByTestId('offline-line').count()).toBe(1);
+    await expect.poll(() => monthly.getByTestId('patient-name').textContent()).toBe(patient);
+    await screenshot(page, `offline-monthly-kept-${locale}`);
+    // three months were never opened on this phone
+    await monthly.getByTestId('period-tab').nth(2).click();
+    await expect.poll(() => monthly.getByTestId('report-not-kept').textContent()).toBe(notKept);
+    expect(await monthly.getByTestId('use-day').count()).toBe(0);
+    await screenshot(page, `offline-monthly-not-kept-${locale}`);
+
+    // a night never opened on this phone
+    const DAILY_PAGE = page.locator(`[data-page="${DAILY}"]`);
+    await page.goto(`/${DAILY}?SN=${sn}&date=${day}`);
+    await expect.poll(() => DAILY_PAGE.getByTestId('report-empty').textContent()).toContain(notKept);
+    expect(await DAILY_PAGE.getByTestId('report-loading').count()).toBe(0);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    await screenshot(page, `offline-daily-not-kept-${locale}`);
+
+    // signing out offline: the account leaves the phone at once
+    const token = (JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}') as SessionUser).sessionId ?? '';
+    expect(token).not.toBe('');
+    await page.goto('/pages/my/my');
+    await page.getByTestId('row-my.setup.logout').click();
+    await page.locator('.van-dialog__confirm').click();
+    await page.waitForURL('**/pages/index/index');
+    expect(await page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('offlineAnswers')])).toEqual([null, null]);
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    // the server still knows the session until the phone can tell it
+    expect((await apiGet<{ status: number }>(testbed.server, token, '/VuzezizWeChart/GetHasReportEquipment')).status).toBe(1);
+
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('signedOutSessions'))).toBeNull();
+    const refused = await apiGet<{ status: number; msg: string }>(testbed.server, token, '/VuzezizWeChart/GetHasReportEquipment');
+    expect(refused).toMatchObject({ status: 0, msg: UNAUTHORISED_MESSAGE });
+    await context.close();
   });
 });

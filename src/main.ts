@@ -5,6 +5,7 @@ import { readConfig } from './config';
 import { createApi } from './HTTP/api';
 import { lazyAnswerCache } from './HTTP/keptAnswers';
 import { createRequestLayer, type RequestLayer } from './HTTP/request';
+import { watchSignedOutSessions } from './HTTP/signOut';
 import type { LocaleCode } from './locale';
 import { createLoadingTranslator, loadCatalogue, loadFirstScreenTexts, type LoadingTranslator } from './locale/load';
 import type { PageContext } from './pages/context';
@@ -15,6 +16,7 @@ import type { LaterFacilities } from './platform/web/laterFacilities';
 import { LazyFeedback, LazyInstaller, LazyPictures, LazyScanner, onFirstUse } from './platform/web/lazy';
 import { WebLocale } from './platform/web/webLocale';
 import { WebLog } from './platform/web/webLog';
+import { WebNetwork } from './platform/web/webNetwork';
 import { WebMessaging } from './platform/web/webMessaging';
 import { WebStorage } from './platform/web/webStorage';
 import { WebSystem } from './platform/web/webSystem';
@@ -76,6 +78,7 @@ const platform: Platform = {
   },
   launch,
   http: new WebHttp(),
+  network: new WebNetwork(),
   storage,
   // the UI library's toasts and dialogs, the scanner, the installer and the picture viewer load when first used
   ui: new LazyFeedback(
@@ -140,6 +143,8 @@ async function start(): Promise<void> {
   const textsComplete = translator.complete();
   void loadLater().catch((error: unknown) => console.error('a part of the app could not be loaded', error));
   const app = createApp(platform, translator, config, makeState);
+  // a sign-out without a network ends its server session at the next contact
+  const signedOutSessions = watchSignedOutSessions(app, platform);
   // the reports a user opened keep their last answer, for reading them without a network
   const network = createRequestLayer(
     app,
@@ -148,6 +153,7 @@ async function start(): Promise<void> {
       onFirstUse(() => import('./HTTP/answerCache').then(({ createAnswerCache }) => createAnswerCache(app, platform))),
       () => signedInUser(app.globalData)?.UserId ?? null,
     ),
+    () => signedOutSessions.contact(),
   );
   // an answer reaches its page with the whole catalogue there, so what it makes the page say is never a key
   const afterTexts = <T>(answer: Promise<T>): Promise<T> => answer.then((body) => textsComplete.then(() => body));

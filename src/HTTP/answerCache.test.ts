@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createPage as createDailyReport } from '../pages/respirator/dailyUserReport/dailyUserReport';
 import { createPage as createFriendDevices } from '../pages/respirator/friendDevice/friendDevice';
 import { createPage as createPeriodReport } from '../pages/respirator/monthlyUserReport/monthlyUserReport';
+import { createPage as createHome } from '../pages/index/index';
 import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } from '../pages/testing';
 import { signedInUser } from '../App';
 import { onFirstUse } from '../platform/web/lazy';
 import { createApi } from './api';
 import { ANSWER_CACHE_ENTRIES, ANSWER_CACHE_KEY, createAnswerCache, offlineAsOf } from './answerCache';
-import { lazyAnswerCache, type AnswerCache } from './keptAnswers';
+import { isNotKept, lazyAnswerCache, type AnswerCache } from './keptAnswers';
 import { createRequestLayer } from './request';
 
 const DAY = '/Report/getDayReport';
@@ -60,7 +61,7 @@ describe('the last answers of reports', () => {
   it.each([
     ['another device or date', { equipSn: 'VR0002', dateTime: '2024-03-01' }, 'status 1'],
     ['an answer with status 0 only', { equipSn: 'VR0001', dateTime: '2024-03-01' }, 'status 0'],
-  ])('are not there for %s: the failure shows as before', async (_case, fields, first) => {
+  ])('are not there for %s: the failure shows as before, and the answer says so', async (_case, fields, first) => {
     const world = offlineWorld();
     void ask(world);
     world.platform.http.last(DAY).respond(first === 'status 0' ? { status: 0, msg: 'no report' } : { status: 1, data: {} });
@@ -68,7 +69,7 @@ describe('the last answers of reports', () => {
     const again = ask(world, fields);
     world.platform.http.last(DAY).fail('request:fail');
     await flushPromises();
-    expect((await again).answer).toBeUndefined();
+    expect(isNotKept((await again).answer)).toBe(true);
     expect(world.platform.ui.toasts.map((toast) => toast.title)).toEqual(['request:fail']);
   });
 
@@ -81,7 +82,7 @@ describe('the last answers of reports', () => {
     const again = ask(world);
     world.platform.http.last(DAY).fail();
     await flushPromises();
-    expect((await again).answer).toBeUndefined();
+    expect(isNotKept((await again).answer)).toBe(true);
   });
 
   it(`keep the newest ${ANSWER_CACHE_ENTRIES} answers, and a broken stored record is none`, async () => {
@@ -99,7 +100,7 @@ describe('the last answers of reports', () => {
     const again = ask(world, { equipSn: 'VR0001', dateTime: 'day-45' });
     world.platform.http.last(DAY).fail();
     await flushPromises();
-    expect((await again).answer).toBeUndefined();
+    expect(isNotKept((await again).answer)).toBe(true);
   });
 });
 
@@ -123,10 +124,10 @@ describe('the kept answers loaded on first use', () => {
     const again = ask(world);
     world.platform.http.last(DAY).fail('request:fail');
     await flushPromises();
-    expect((await again).answer).toBeUndefined();
+    expect(isNotKept((await again).answer)).toBe(true);
   });
 
-  it('that cannot be loaded leave the failure as it was, with its toast', async () => {
+  it('that cannot be loaded leave the failure as it was, with its toast, answered as never kept', async () => {
     const base = createTestWorld({ user: demoUser(), now: SAVED_AT });
     const world = offlineWorld(base, appCache(base, () => Promise.reject(new Error('chunk missing'))));
     const errors: unknown[] = [];
@@ -137,7 +138,7 @@ describe('the kept answers loaded on first use', () => {
       world.platform.http.last(DAY).fail('request:fail');
       await flushPromises();
       await flushPromises();
-      expect(result.answer).toBeUndefined();
+      expect(isNotKept(result.answer)).toBe(true);
       expect(world.platform.ui.toasts.map((toast) => toast.title)).toEqual(['request:fail']);
       expect(errors).toHaveLength(1);
     } finally {
@@ -234,5 +235,80 @@ describe('reports read offline', () => {
     expect(offline.realTimeActive(offline.state.deviceList[0])).toBe(false);
     offline.viewRealTime(offline.state.deviceList[0]);
     expect(world.platform.navigation.pushed).toEqual([]);
+  });
+});
+
+describe('reports never kept on this phone', () => {
+  const PERIOD = '/Report/getTimeBucketReport';
+  const DEVICES = '/VuzezizWeChart/GetHasReportEquipment';
+  const PATIENT = '/VuzezizWeChart/GetPatientInfoBySn';
+
+  /** Fails every request not yet answered, as a phone without a network does. */
+  async function failAll(world: TestWorld): Promise<void> {
+    for (let round = 0; round < 4; round++) {
+      world.platform.http.unanswered.forEach((pending) => pending.fail('request:fail Failed to fetch'));
+      await flushPromises();
+    }
+  }
+
+  it.each([
+    ['en', 'Offline — this report has not been opened on this phone'],
+    ['zh-Hans', '离线，暂无此报告'],
+  ] as const)('the daily report says so in %s instead of loading, and shows no transport toast offline', async (locale, text) => {
+    const world = offlineWorld(createTestWorld({ user: demoUser(), now: SAVED_AT, locale }));
+    world.platform.network.goOffline();
+    const page = openPage(createDailyReport, world, { SN: 'VR0001', date: '2024-03-01' });
+    await failAll(world);
+    expect(page.state).toMatchObject({ emptyText: text, loaded: false, nightRunning: false, offlineAsOf: null });
+    expect(world.platform.ui.toasts).toEqual([]);
+  });
+
+  it('with a network that reaches nothing, the page says so too and the failure is shown', async () => {
+    const world = offlineWorld();
+    const page = openPage(createDailyReport, world, { AnalyseId: '91', date: '2024-03-01', SN: 'VR0001' });
+    await failAll(world);
+    expect(page.state.emptyText).toBe('Offline — this report has not been opened on this phone');
+    expect(world.platform.ui.toasts.map((toast) => toast.title)).toEqual(['request:fail Failed to fetch']);
+  });
+
+  it('the historical report: a device list never kept says so; a kept one keeps the patient, and a period never kept shows no other period', async () => {
+    const world = offlineWorld();
+    world.platform.network.goOffline();
+    const never = openPage(createPeriodReport, world, {});
+    await failAll(world);
+    expect(never.state).toMatchObject({ notKept: true, SN_List: [], noDevice: false });
+
+    world.platform.network.goOnline();
+    const online = openPage(createPeriodReport, world, {});
+    world.platform.http.last(DEVICES).respond({ status: 1, data: [{ EquipSN: 'VR0001' }] });
+    await flushPromises();
+    world.platform.http.last(PATIENT).respond({ status: 1, data: { Name: '王芳', Phone: '13800138000' } });
+    world.platform.http.to(PERIOD).forEach((pending) => pending.respond({ status: 1, data: [{ ReportTime: '2024-02-25', ReportInfo: { UseHour: 6, UseMinutes: 0, UseSeconds: 0, P90: 9, P95: 10, AHI: 2, AvgPress: 8, AnalyseId: 1 } }, { ReportTime: '2024-03-02', ReportInfo: null }] }));
+    await flushPromises();
+    expect(online.state).toMatchObject({ cUserName: '王芳', useDay: 1, notKept: false });
+
+    world.platform.network.goOffline();
+    const kept = openPage(createPeriodReport, world, {});
+    await failAll(world);
+    expect(kept.state).toMatchObject({ cUserName: '王芳', cPhone: '13800138000', useDay: 1, notKept: false, offlineAsOf: SAVED_AT });
+    // three months were never opened: the week's figures do not stand under that tab
+    kept.navClick(kept.state.navs[2]);
+    await failAll(world);
+    expect(kept.state).toMatchObject({ notKept: true, offlineAsOf: null, navActive: kept.state.navs[2] });
+    kept.navClick(kept.state.navs[0]);
+    await failAll(world);
+    expect(kept.state).toMatchObject({ notKept: false, useDay: 1 });
+    expect(world.platform.ui.toasts).toEqual([]);
+  });
+
+  it("Home's Today's Report says so when the day's device list was never kept, and opens nothing", async () => {
+    const world = offlineWorld();
+    world.platform.network.goOffline();
+    const home = openPage(createHome, world);
+    const report = home.openTodayReport();
+    await failAll(world);
+    await report;
+    expect(world.platform.ui.toasts.map((toast) => toast.title)).toEqual(['Offline — this report has not been opened on this phone']);
+    expect(world.platform.navigation.calls).toEqual([]);
   });
 });

@@ -30,6 +30,23 @@ export function keepsRefusal(url: string): boolean {
 /** Storage key of the last answers of the reports a user opened. */
 export const ANSWER_CACHE_KEY = 'offlineAnswers';
 
+const notKept = new WeakSet<object>();
+
+/**
+ * What a kept operation answers when the server cannot be reached and this phone has no answer of
+ * it: a refusal (`status` 0), so a page that knows nothing of it changes nothing, marked for `isNotKept`.
+ */
+export function notKeptAnswer(): { status: 0; msg: string } {
+  const answer = { status: 0 as const, msg: '' };
+  notKept.add(answer);
+  return answer;
+}
+
+/** The answer says the report could not be fetched and was never kept on this phone. */
+export function isNotKept(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && notKept.has(answer);
+}
+
 export interface AnswerCache {
   /** Whether answers of this address are kept. */
   keeps(url: string): boolean;

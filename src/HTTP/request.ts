@@ -2,7 +2,7 @@ import { UNAUTHORISED_MESSAGE } from '../../contract/records';
 import type { AppInstance } from '../App';
 import { maskSecrets, maskUrl } from '../logMask';
 import { HttpFailure, REQUEST_TIMEOUT_MS, type HttpFilePart, type HttpRequest, type Platform } from '../platform';
-import type { AnswerCache } from './keptAnswers';
+import { notKeptAnswer, type AnswerCache } from './keptAnswers';
 
 const SOURCE = 'HTTP/request.ts';
 
@@ -50,15 +50,18 @@ function endReasonOf(body: { code?: unknown }): number | undefined {
 /**
  * Sends one request, applies the app-wide unauthorised rule and shows transport failures. The answer
  * body reaches the caller whatever the HTTP status, failures with `status` 0 included. With an answer
- * cache, a report that cannot be fetched is answered with its last answer (see `offlineAsOf`) instead.
+ * cache, a report that cannot be fetched is answered with its last answer (see `offlineAsOf`) instead,
+ * or, when the phone never kept one, with a refusal marked for `isNotKept`. `onAnswer` hears of
+ * every answer the server gave: it is reachable.
  */
-export function createRequestLayer(app: AppInstance, platform: Platform, cache: AnswerCache | null = null): RequestLayer {
+export function createRequestLayer(app: AppInstance, platform: Platform, cache: AnswerCache | null = null, onAnswer: () => void = () => undefined): RequestLayer {
   function send<T>(request: HttpRequest & { data: RequestFields }): Promise<T> {
     const { url, method, data: fields, files } = request;
     platform.log.write(SOURCE, method, maskUrl(url), maskSecrets(fields), ...(files ? [files.map((part) => `${part.fileName} (${part.content.size} B)`)] : []));
     const kept = cache !== null && method === 'GET' && cache.keeps(url);
     return platform.http.request(request).then(
       (response) => {
+        onAnswer();
         if (isUnauthorised(response.body)) {
           platform.log.write(SOURCE, '没有登录');
           app.globalData.autoLogin(endReasonOf(response.body));
@@ -76,7 +79,13 @@ export function createRequestLayer(app: AppInstance, platform: Platform, cache: 
           throw error instanceof HttpFailure ? error : new HttpFailure(errMsg);
         };
         if (!kept) return fail();
-        return cache.recall(url, fields).then((last) => (last !== null ? (last as T) : fail()));
+        return cache.recall(url, fields).then((last) => {
+          if (last !== null) return last as T;
+          // the page says the report was never kept instead of waiting for it; without a network the
+          // failure text would add nothing to that
+          if (platform.network.online) platform.ui.showToast({ title: errMsg, icon: 'none', duration: 3000 });
+          return notKeptAnswer() as T;
+        });
       },
     );
   }

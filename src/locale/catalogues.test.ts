@@ -147,8 +147,8 @@ const families: ReadonlyArray<readonly [family: string, count: number, keys: rea
 // Keys the app added after the reference list: what a screen says when it has nothing to show or its
 // figures are old, questions before destructive actions, number formats, text alternatives of charts.
 const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys: readonly string[]]> = [
-  ['screen', 24, [
-    'screen.report.empty', 'screen.loading', 'screen.monthly.bind', 'screen.monthly.scroll',
+  ['screen', 25, [
+    'screen.report.empty', 'screen.report.notKept', 'screen.loading', 'screen.monthly.bind', 'screen.monthly.scroll',
     'screen.close', 'screen.realtime.stale', 'screen.realtime.age.seconds', 'screen.realtime.age.minutes', 'screen.realtime.age.hours',
     'screen.realtime.shareEnded', 'screen.share.cancel', 'screen.share.link', 'screen.share.recipient', 'screen.share.recipient.hint',
     'screen.share.recipient.noName', 'screen.share.recipient.confirm', 'screen.share.recipient.change', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',

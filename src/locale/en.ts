@@ -399,6 +399,7 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'report.doctor.capped': '▲ above {top}, drawn at the top',
   // screen states: empty and stale states, confirmations, number formats of forms, text alternatives of charts
   'screen.report.empty': 'No report for this night',
+  'screen.report.notKept': 'Offline — this report has not been opened on this phone',
   'screen.loading': 'Loading…',
   'screen.monthly.bind': 'Bind a device',
   'screen.monthly.scroll': 'Swipe sideways to see every day',

@@ -406,6 +406,7 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'report.doctor.capped': '▲ 高于 {top}，画在顶端',
   // screen states: empty and stale states, confirmations, number formats of forms, text alternatives of charts
   'screen.report.empty': '这一晚没有报告',
+  'screen.report.notKept': '离线，暂无此报告',
   'screen.loading': '加载中…',
   'screen.monthly.bind': '绑定设备',
   'screen.monthly.scroll': '左右滑动查看每一天',

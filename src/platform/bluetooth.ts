@@ -1,7 +1,17 @@
 import type { Disposable } from './disposable';
 
-/** What a Bluetooth operation gave: its value, or the error text (`errMsg`) of its failure. */
-export type BleResult<T = void> = { ok: true; value: T } | { ok: false; errMsg: string };
+/**
+ * Why an operation failed, where the platform can tell: the phone's Bluetooth is off (or absent), no
+ * device was chosen in the browser's chooser, or the device is not connected (any more).
+ */
+export type BleFailureReason = 'adapter-off' | 'not-chosen' | 'disconnected';
+
+/**
+ * What a Bluetooth operation gave: its value, or its failure with the error text (`errMsg`) the phone
+ * or browser gave, often developer English: for the debug log, not the screen. `reason` tells the
+ * failures a page words for the user.
+ */
+export type BleResult<T = void> = { ok: true; value: T } | { ok: false; errMsg: string; reason?: BleFailureReason };
 
 /** A device found by discovery. */
 export interface BleDevice {
@@ -10,6 +20,14 @@ export interface BleDevice {
   deviceId: string;
   /** Signal strength in dBm; null when the platform does not tell it (the browser's chooser). */
   RSSI: number | null;
+  /** The user picked this device in the browser's chooser: it is the one meant, whatever its name or signal. */
+  chosen?: boolean;
+}
+
+/** A device's connection ended: it went out of range or off, or the connection was closed. */
+export interface BleConnectionChange {
+  deviceId: string;
+  connected: boolean;
 }
 
 export interface BleService {
@@ -37,11 +55,14 @@ export interface BleValueChange {
  * The browser implementation uses Web Bluetooth, which differs from a phone's own central:
  * - discovery is the browser's device chooser: `startDiscovery` opens it and completes once the user
  *   has picked a device (it fails when the chooser is closed without a pick), and the picked device
- *   is then the one device found, with an unknown `RSSI` (null);
+ *   is then the one device found, marked `chosen`, with an unknown `RSSI` (null) and a name that may be empty;
  * - a device lists only the services the app declared when it asked for the device (a build-time
  *   setting), because Web Bluetooth hides every other service;
  * - where the browser has no Web Bluetooth (iOS Safari, Firefox), `unsupportedReason` says why and
- *   every operation fails with that text.
+ *   every operation fails with that text;
+ * - the browser cannot tell a phone whose Bluetooth is switched off: its chooser asks the user to
+ *   switch it on, and only a phone without Bluetooth fails `openAdapter` with the reason "adapter-off";
+ * - an operation the device never answers never completes: the caller bounds each with a time-out.
  */
 export interface BluetoothLE {
   /** Why this phone cannot use Bluetooth at all, or null when it can. */
@@ -60,6 +81,8 @@ export interface BluetoothLE {
   readValue(deviceId: string, serviceId: string, characteristicId: string): Promise<BleResult<Uint8Array>>;
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult>;
   onValueChange(listener: (change: BleValueChange) => void): Disposable;
+  /** Hears each device whose connection ends (`gattserverdisconnected` in Web Bluetooth), closed by the app or not. */
+  onConnectionStateChange(listener: (change: BleConnectionChange) => void): Disposable;
 }
 
 /** Error code of a Wi-Fi failure that means the phone's location service (GPS) is off. */

@@ -7,6 +7,7 @@ import type { AppInstaller } from './installer';
 import type { LocaleFacility } from './locale';
 import type { LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
 import type { MessagingServices } from './messaging';
+import type { NetworkStatus } from './network';
 import type { PicturePreview } from './pictures';
 import type { Scanner } from './scanner';
 import type { Sharing } from './sharing';
@@ -16,7 +17,7 @@ import type { SystemInfoProvider } from './system';
 import type { Timers } from './timers';
 
 export type { Disposable } from './disposable';
-export type { BleCharacteristic, BleDevice, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from './bluetooth';
+export type { BleCharacteristic, BleConnectionChange, BleDevice, BleFailureReason, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from './bluetooth';
 export { WIFI_LOCATION_OFF } from './bluetooth';
 export type { DebugLog } from './debugLog';
 export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
@@ -27,6 +28,8 @@ export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http
 export type { LocaleFacility } from './locale';
 export type { HistoryPort, LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
 export type { KeyValueStorage } from './storage';
+export type { NetworkStatus } from './network';
+export { networkAvailable } from './network';
 export type { MessagingResult, MessagingServices, PublicProfile } from './messaging';
 export { isGranted } from './messaging';
 export type { PicturePreview } from './pictures';
@@ -61,6 +64,8 @@ export interface Platform {
   navigationBar: NavigationBar;
   launch: LaunchOptions;
   http: HttpClient;
+  /** Whether the phone has a network, and when it gets one back. */
+  network: NetworkStatus;
   storage: KeyValueStorage;
   ui: Feedback;
   system: SystemInfoProvider;

@@ -2,6 +2,7 @@ import type { DeviceListEntry } from '../../../contract/records';
 import { LOGIN_PAGE } from '../../App';
 import { deviceEntriesOf, isNotZero, statusOf } from '../../components/deviceRecords';
 import { fillIn } from '../../components/fillIn';
+import { isNotKept } from '../../HTTP/keptAnswers';
 import { reportDate } from '../../components/reportDate';
 import { ownerOfShared, ownThenShared, sharedEntriesOf } from '../../components/sharedDevices';
 import { pageUrl } from '../../registry';
@@ -72,6 +73,7 @@ export function createPage(context: PageContext): HomePage {
   /** The user's own devices the server offers for today; null when the answer says nothing should happen. */
   async function ownDevicesForToday(): Promise<DeviceListEntry[] | null> {
     const answer = await api.GetUsersDayEquipmentInfos({ userId: userId() });
+    if (isNotKept(answer)) platform.ui.showToast({ title: t('screen.report.notKept'), icon: 'none' });
     if (!answer || answer.status === 0) return null;
     return entriesOf(answer.list);
   }

@@ -67,3 +67,28 @@ describe('version check on Home load', () => {
     expect(platform.navigation.calls).toEqual([]);
   });
 });
+
+describe('version check started without a network', () => {
+  it('asks nothing and shows nothing while offline, then checks once when the network is back', async () => {
+    const world = createTestWorld({ locale: 'en', system: { platform: 'android' } });
+    world.platform.network.goOffline();
+    openPage(createHome, world);
+    await flushPromises();
+    world.platform.timers.advance(60_000);
+    await flushPromises();
+    expect(world.platform.http.sent).toEqual([]);
+    expect(world.platform.ui.toasts).toEqual([]);
+
+    world.platform.network.goOnline();
+    await flushPromises();
+    world.platform.http.last('/getLastVersion').respond(served(1004));
+    await flushPromises();
+    expect(world.platform.navigation.pushed).toHaveLength(1);
+    // the network coming and going again asks no second time
+    world.platform.network.goOffline();
+    world.platform.network.goOnline();
+    await flushPromises();
+    expect(world.platform.http.to('/getLastVersion')).toHaveLength(1);
+    expect(world.platform.network.listenerCount).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
 import type { AppVersionAnswer } from '../../../contract/records';
+import { networkAvailable } from '../../platform';
 import { pageUrl } from '../../registry';
 import type { PageContext } from '../context';
 
@@ -18,6 +19,7 @@ function servedVersion(data: unknown): { code: number; version: string; detail: 
 /**
  * Asks the version service for the latest version and, when it is newer than the installed one,
  * opens the upgrade popup on Android or tells the user to update from the App Store elsewhere.
+ * Without a network it asks once the phone has one again.
  */
 export async function checkVersion(context: PageContext): Promise<void> {
   const { app, platform, api } = context;
@@ -32,6 +34,9 @@ export async function checkVersion(context: PageContext): Promise<void> {
     return;
   }
 
+  // started without a network (the installed app in a lift), the check waits for one: asking at once
+  // would only show a transport failure the user can do nothing about
+  await networkAvailable(platform.network);
   const answer = (await api.GetAppVersion({ appId: app.globalData.appId })) as AppVersionAnswer | undefined;
   if (!answer || typeof answer !== 'object' || answer.status === 0) return;
   const served = servedVersion(answer.data);

@@ -1,4 +1,5 @@
 import { HOME_PAGE, signedInUser } from '../../App';
+import { ANSWER_CACHE_KEY } from '../../HTTP/keptAnswers';
 import type { PageContext, PageLogic } from '../context';
 
 const SOURCE = 'pages/install/install.ts';
@@ -39,6 +40,8 @@ export function createPage(context: PageContext): InstallPage {
       }
       try {
         platform.storage.removeItem('user');
+        // the reports kept for reading offline are this user's own
+        platform.storage.removeItem(ANSWER_CACHE_KEY);
       } catch (error) {
         platform.log.write(SOURCE, 'removing the user failed', String(error));
         return;

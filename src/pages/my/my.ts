@@ -1,4 +1,4 @@
-import { ANSWER_CACHE_KEY } from '../../HTTP/keptAnswers';
+import { signOut } from '../../HTTP/signOut';
 import { HOME_PAGE, signedInUser } from '../../App';
 import { hasSleepReports } from '../../components/sleepReports';
 import type { PageContext, PageLogic } from '../context';
@@ -22,7 +22,7 @@ export interface MyPage extends PageLogic<MyState> {
 
 /** The My tab: who is signed in, the profile and phone pages, the language, logging out. */
 export function createPage(context: PageContext): MyPage {
-  const { app, platform, api, t } = context;
+  const { app, platform, t } = context;
   const { globalData } = app;
   const state = context.makeState<MyState>({ isLogin: false, userName: '', hasSleepReports: false });
   let countAsked = 0;
@@ -75,18 +75,7 @@ export function createPage(context: PageContext): MyPage {
       if (!globalData.checkLogin()) return;
       const { confirm } = await platform.ui.showModal({ content: `${t('my.setup.logout')} ?` });
       if (!confirm) return;
-      const stored = globalData.getCache('user') as { sessionId?: string };
-      await api.unLogin({ sessionId: stored?.sessionId ?? '' });
-      try {
-        platform.storage.removeItem('user');
-        // the reports kept for reading offline are this user's own
-        platform.storage.removeItem(ANSWER_CACHE_KEY);
-      } catch (error) {
-        platform.log.write('pages/my/my.ts', 'removing the user failed', String(error));
-        return;
-      }
-      globalData.user = null;
-      platform.navigation.switchTab(HOME_PAGE);
+      if (await signOut(app, platform)) platform.navigation.switchTab(HOME_PAGE);
     },
   };
 }

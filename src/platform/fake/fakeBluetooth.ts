@@ -1,4 +1,4 @@
-import type { BleCharacteristic, BleDevice, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from '../bluetooth';
+import type { BleCharacteristic, BleConnectionChange, BleDevice, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from '../bluetooth';
 import type { Disposable } from '../disposable';
 
 /** The device the fake central plays: its advertised facts and its GATT table. */
@@ -8,7 +8,7 @@ export interface FakeBleDevice extends BleDevice {
   readValues?: Record<string, Uint8Array>;
 }
 
-type Operation =
+export type Operation =
   | 'openAdapter'
   | 'closeAdapter'
   | 'startDiscovery'
@@ -22,29 +22,54 @@ type Operation =
   | 'readValue'
   | 'write';
 
+/** The GATT operations, which need a connected device. */
+const ON_CONNECTION: readonly Operation[] = ['getServices', 'getCharacteristics', 'enableNotifications', 'readValue', 'write'];
+
 /**
  * The test's Bluetooth central: devices become discoverable when the test says so, operations can be
- * made to fail, writes are recorded, and the test can send notifications.
+ * made to fail, to never answer, or to lose the connection, writes are recorded, and the test can
+ * send notifications and drop a device's connection.
  */
 export class FakeBluetooth implements BluetoothLE {
   unsupportedReason: string | null = null;
+  /** The phone's Bluetooth is switched off: opening the adapter fails as a phone's central does. */
+  adapterOff = false;
   /** Devices nearby; discovery reports those added before each read. */
   readonly nearby: FakeBleDevice[] = [];
   /** Operations that fail, with their error texts. */
   readonly failures = new Map<Operation, string>();
+  /** Operations the device never answers: they never complete. */
+  readonly unanswered = new Set<Operation>();
+  /** Operations at which the device drops its connection instead of answering (as a device going out of range). */
+  readonly disconnectsAt = new Set<Operation>();
   readonly calls: { operation: Operation; args: unknown[] }[] = [];
   readonly writes: { deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array }[] = [];
   adapterOpen = false;
   discovering = false;
   readonly connected = new Set<string>();
   private readonly listeners = new Set<(change: BleValueChange) => void>();
+  private readonly connectionListeners = new Set<(change: BleConnectionChange) => void>();
   private readonly notifying = new Set<string>();
 
   private run<T>(operation: Operation, args: unknown[], value: () => T): Promise<BleResult<T>> {
     this.calls.push({ operation, args });
+    const deviceId = typeof args[0] === 'string' ? args[0] : '';
+    if (this.disconnectsAt.has(operation)) {
+      // Web Bluetooth leaves an operation of a lost connection unanswered; only the event tells
+      this.disconnect(deviceId);
+      return new Promise(() => undefined);
+    }
+    if (this.unanswered.has(operation)) return new Promise(() => undefined);
     const failure = this.failures.get(operation) ?? this.unsupportedReason;
     if (failure !== null && failure !== undefined) return Promise.resolve({ ok: false, errMsg: failure });
+    if (ON_CONNECTION.includes(operation) && !this.connected.has(deviceId)) return Promise.resolve({ ok: false, errMsg: 'GATT Server is disconnected.', reason: 'disconnected' });
     return Promise.resolve({ ok: true, value: value() });
+  }
+
+  /** The device's connection ends, as when it goes out of range or is switched off. */
+  disconnect(deviceId: string): void {
+    if (!this.connected.delete(deviceId)) return;
+    for (const listener of [...this.connectionListeners]) listener({ deviceId, connected: false });
   }
 
   private device(deviceId: string): FakeBleDevice | undefined {
@@ -52,6 +77,10 @@ export class FakeBluetooth implements BluetoothLE {
   }
 
   openAdapter(): Promise<BleResult> {
+    if (this.adapterOff && this.unsupportedReason === null) {
+      this.calls.push({ operation: 'openAdapter', args: [] });
+      return Promise.resolve({ ok: false, errMsg: 'openBluetoothAdapter:fail not available', reason: 'adapter-off' });
+    }
     return this.run('openAdapter', [], () => {
       this.adapterOpen = true;
     });
@@ -68,7 +97,7 @@ export class FakeBluetooth implements BluetoothLE {
   }
   getDiscoveredDevices(): Promise<BleResult<BleDevice[]>> {
     return this.run('getDiscoveredDevices', [], () =>
-      this.nearby.map(({ name, localName, deviceId, RSSI }) => ({ name, localName, deviceId, RSSI })),
+      this.nearby.map(({ name, localName, deviceId, RSSI, chosen }) => ({ name, localName, deviceId, RSSI, ...(chosen ? { chosen } : {}) })),
     );
   }
   stopDiscovery(): Promise<BleResult> {
@@ -87,9 +116,7 @@ export class FakeBluetooth implements BluetoothLE {
       this.calls.push({ operation: 'closeConnection', args: [deviceId] });
       return Promise.resolve({ ok: false, errMsg: 'not connected' });
     }
-    return this.run('closeConnection', [deviceId], () => {
-      this.connected.delete(deviceId);
-    });
+    return this.run('closeConnection', [deviceId], () => this.disconnect(deviceId));
   }
   getServices(deviceId: string): Promise<BleResult<BleService[]>> {
     return this.run('getServices', [deviceId], () => (this.device(deviceId)?.services ?? []).map(({ uuid, isPrimary }) => ({ uuid, isPrimary })));
@@ -124,15 +151,19 @@ export class FakeBluetooth implements BluetoothLE {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
   }
+  onConnectionStateChange(listener: (change: BleConnectionChange) => void): Disposable {
+    this.connectionListeners.add(listener);
+    return { dispose: () => this.connectionListeners.delete(listener) };
+  }
 
   /** The device sends a value on a characteristic. */
   notify(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): void {
     for (const listener of this.listeners) listener({ deviceId, serviceId, characteristicId, value });
   }
 
-  /** How many value-change listeners are registered. */
+  /** How many value-change and connection listeners are registered. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.size + this.connectionListeners.size;
   }
 
   /** How many times an operation was asked for. */

@@ -10,6 +10,7 @@ import { FakeFilePicker } from './fakeFilePicker';
 import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
+import { FakeNetwork } from './fakeNetwork';
 import { FakeScanner } from './fakeScanner';
 import { FakeSharing } from './fakeSharing';
 import { FakeAudioGraphs, FakeAudioPlayer, FakeFiles, FakeSoundRecording } from './fakeSound';
@@ -138,6 +139,7 @@ export class FakePlatform implements Platform {
   readonly navigationBar = new FakeNavigationBar();
   readonly launch: LaunchOptions;
   readonly http = new FakeHttp();
+  readonly network = new FakeNetwork();
   readonly storage = new FakeStorage();
   readonly ui = new FakeFeedback();
   readonly timers: FakeClock;

@@ -1,4 +1,4 @@
-import type { BleCharacteristic, BleDevice, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from '../bluetooth';
+import type { BleCharacteristic, BleConnectionChange, BleDevice, BleFailureReason, BleResult, BleService, BleValueChange, BluetoothLE, WifiInfo, WifiResult } from '../bluetooth';
 import type { Disposable } from '../disposable';
 
 /** The parts of Web Bluetooth we use; TypeScript's DOM library does not declare it. */
@@ -22,7 +22,7 @@ interface GattServerLike {
   disconnect(): void;
   getPrimaryServices(): Promise<ServiceLike[]>;
 }
-interface DeviceLike {
+interface DeviceLike extends EventTarget {
   id: string;
   name?: string;
   gatt?: GattServerLike;
@@ -48,8 +48,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-function failure(errMsg: string): { ok: false; errMsg: string } {
-  return { ok: false, errMsg };
+function failure(errMsg: string, reason?: BleFailureReason): { ok: false; errMsg: string; reason?: BleFailureReason } {
+  return reason === undefined ? { ok: false, errMsg } : { ok: false, errMsg, reason };
+}
+
+/** A browser's error of a GATT operation; one of a connection that has gone says so. */
+function gattFailure(error: unknown, gatt: GattServerLike | undefined): { ok: false; errMsg: string; reason?: BleFailureReason } {
+  const gone = !gatt?.connected || (error instanceof Error && error.name === 'NetworkError');
+  return failure(errorText(error), gone ? 'disconnected' : undefined);
 }
 
 const DONE: BleResult = { ok: true, value: undefined };
@@ -67,6 +73,7 @@ export class WebBluetooth implements BluetoothLE {
   private readonly services = new Map<string, ServiceLike[]>();
   private readonly characteristics = new Map<string, CharacteristicLike[]>();
   private readonly listeners = new Set<(change: BleValueChange) => void>();
+  private readonly connectionListeners = new Set<(change: BleConnectionChange) => void>();
   private readonly subscribed = new WeakSet<CharacteristicLike>();
 
   constructor(
@@ -80,7 +87,7 @@ export class WebBluetooth implements BluetoothLE {
   async openAdapter(): Promise<BleResult> {
     if (this.unsupportedReason !== null || !this.bluetooth) return failure(this.unsupportedReason ?? TEXTS.unsupported);
     try {
-      if (!(await this.bluetooth.getAvailability())) return failure(TEXTS.adapterOff);
+      if (!(await this.bluetooth.getAvailability())) return failure(TEXTS.adapterOff, 'adapter-off');
     } catch (error) {
       return failure(errorText(error));
     }
@@ -103,11 +110,19 @@ export class WebBluetooth implements BluetoothLE {
     this.found = [];
     try {
       const device = await this.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: [...this.serviceUuids] });
+      if (!this.devices.has(device.id)) {
+        device.addEventListener('gattserverdisconnected', () => {
+          for (const listener of [...this.connectionListeners]) listener({ deviceId: device.id, connected: false });
+        });
+      }
       this.devices.set(device.id, device);
-      this.found = [{ name: device.name ?? '', localName: '', deviceId: device.id, RSSI: null }];
+      // the user chose this device: a device that advertises no name is still the one meant
+      this.found = [{ name: device.name ?? '', localName: '', deviceId: device.id, RSSI: null, chosen: true }];
       return DONE;
     } catch (error) {
-      return failure(error instanceof Error && error.name === 'NotFoundError' ? TEXTS.noPick : errorText(error));
+      if (!(error instanceof Error) || error.name !== 'NotFoundError') return failure(errorText(error));
+      // the chooser closed without a pick, or the phone has no Bluetooth ("Bluetooth adapter not available.")
+      return /adapter/i.test(error.message) ? failure(errorText(error), 'adapter-off') : failure(errorText(error), 'not-chosen');
     }
   }
 
@@ -141,7 +156,7 @@ export class WebBluetooth implements BluetoothLE {
 
   async getServices(deviceId: string): Promise<BleResult<BleService[]>> {
     const gatt = this.devices.get(deviceId)?.gatt;
-    if (!gatt?.connected) return failure(this.unsupportedReason ?? TEXTS.notConnected);
+    if (!gatt?.connected) return this.notConnected();
     try {
       const services = await gatt.getPrimaryServices();
       this.services.set(deviceId, services);
@@ -149,13 +164,14 @@ export class WebBluetooth implements BluetoothLE {
     } catch (error) {
       // Web Bluetooth reports "no services" as an error; the page has its own words for an empty list
       if (error instanceof Error && error.name === 'NotFoundError') return { ok: true, value: [] };
-      return failure(errorText(error));
+      return gattFailure(error, gatt);
     }
   }
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<BleResult<BleCharacteristic[]>> {
     const service = this.services.get(deviceId)?.find((entry) => entry.uuid === serviceId);
     if (!service) return failure(this.unsupportedReason ?? TEXTS.unknownService);
+    if (!this.isConnected(deviceId)) return this.notConnected();
     try {
       const list = await service.getCharacteristics();
       this.characteristics.set(`${deviceId}/${serviceId}`, list);
@@ -172,13 +188,14 @@ export class WebBluetooth implements BluetoothLE {
       };
     } catch (error) {
       if (error instanceof Error && error.name === 'NotFoundError') return { ok: true, value: [] };
-      return failure(errorText(error));
+      return gattFailure(error, this.devices.get(deviceId)?.gatt);
     }
   }
 
   async enableNotifications(deviceId: string, serviceId: string, characteristicId: string): Promise<BleResult> {
     const characteristic = this.characteristic(deviceId, serviceId, characteristicId);
     if (!characteristic) return failure(this.unsupportedReason ?? TEXTS.unknownCharacteristic);
+    if (!this.isConnected(deviceId)) return this.notConnected();
     try {
       if (!this.subscribed.has(characteristic)) {
         this.subscribed.add(characteristic);
@@ -187,38 +204,53 @@ export class WebBluetooth implements BluetoothLE {
       await characteristic.startNotifications();
       return DONE;
     } catch (error) {
-      return failure(errorText(error));
+      return gattFailure(error, this.devices.get(deviceId)?.gatt);
     }
   }
 
   async readValue(deviceId: string, serviceId: string, characteristicId: string): Promise<BleResult<Uint8Array>> {
     const characteristic = this.characteristic(deviceId, serviceId, characteristicId);
     if (!characteristic) return failure(this.unsupportedReason ?? TEXTS.unknownCharacteristic);
+    if (!this.isConnected(deviceId)) return this.notConnected();
     try {
       // a read also fires `characteristicvaluechanged`, which reaches the listeners once notifications are on
       const view = await characteristic.readValue();
       return { ok: true, value: new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)) };
     } catch (error) {
-      return failure(errorText(error));
+      return gattFailure(error, this.devices.get(deviceId)?.gatt);
     }
   }
 
   async write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult> {
     const characteristic = this.characteristic(deviceId, serviceId, characteristicId);
     if (!characteristic) return failure(this.unsupportedReason ?? TEXTS.unknownCharacteristic);
+    if (!this.isConnected(deviceId)) return this.notConnected();
     try {
       const bytes = new Uint8Array(value);
       if (characteristic.properties.write) await characteristic.writeValueWithResponse(bytes);
       else await characteristic.writeValueWithoutResponse(bytes);
       return DONE;
     } catch (error) {
-      return failure(errorText(error));
+      return gattFailure(error, this.devices.get(deviceId)?.gatt);
     }
   }
 
   onValueChange(listener: (change: BleValueChange) => void): Disposable {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
+  }
+
+  onConnectionStateChange(listener: (change: BleConnectionChange) => void): Disposable {
+    this.connectionListeners.add(listener);
+    return { dispose: () => this.connectionListeners.delete(listener) };
+  }
+
+  private isConnected(deviceId: string): boolean {
+    return this.devices.get(deviceId)?.gatt?.connected === true;
+  }
+
+  private notConnected(): { ok: false; errMsg: string; reason?: BleFailureReason } {
+    return this.unsupportedReason !== null ? failure(this.unsupportedReason) : failure(TEXTS.notConnected, 'disconnected');
   }
 
   private characteristic(deviceId: string, serviceId: string, characteristicId: string): CharacteristicLike | undefined {

@@ -1,4 +1,5 @@
 import { offlineAsOf } from '../../../HTTP/answerCache';
+import { isNotKept } from '../../../HTTP/keptAnswers';
 import type { DayReportRecord } from '../../../../contract/records';
 import { compare, divide, exact, exactOf, numberOf, type Exact } from '../../../components/decimal';
 import { nightScore } from '../../../components/scoreBreakdown/nightScore';
@@ -276,7 +277,8 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
         if (state.loaded) return;
         // the running night is named in the reader's language, whichever server said it
         state.nightRunning = code === NIGHT_IN_PROGRESS;
-        state.emptyText = state.nightRunning ? t(`E${NIGHT_IN_PROGRESS}`) : emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
+        if (isNotKept(answer)) state.emptyText = t('screen.report.notKept');
+        else state.emptyText = state.nightRunning ? t(`E${NIGHT_IN_PROGRESS}`) : emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
         return;
       }
       const record = dayReportOf(data);

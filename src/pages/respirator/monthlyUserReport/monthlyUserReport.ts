@@ -1,4 +1,5 @@
 import { offlineAsOf } from '../../../HTTP/answerCache';
+import { isNotKept } from '../../../HTTP/keptAnswers';
 import type { PeriodDayEntry, PeriodReportInfo } from '../../../../contract/records';
 import { add, averageHalfUp, compare, divide, exact, exactOf, multiply, roundHalfUp, type Exact } from '../../../components/decimal';
 import { addDays, bindDayOf, complianceLines, complianceOf, complianceRange, type ComplianceLines } from '../../../components/compliance/compliance';
@@ -74,6 +75,8 @@ export interface MonthlyReportState {
   firstNightOf: string;
   /** When the shown period is its last answer, kept because the server could not be reached: the time of that answer. */
   offlineAsOf: number | null;
+  /** The server could not be reached for the device list or the chosen period, and this phone never kept it. */
+  notKept: boolean;
 }
 
 export interface MonthlyReportPage extends PageLogic<MonthlyReportState> {
@@ -149,6 +152,7 @@ export function createPage(context: PageContext): MonthlyReportPage {
   const navs = PERIOD_TABS.map((key) => t(key));
   const state = context.makeState<MonthlyReportState>({
     offlineAsOf: null,
+    notKept: false,
     isShare: false,
     SN_List: [],
     SNIDX: 0,
@@ -212,9 +216,15 @@ export function createPage(context: PageContext): MonthlyReportPage {
     void api.getTimeBucketReport(fields).then((answer) => {
       if (request !== monthRequest) return;
       if (typeof answer !== 'object' || answer === null) return reportUnreadable('period report', answer);
+      // the figures of another period must not stand under this one
+      if (isNotKept(answer)) {
+        state.notKept = true;
+        state.offlineAsOf = null;
+      }
       if (answer.status === 0) return;
       const entries = periodEntriesOf(answer.data);
       if (!entries) return reportUnreadable('period report', answer);
+      state.notKept = false;
       state.offlineAsOf = offlineAsOf(answer);
       dataInit(entries);
       state.unbound = unboundSpan(state.startTime, state.endTime, bindDayOf(answer));
@@ -302,6 +312,10 @@ export function createPage(context: PageContext): MonthlyReportPage {
 
   function getSNList(): void {
     void api.GetHasReportEquipment().then((answer) => {
+      if (isNotKept(answer)) {
+        state.notKept = true;
+        return;
+      }
       const listed = typeof answer === 'object' && answer !== null && answer.status !== 0 && Array.isArray(answer.data);
       const serials = listed
         ? (answer.data as unknown[]).flatMap((entry: unknown) => {
