@@ -16,6 +16,7 @@ import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
 import { registerNightImportRoutes } from './routes/nightImport';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerRealTimeRoutes } from './routes/realTime';
+import { registerEpworthRoutes } from './routes/epworth';
 import { registerEquipmentRoutes } from './routes/equipment';
 import { registerReportRoutes } from './routes/reports';
 import { registerReportServerRoutes } from './routes/reportServer';
@@ -55,6 +56,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerScanRegisterRoutes },
   { prefix: MAIN_API, register: registerRealTimeRoutes },
   { prefix: MAIN_API, register: registerSleepReportRoutes },
+  { prefix: MAIN_API, register: registerEpworthRoutes },
   { prefix: MAIN_API, register: registerSoundFileRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },

@@ -398,6 +398,23 @@ export const migrations: Migration[] = [
       CREATE INDEX recipient_lookups_at ON recipient_lookups(at);
     `,
   },
+  {
+    version: 13,
+    name: 'Epworth sleepiness scores; screening details made again',
+    sql: `
+      -- The last Epworth sleepiness questionnaire an account submitted signed in: its total and the
+      -- eight answers (0 to 3 each, in the questionnaire's order) as digits.
+      CREATE TABLE epworth_scores (
+        account_id  INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        score       INTEGER NOT NULL,
+        answers     TEXT NOT NULL,
+        answered_at INTEGER NOT NULL
+      );
+      -- Screening nights now score hypopnoeas and count total sleep time without wake: details kept by
+      -- the earlier model are made again on their next reading.
+      UPDATE sleep_reports SET detail = NULL;
+    `,
+  },
 ];
 
 /**

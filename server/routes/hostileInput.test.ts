@@ -37,6 +37,7 @@ const ROUTES: [method: 'GET' | 'POST', path: string][] = [
   ['GET', '/api/report/getMyReportsByTime'],
   ['GET', '/api/report/viewReport'],
   ['GET', '/api/report/getReportDetail'],
+  ['POST', '/api/report/saveEssScore'],
   ['POST', '/api/file/upload'],
   ['GET', '/api/file/getMp3'],
   ['GET', '/report/cpap/open/GetHistoryDataWithSign'],
@@ -55,6 +56,7 @@ const FIELDS = [
   'ahi', 'minSpo2', 'filePosition', 'appId', 'sleepApnea', 'respiratoryCondition', 'cardiovascularCondition', 'PhoneCode',
   'pageIndex', 'pageSize', 'startTime', 'endTime', 'ReportId', 'Userid',
   'isEnd', 'fileId', 'audio', 'seq', 'nickName', 'fileName', 'start',
+  'question1', 'question2', 'question3', 'question4', 'question5', 'question6', 'question7', 'question8', 'score',
 ];
 
 const HOSTILE_TEXTS = ["' OR 1=1 --", '../../../etc/passwd', 'NaN', '-1', '1e309', '0x10', '9'.repeat(400), '2025-02-30', '\u0000', '<script>'];

@@ -37,6 +37,14 @@ function seconds(text: unknown): number {
 
 const number = (text: unknown) => Number.parseFloat(String(text));
 
+/** The event counts of the doctor's comment: "呼吸暂停低通气指数(AHI)x次/小时：呼吸暂停n次（OSA a次，CSA b次，呼吸暂停指数y次/小时），低通气h次". */
+function eventsOf(comment: string): { ahi: number; apnoeas: number; osa: number; csa: number; apnoeaIndex: number; hypopnoeas: number } {
+  const match = /呼吸暂停低通气指数\(AHI\)([\d.]+)次\/小时：呼吸暂停(\d+)次（OSA (\d+)次，CSA (\d+)次，呼吸暂停指数([\d.]+)次\/小时），低通气(\d+)次/.exec(comment);
+  if (!match) throw new Error(`no event counts in: ${comment}`);
+  const [ahi, apnoeas, osa, csa, apnoeaIndex, hypopnoeas] = match.slice(1).map(Number);
+  return { ahi, apnoeas, osa, csa, apnoeaIndex, hypopnoeas };
+}
+
 describe('the report list', () => {
   it('pages the owner\'s 25 reports ten at a time, newest first, with unread and read ones', async () => {
     const pages = await Promise.all([0, 1, 2, 3].map((pageIndex) => list({ userId: '0', pageIndex: String(pageIndex), pageSize: '10' })));
@@ -138,23 +146,27 @@ describe('a report\'s figures', () => {
       expect(svg.endsWith('</svg>')).toBe(true);
       // the picture shows the very events the figures count
       const marks = (colour: string) => svg.match(new RegExp(`height="14" fill="${colour}"`, 'g'))?.length ?? 0;
-      expect([marks('#e4572e'), marks('#4c6ef5')]).toEqual([report.ExtendInfo?.mOSACnt, report.ExtendInfo?.mCSACnt]);
+      const hypopnoeas = eventsOf(report.ConclusionInfo?.mDoctorComment ?? '').hypopnoeas;
+      expect([marks('#e4572e'), marks('#4c6ef5'), marks('#d08c1f')]).toEqual([report.ExtendInfo?.mOSACnt, report.ExtendInfo?.mCSACnt, hypopnoeas]);
     }
   });
 
   it('agree with each other in every report', () => {
     for (const { ExtendInfo: e, ConclusionInfo: c } of details) {
       if (!e || !c) throw new Error('no figures');
+      // total sleep time is the sleep stages alone, and the divisor of every index
       const sleep = seconds(e.mSleepTime);
       const hours = sleep / 3600;
-      const stageTimes = ['mWTime', 'mS1Time', 'mS2Time', 'mS3Time', 'mRTime'].map((name) => seconds(e[name]));
+      const wake = seconds(e.mWTime);
+      const stageTimes = ['mS1Time', 'mS2Time', 'mS3Time', 'mRTime'].map((name) => seconds(e[name]));
       expect(stageTimes.reduce((a, b) => a + b, 0)).toBe(sleep);
       const shares = (names: string[]) => Math.round(names.reduce((sum, name) => sum + number(e[name]), 0) * 10) / 10;
-      expect(shares(['mWPercent', 'mS1Percent', 'mS2Percent', 'mS3Percent', 'mRPercent'])).toBe(100);
+      expect(shares(['mS1Percent', 'mS2Percent', 'mS3Percent', 'mRPercent'])).toBe(100);
+      expect(Math.abs(number(e.mWPercent) - (100 * wake) / (wake + sleep))).toBeLessThanOrEqual(0.05 + 1e-9);
       expect(shares(['mUpPrecent', 'mRightPrecent', 'mDownPrecent', 'mLeftPrecent'])).toBe(100);
       expect(['mUpCnt', 'mRightCnt', 'mDownCnt', 'mLeftCnt'].reduce((sum, name) => sum + seconds(e[name]), 0)).toBe(sleep);
-      // the sleep period lies within the monitoring period
-      expect(sleep).toBeLessThanOrEqual((Date.parse(String(e.mEndTime)) - Date.parse(String(e.mStartTime))) / 1000);
+      // the sleep period, sleep and the wake within it, lies within the monitoring period
+      expect(sleep + wake).toBeLessThanOrEqual((Date.parse(String(e.mEndTime)) - Date.parse(String(e.mStartTime))) / 1000);
 
       expect(e.mApnCnt).toBe(Number(e.mOSACnt) + Number(e.mCSACnt));
       expect(seconds(e.mApnSumDur)).toBe(seconds(e.mOSASumDur) + seconds(e.mCSASumDur));
@@ -175,16 +187,32 @@ describe('a report\'s figures', () => {
       expect(number(e.mMinPulse)).toBeLessThan(number(e.mAVGPulse));
       expect(number(e.mAVGPulse)).toBeLessThan(number(e.mMaxPulse));
 
-      const ahi = Number(e.mApnIndex);
-      const extent = ahi >= 30 ? '重度' : ahi >= 15 ? '中度' : ahi >= 5 ? '轻度' : '-';
+      // the apnoea–hypopnoea index, as the comment gives it, grades the night
+      const events = eventsOf(c.mDoctorComment);
+      expect([events.apnoeas, events.osa, events.csa, events.apnoeaIndex]).toEqual([e.mApnCnt, e.mOSACnt, e.mCSACnt, e.mApnIndex]);
+      expect(Math.abs(events.ahi - (events.apnoeas + events.hypopnoeas) / hours)).toBeLessThanOrEqual(0.05 + 1e-9);
+      const extent = events.ahi >= 30 ? '重度' : events.ahi >= 15 ? '中度' : events.ahi >= 5 ? '轻度' : '-';
       expect(c.mOSASExtent).toBe(extent);
-      expect(c.mOSASSymptom).toBe(extent === '-' ? '无' : '有');
+      // no Epworth score on this account: the index alone decides, from 15
+      expect(c.mOSASSymptom).toBe(events.ahi >= 15 ? '有' : '无');
       expect(c.mOSASType === '-').toBe(extent === '-');
       const t90 = seconds(/血氧低于90%的时间([^，。]+)/.exec(c.mDoctorComment)?.[1]);
       expect(c.mHypoxemiaSymptom).toBe(t90 >= HYPOXAEMIA_T90_SECONDS ? '有' : '无');
-      expect(c.mDoctorComment.split('<br/>').length).toBeGreaterThanOrEqual(3);
-      expect(c.mDoctorComment).toContain(`呼吸暂停指数${ahi}次/小时`);
+      expect(c.mDoctorComment.split('<br/>').length).toBeGreaterThanOrEqual(5);
+      expect(c.mDoctorComment).toContain(`呼吸暂停指数${e.mApnIndex}次/小时`);
+      expect(c.mDoctorComment).toContain(`总睡眠时长${e.mSleepTime}（不含清醒期`);
+      // central-predominant nights are sent to a sleep specialist, never to CPAP
+      if (c.mOSASType === '中枢型') expect([c.mTherapy.includes('睡眠专科'), `${c.mTherapy}${c.mDoctorComment}`.includes('CPAP')]).toEqual([true, false]);
     }
+  });
+
+  it('has more desaturations than apnoeas in most moderate and severe reports, hypopnoeas being the larger share', () => {
+    const graded = details.filter((d) => ['中度', '重度'].includes(String(d.ConclusionInfo?.mOSASExtent)));
+    expect(graded.length).toBeGreaterThanOrEqual(5);
+    const above = graded.filter((d) => Number(d.ExtendInfo?.mSpo2Index) >= Number(d.ExtendInfo?.mApnIndex));
+    expect(above.length / graded.length).toBeGreaterThanOrEqual(0.8);
+    const obstructive = graded.filter((d) => d.ConclusionInfo?.mOSASType === '阻塞型').map((d) => eventsOf(d.ConclusionInfo?.mDoctorComment ?? ''));
+    expect(obstructive.filter((events) => events.hypopnoeas > events.apnoeas).length / obstructive.length).toBeGreaterThanOrEqual(0.5);
   });
 
   it('covers every severity among the demo reports', () => {

@@ -5,6 +5,7 @@ import { addDays, dayIn, DEFAULT_TIME_ZONE, instantIn } from '../calendar';
 import { trendChartDataUrl } from '../simulator/sleepChart';
 import { conclude, EPOCH_SECONDS, isoLocal, simulateNight, summarise } from '../simulator/sleepModel';
 import { Random } from '../simulator/therapyModel';
+import { lastEpworthScore } from './epworth';
 
 export const SLEEP_PAGE_SIZE_MAX = 50;
 
@@ -60,7 +61,8 @@ export function reportDetail(db: Db, accountId: number, reportId: string): strin
   const detail = {
     ReportPhotoBaseString: trendChartDataUrl(night),
     ExtendInfo: summary.extend,
-    ConclusionInfo: conclude(summary, row.seed, Number.isNaN(confirmed) ? row.started_at : confirmed),
+    // the syndrome row weighs the account's last Epworth score; storing a score forgets kept details
+    ConclusionInfo: conclude(summary, row.seed, Number.isNaN(confirmed) ? row.started_at : confirmed, lastEpworthScore(db, accountId)),
   };
   const stored = JSON.stringify(detail);
   db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(stored, row.report_id);

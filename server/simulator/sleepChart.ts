@@ -1,8 +1,9 @@
-import { EPOCH_SECONDS, isoLocal, POSITIONS, type Position, type SleepNight, type Stage } from './sleepModel';
+import { EPOCH_SECONDS, type EventKind, isoLocal, POSITIONS, type Position, type SleepNight, type Stage } from './sleepModel';
 
 /**
  * The overall trend chart of a night as an SVG picture: sleep stages, SpO2, pulse, respiratory events
- * and body position over the same time axis. Vector drawing stays sharp at any pixel ratio.
+ * (obstructive and central apnoeas, hypopnoeas) and body position over the same time axis. Vector
+ * drawing stays sharp at any pixel ratio.
  */
 const WIDTH = 750;
 const LEFT = 116;
@@ -14,7 +15,9 @@ const STAGE_ROWS: readonly Stage[] = ['W', 'R', 'N1', 'N2', 'N3'];
 const STAGE_NAMES: Record<Stage, string> = { W: 'W', R: 'REM', N1: 'N1', N2: 'N2', N3: 'N3' };
 const POSITION_COLOURS: Record<Position, string> = { up: '#52d1b8', right: '#f2a541', down: '#9b7bd4', left: '#4c8dd6' };
 const POSITION_NAMES: Record<Position, string> = { up: '仰卧', right: '右侧', down: '俯卧', left: '左侧' };
-const EVENT_COLOURS = { OSA: '#e4572e', CSA: '#4c6ef5' };
+const EVENT_ROWS: readonly EventKind[] = ['OSA', 'CSA', 'HYP'];
+const EVENT_COLOURS: Record<EventKind, string> = { OSA: '#e4572e', CSA: '#4c6ef5', HYP: '#d08c1f' };
+const EVENT_NAMES: Record<EventKind, string> = { OSA: 'OSA', CSA: 'CSA', HYP: '低通气' };
 
 function fixed(value: number): string {
   return (Math.round(value * 10) / 10).toString();
@@ -85,9 +88,9 @@ export function trendChartSvg(night: SleepNight): string {
 
   // respiratory events, one mark per event as wide as it lasted
   const eventTop = top;
-  for (const [row, kind] of (['OSA', 'CSA'] as const).entries()) {
+  for (const [row, kind] of EVENT_ROWS.entries()) {
     const y = eventTop + row * 18;
-    parts.push(text(LEFT - 8, y + 11, kind, `font-size="11" fill="${EVENT_COLOURS[kind]}" text-anchor="end"`));
+    parts.push(text(LEFT - 8, y + 11, EVENT_NAMES[kind], `font-size="11" fill="${EVENT_COLOURS[kind]}" text-anchor="end"`));
     parts.push(`<line x1="${LEFT}" x2="${LEFT + PLOT}" y1="${y + 7}" y2="${y + 7}" stroke="#eef2f2" stroke-width="1"/>`);
     for (const event of night.events.filter((e) => e.kind === kind)) {
       const x = xOf(event.start);
@@ -95,8 +98,8 @@ export function trendChartSvg(night: SleepNight): string {
       parts.push(`<rect x="${fixed(x)}" y="${y}" width="${fixed(w)}" height="14" fill="${EVENT_COLOURS[kind]}"/>`);
     }
   }
-  parts.push(text(8, eventTop + 22, '呼吸事件', 'font-size="13" fill="#333"'));
-  top += 2 * 18 + 16;
+  parts.push(text(8, eventTop + 31, '呼吸事件', 'font-size="13" fill="#333"'));
+  top += EVENT_ROWS.length * 18 + 16;
 
   // body position as a coloured band
   const positionTop = top;

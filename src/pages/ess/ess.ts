@@ -1,4 +1,27 @@
+import { EPWORTH_FIELDS } from '../../../contract/epworth';
+import { directCall, isRecord } from '../../components/directCall';
+import { legacySession } from '../../components/sleepReports';
 import type { PageContext, PageLogic } from '../context';
+
+const SOURCE = 'pages/ess/ess.ts';
+
+/** Where a signed-in user's score is kept: the conclusions of their screening reports weigh it. */
+export const ESS_SAVE_PATH = '/report/saveEssScore';
+
+/** How keeping the score with the account went: nothing sent (signed out), on its way, kept, failed. */
+export type EssSaving = 'none' | 'saving' | 'saved' | 'failed';
+
+export const ESS_SAVE_TEXTS = {
+  saving: '正在保存到您的账户…',
+  saved: '已保存到您的账户，报告结论将参考此评分',
+  failed: '评分未能保存到您的账户，请稍后重试',
+  retry: '重新保存',
+} as const;
+
+/** The line under the result that tells how keeping the score went; "" when nothing was sent. */
+export function savingText(saving: EssSaving): string {
+  return saving === 'none' ? '' : ESS_SAVE_TEXTS[saving];
+}
 
 export interface EssOption {
   value: string;
@@ -40,15 +63,44 @@ export interface EssState {
   score: number;
   essImg: string;
   result: string;
+  saving: EssSaving;
 }
 
 export interface EssPage extends PageLogic<EssState> {
   formSubmit(): void;
+  /** Sends the submitted answers again after a failure. */
+  saveScore(): void;
 }
 
-/** The Epworth sleepiness questionnaire, scored on the phone. */
+/**
+ * The Epworth sleepiness questionnaire, scored on the phone. A signed-in user's answers and total are
+ * also kept with the account; the page shows how that went, and the local result stands either way.
+ */
 export function createPage(context: PageContext): EssPage {
-  const { platform } = context;
+  const { app, platform } = context;
+  // the answers of the last submission, and which sending is the latest (answers may come out of order)
+  let submitted: number[] = [];
+  let sending = 0;
+
+  async function send(points: readonly number[]): Promise<void> {
+    const session = legacySession(app);
+    if (!session) {
+      state.saving = 'none';
+      return;
+    }
+    const mine = ++sending;
+    const total = points.reduce((sum, point) => sum + point, 0);
+    state.saving = 'saving';
+    const answer = await directCall(platform, SOURCE, {
+      url: app.globalData.serverAddress + ESS_SAVE_PATH,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', sessionId: session.token },
+      data: { ...Object.fromEntries(EPWORTH_FIELDS.map((field, i) => [field, String(points[i])])), score: String(total) },
+    });
+    if (mine !== sending) return;
+    state.saving = isRecord(answer) && answer.status === 1 && answer.Score === total ? 'saved' : 'failed';
+  }
+
   const state = context.makeState<EssState>({
     items: ESS_OPTIONS.map((option) => ({ ...option })),
     answers: Object.fromEntries(ESS_QUESTIONS.map((question) => [question.field, ''])),
@@ -57,6 +109,7 @@ export function createPage(context: PageContext): EssPage {
     score: 0,
     essImg: '/static/images/ess1.jpg',
     result: '',
+    saving: 'none',
   });
 
   return {
@@ -82,6 +135,12 @@ export function createPage(context: PageContext): EssPage {
       state.hasBtn = true;
       state.hasScore = false;
       void platform.ui.showModal({ title: `总分：${total}`, content: band.result, showCancel: false });
+      submitted = points as number[];
+      void send(submitted);
+    },
+
+    saveScore() {
+      if (submitted.length === ESS_QUESTIONS.length) void send(submitted);
     },
   };
 }

@@ -1,0 +1,28 @@
+import type { Db } from '../db/database';
+
+/** The last Epworth sleepiness score an account gave (0 to 24) and when. */
+export interface EpworthScore {
+  score: number;
+  answeredMs: number;
+}
+
+/**
+ * Keeps the account's answers and their total as its last score. The conclusions of the account's
+ * screening reports follow that score, so their kept details are made again on the next reading.
+ */
+export function saveEpworthScore(db: Db, accountId: number, answers: readonly number[], now: number): number {
+  const score = answers.reduce((sum, points) => sum + points, 0);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO epworth_scores (account_id, score, answers, answered_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET score = excluded.score, answers = excluded.answers, answered_at = excluded.answered_at`,
+    ).run(accountId, score, answers.join(''), now);
+    db.prepare('UPDATE sleep_reports SET detail = NULL WHERE account_id = ?').run(accountId);
+  })();
+  return score;
+}
+
+export function lastEpworthScore(db: Db, accountId: number): EpworthScore | undefined {
+  const row = db.prepare('SELECT score, answered_at FROM epworth_scores WHERE account_id = ?').get(accountId) as { score: number; answered_at: number } | undefined;
+  return row ? { score: row.score, answeredMs: row.answered_at } : undefined;
+}
