@@ -14,6 +14,7 @@ import { registerDevRoutes } from './routes/dev';
 import { registerDeviceDoorRoutes } from './routes/deviceDoor';
 import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
 import { registerNightImportRoutes } from './routes/nightImport';
+import { registerOximetryImportRoutes } from './routes/oximetryImport';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEquipmentRoutes } from './routes/equipment';
@@ -56,6 +57,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerScanRegisterRoutes },
   { prefix: MAIN_API, register: registerRealTimeRoutes },
   { prefix: MAIN_API, register: registerSleepReportRoutes },
+  { prefix: MAIN_API, register: registerOximetryImportRoutes },
   { prefix: MAIN_API, register: registerSoundFileRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },

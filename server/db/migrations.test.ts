@@ -81,7 +81,7 @@ describe('nights dated by the morning they end', () => {
     db.prepare("INSERT INTO therapy_history (sn, first_day, filed_through) VALUES ('VR1', '2024-11-02', '2025-03-03')").run();
 
     process.env.TZ = 'Europe/Berlin';
-    expect(migrate(db)).toEqual([9, 10]);
+    expect(migrate(db)).toEqual(migrations.filter((step) => step.version > 8).map((step) => step.version));
     const rows = db.prepare('SELECT analyse_id, day, summary, record FROM therapy_nights ORDER BY started_at').all() as { analyse_id: string; day: string; summary: string; record: string }[];
     expect(rows.map((row) => [row.analyse_id, row.day])).toEqual(nights.map((n) => [n.id, n.evening]));
     rows.forEach((row, i) => {
