@@ -76,6 +76,12 @@ export interface OximetryInfo {
 /** Largest oximeter file `/report/importOximetry` takes. */
 export const OXIMETRY_IMPORT_MAX_BYTES = 20 * 1024 * 1024;
 
+/** What the server answers, and the app says before sending, for a file too large or empty. */
+export const OXIMETRY_FILE_TEXTS = {
+  tooLarge: `文件超过${OXIMETRY_IMPORT_MAX_BYTES / 1024 / 1024}MB`,
+  empty: '文件为空',
+} as const;
+
 /** `/report/importOximetry`: the report made (or made before from the same file). */
 export interface OximetryImportAnswer extends Envelope {
   ReportId?: string;

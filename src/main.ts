@@ -10,6 +10,7 @@ import { createLoadingTranslator, loadCatalogue, loadFirstScreenTexts, type Load
 import type { PageContext } from './pages/context';
 import type { LaunchOptions, Platform } from './platform';
 import { WebHistory } from './platform/web/webHistory';
+import { WebFilePicker } from './platform/web/webFilePicker';
 import { WebHttp } from './platform/web/webHttp';
 import type { LaterFacilities } from './platform/web/laterFacilities';
 import { LazyFeedback, LazyInstaller, LazyPictures, LazyScanner, onFirstUse } from './platform/web/lazy';
@@ -100,6 +101,8 @@ const platform: Platform = {
   // the translator is made from the platform below, so the messaging texts read its locale late
   messaging: new WebMessaging(() => translator.state.locale),
   pictures: new LazyPictures(onFirstUse(() => import('./platform/web/webPictures').then(({ WebPictures }) => new WebPictures()))),
+  // a few lines, and a tap's handler must reach the picker at once: nothing to load first
+  filePicker: new WebFilePicker(),
   get bluetooth() {
     return laterFacility('bluetooth');
   },

@@ -73,7 +73,7 @@ describe('the report of an oximeter recording', () => {
     expect(report.ConclusionInfo.mOSASExtent).toBe(`${grade}（按氧减指数）`);
     expect(report.ConclusionInfo.mHypoxemiaSymptom).toBe(hypoxaemia);
     const comment = report.ConclusionInfo.mDoctorComment;
-    expect(comment).toContain(`4%氧减指数${analysis.info.odi4}次/小时`);
+    expect(comment).toContain(`4%氧减${analysis.info.odi4}次`);
     expect(comment).toContain('氧减指数不是呼吸暂停低通气指数（AHI）');
     expect(comment).not.toMatch(/呼吸暂停指数\d/);
     expect(report.ConclusionInfo.mTherapy).not.toContain('CPAP');

@@ -82,7 +82,7 @@ export function oximetryReport(series: OximetrySeries, analysis: OximetryAnalysi
   const lines = [
     `1.导入的血氧记录（${options.fileName}），记录时长${durationText(info.recordingSeconds)}，有效数据${durationText(info.validSeconds)}，每${dt}秒一个数据。`,
     `2.平均血氧${one(info.meanSpO2)}%，最低血氧${one(info.minSpO2)}%，最高血氧${one(info.maxSpO2)}%；血氧低于90%的时间${durationText(info.t90Seconds)}（占有效时间${t90Share}%），低于88%的时间${durationText(info.t88Seconds)}${hypoxaemia ? '，存在夜间低血氧' : ''}。`,
-    `3.3%氧减指数${one(info.odi3)}次/小时，4%氧减指数${one(info.odi4)}次/小时，氧减面积${one(info.hypoxicBurden)}%·分/小时。`,
+    `3.氧减指数：3%氧减${one(info.odi3)}次/小时，4%氧减${one(info.odi4)}次/小时（按有效时间计）；氧减面积${one(info.hypoxicBurden)}%·分/小时。`,
     hasPulse ? `4.平均脉搏${one(info.pulseMean ?? 0)}次/分，最慢${one(info.pulseMin ?? 0)}次/分，最快${one(info.pulseMax ?? 0)}次/分。` : '4.记录中没有脉搏数据。',
     `5.按4%氧减指数分级：${grade}。氧减指数不是呼吸暂停低通气指数（AHI）；血氧记录不能区分阻塞型与中枢型事件，也不能测量睡眠分期、鼾声、体位和体动。`,
   ];

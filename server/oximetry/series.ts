@@ -1,3 +1,5 @@
+import { OXIMETRY_FILE_TEXTS } from '../../contract/sleepReports';
+
 /**
  * A recording as the parsers give it: one slot every `sampleSeconds` from the first row, NaN where the
  * file holds no number for a slot. Which numbers count is for the rules (rules.ts) to say.
@@ -28,7 +30,7 @@ export class OximetryFileError extends Error {
 
 export const FILE_REASONS = {
   unknownFormat: '无法识别的文件格式',
-  empty: '文件为空',
+  empty: OXIMETRY_FILE_TEXTS.empty,
   noValidSpO2: '记录中没有有效的血氧数据',
   tooShort: '记录不足1小时',
   tooLong: '记录超过24小时',

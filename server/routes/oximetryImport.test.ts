@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { NOT_MEASURED, OXIMETRY_IMPORT_MAX_BYTES, type OximetryImportAnswer, type SleepReportDetail, type SleepReportListAnswer } from '../../contract/sleepReports';
+import { NOT_MEASURED, OXIMETRY_FILE_TEXTS, OXIMETRY_IMPORT_MAX_BYTES, type OximetryImportAnswer, type SleepReportDetail, type SleepReportListAnswer } from '../../contract/sleepReports';
 import { madeNight, nightCsv, nightEdf, type CsvStyle } from '../oximetry/testing';
 import { analyseOximetry } from '../oximetry/rules';
 import { IMPORT_MESSAGES, IMPORTS_PER_DAY } from '../services/oximetryImports';
 import { DEMO_USER_WITHOUT_DEVICES, startTestServer, type Answer, type TestServer } from '../testing';
-import { shownFileName, TOO_LARGE_MESSAGE } from './oximetryImport';
+import { shownFileName } from './oximetryImport';
 
 let server: TestServer;
 let owner: { sessionId: string; id: number };
@@ -101,7 +101,7 @@ describe('importing a night', () => {
   const deadNight = madeNight({ seconds: 7200, sampleSeconds: 4 });
   deadNight.spo2.fill(255);
   it.each([
-    ['an empty body', new Uint8Array(0), IMPORT_MESSAGES.empty],
+    ['an empty body', new Uint8Array(0), OXIMETRY_FILE_TEXTS.empty],
     ['a picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), '无法识别的文件格式'],
     ['half an hour', utf8(nightCsv(madeNight({ seconds: 1800, sampleSeconds: 4 }), { style: 'ring' })), '记录不足1小时'],
     ['sentinels only', utf8(nightCsv(deadNight, { style: 'ring' })), '记录中没有有效的血氧数据'],
@@ -117,8 +117,7 @@ describe('importing a night', () => {
   it('refuses a file over 20 MB before reading it, and a request without a session', async () => {
     const before = counts(owner.id);
     const large = await upload(new Uint8Array(OXIMETRY_IMPORT_MAX_BYTES + 1));
-    expect(large).toEqual({ http: 413, body: { status: 0, msg: TOO_LARGE_MESSAGE } });
-    expect(TOO_LARGE_MESSAGE).toBe('文件超过20MB');
+    expect(large).toEqual({ http: 413, body: { status: 0, msg: '文件超过20MB' } });
     const anonymous = await upload(csvOf(4), { sessionId: '' });
     expect(anonymous).toEqual({ http: 401, body: { status: 0, msg: UNAUTHORISED_MESSAGE } });
     expect(counts(owner.id)).toEqual(before);

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { OXIMETRY_IMPORT_MAX_BYTES, type OximetryImportAnswer } from '../../contract/sleepReports';
+import { OXIMETRY_FILE_TEXTS, OXIMETRY_IMPORT_MAX_BYTES, type OximetryImportAnswer } from '../../contract/sleepReports';
 import type { ServerDeps } from '../deps';
 import { DEFAULT_TIME_ZONE, isoIn } from '../calendar';
 import { sessionAccount } from '../http/auth';
@@ -8,7 +8,6 @@ import { fail, ok } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
 import { IMPORT_MESSAGES, IMPORTS_PER_DAY, importedReportOf, importsWithinDay, recordingAnalyser, storeImportedReport } from '../services/oximetryImports';
 
-export const TOO_LARGE_MESSAGE = `文件超过${OXIMETRY_IMPORT_MAX_BYTES / 1024 / 1024}MB`;
 const DEFAULT_FILE_NAME = '血氧记录';
 
 /** The name as shown in the report: no control characters or angle brackets, at most 80 characters. */
@@ -42,7 +41,7 @@ export function registerOximetryImportRoutes(app: FastifyInstance, deps: ServerD
     {
       bodyLimit: OXIMETRY_IMPORT_MAX_BYTES,
       errorHandler: (error: FastifyError, _request, reply) => {
-        if (error.statusCode === 413) return reply.code(413).send(fail(TOO_LARGE_MESSAGE));
+        if (error.statusCode === 413) return reply.code(413).send(fail(OXIMETRY_FILE_TEXTS.tooLarge));
         throw error;
       },
     },
@@ -51,7 +50,7 @@ export function registerOximetryImportRoutes(app: FastifyInstance, deps: ServerD
       if (!account) return reply;
       const fileName = shownFileName(textField(queryFields(request), 'fileName', 1000));
       const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(IMPORT_MESSAGES.empty);
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(OXIMETRY_FILE_TEXTS.empty);
 
       const digest = await digestOf(bytes);
       const known = importedReportOf(db, account.id, digest);

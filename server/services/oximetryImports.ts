@@ -21,7 +21,6 @@ export const IMPORT_MESSAGES = {
   limit: `24小时内最多导入${IMPORTS_PER_DAY}份记录，请稍后再试`,
   busy: '服务器繁忙，请稍后再试',
   timeout: '文件处理超时',
-  empty: '文件为空',
 } as const;
 
 // ---- the analysis thread ----

@@ -7,6 +7,8 @@ export interface HttpRequest {
    * POST the body is form-encoded when the `content-type` header is form-urlencoded, JSON otherwise.
    */
   data?: Record<string, unknown>;
+  /** A POST's body as raw bytes (a file), sent as they are in place of `data`, with the content type the headers give. */
+  body?: Uint8Array;
   headers?: Record<string, string>;
   /** Default 10000 ms; the request then fails with errMsg "request:fail timeout". */
   timeoutMs?: number;

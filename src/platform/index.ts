@@ -1,6 +1,7 @@
 import type { BluetoothLE, WifiInfo } from './bluetooth';
 import type { DebugLog } from './debugLog';
 import type { Feedback } from './feedback';
+import type { FilePicker } from './filePicker';
 import type { HttpClient } from './http';
 import type { AppInstaller } from './installer';
 import type { LocaleFacility } from './locale';
@@ -19,6 +20,8 @@ export type { BleCharacteristic, BleDevice, BleResult, BleService, BleValueChang
 export { WIFI_LOCATION_OFF } from './bluetooth';
 export type { DebugLog } from './debugLog';
 export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
+export type { FilePicker, PickedFile, PickResult } from './filePicker';
+export { isPicked } from './filePicker';
 export type { HttpClient, HttpRequest, HttpResponse } from './http';
 export type { AppInstaller, DownloadProgress } from './installer';
 export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http';
@@ -73,6 +76,8 @@ export interface Platform {
   messaging: MessagingServices;
   /** The full-screen picture viewer. */
   pictures: PicturePreview;
+  /** The phone's file picker. */
+  filePicker: FilePicker;
   /** The Bluetooth LE central (Web Bluetooth in a browser). */
   bluetooth: BluetoothLE;
   /** The Wi-Fi module; a browser cannot read the connected network. */

@@ -6,6 +6,7 @@ import type { SystemInformation } from '../system';
 import { INSTALLED_VERSION_CODE } from '../system';
 import { FakeBluetooth, FakeWifi } from './fakeBluetooth';
 import { FakeClock } from './fakeClock';
+import { FakeFilePicker } from './fakeFilePicker';
 import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
@@ -141,6 +142,7 @@ export class FakePlatform implements Platform {
   readonly installer = new FakeInstaller();
   readonly messaging = new FakeMessaging();
   readonly pictures = new FakePictures();
+  readonly filePicker = new FakeFilePicker();
   readonly bluetooth = new FakeBluetooth();
   readonly wifi = new FakeWifi();
   readonly sharing = new FakeSharing();

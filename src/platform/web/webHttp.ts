@@ -6,9 +6,13 @@ export class WebHttp implements HttpClient {
     const headers = { ...request.headers };
     const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
     let url = request.url;
-    let body: string | undefined;
+    let body: BodyInit | undefined;
     if (request.method === 'GET') {
       url = withQuery(url, request.data);
+    } else if (request.body) {
+      // fetch takes bytes over an ArrayBuffer; a file read in a page is never over a shared one
+      body = request.body as Uint8Array<ArrayBuffer>;
+      if (!contentType) headers['content-type'] = 'application/octet-stream';
     } else if (contentType.includes('x-www-form-urlencoded')) {
       body = encodeFields(request.data);
     } else {
