@@ -50,10 +50,17 @@ interface Waiting {
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
   bytes: number;
+  /** The thread it was handed to. */
+  thread: Worker;
+}
+
+export interface AnalyserLimits {
+  timeoutMs: number;
+  queueMaxBytes: number;
 }
 
 /** One analysis thread, started on first use and again after it ended. */
-export function recordingAnalyser(): RecordingAnalyser {
+export function recordingAnalyser(limits: AnalyserLimits = { timeoutMs: ANALYSIS_TIMEOUT_MS, queueMaxBytes: ANALYSIS_QUEUE_MAX_BYTES }): RecordingAnalyser {
   let worker: Worker | undefined;
   const waiting = new Map<number, Waiting>();
   let queuedBytes = 0;
@@ -68,11 +75,23 @@ export function recordingAnalyser(): RecordingAnalyser {
     return job;
   }
 
-  function failAll(error: Error): void {
-    for (const id of [...waiting.keys()]) settle(id)?.reject(error);
+  /** The jobs handed to `thread`, settled as `how` says. */
+  function settleAll(thread: Worker, how: (job: Waiting) => void): void {
+    for (const [id, job] of [...waiting]) {
+      if (job.thread !== thread) continue;
+      settle(id);
+      how(job);
+    }
   }
 
-  function thread(): Worker {
+  /** Stops a thread at once; the files handed to it wait for a later try. */
+  function end(thread: Worker): void {
+    if (worker === thread) worker = undefined;
+    settleAll(thread, (job) => job.resolve({ ok: false, reason: IMPORT_MESSAGES.busy }));
+    void thread.terminate();
+  }
+
+  function currentThread(): Worker {
     if (worker) return worker;
     const started = startWorker();
     // an idle thread keeps no server from stopping
@@ -83,28 +102,27 @@ export function recordingAnalyser(): RecordingAnalyser {
       if ('outcome' in answer) job.resolve(answer.outcome);
       else job.reject(new Error(`the analysis of an imported file failed: ${answer.failure}`));
     });
-    started.on('error', (error) => failAll(error));
-    started.on('exit', () => {
+    started.on('error', (error) => {
       if (worker === started) worker = undefined;
-      // the files that waited behind one that ended the thread are tried again later
-      for (const id of [...waiting.keys()]) settle(id)?.resolve({ ok: false, reason: IMPORT_MESSAGES.busy });
+      settleAll(started, (job) => job.reject(error));
     });
+    started.on('exit', () => end(started));
     worker = started;
     return started;
   }
 
   return {
     analyse(bytes, fileName, analysedAt) {
-      if (queuedBytes + bytes.length > ANALYSIS_QUEUE_MAX_BYTES && waiting.size > 0) return Promise.resolve({ ok: false, reason: IMPORT_MESSAGES.busy });
+      if (queuedBytes + bytes.length > limits.queueMaxBytes && waiting.size > 0) return Promise.resolve({ ok: false, reason: IMPORT_MESSAGES.busy });
       const id = nextId++;
-      const target = thread();
+      const target = currentThread();
       return new Promise<AnalysisOutcome>((resolve, reject) => {
         const timer = setTimeout(() => {
           // a file that holds the thread this long holds it for every other import too
           settle(id)?.resolve({ ok: false, reason: IMPORT_MESSAGES.timeout });
-          void target.terminate();
-        }, ANALYSIS_TIMEOUT_MS);
-        waiting.set(id, { resolve, reject, timer, bytes: bytes.length });
+          end(target);
+        }, limits.timeoutMs);
+        waiting.set(id, { resolve, reject, timer, bytes: bytes.length, thread: target });
         queuedBytes += bytes.length;
         // a copy of its own, handed over rather than copied again
         const copy = new Uint8Array(bytes);
