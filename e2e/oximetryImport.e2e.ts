@@ -88,6 +88,15 @@ describe('an oximeter recording brought in from the phone', () => {
     await comment.scrollIntoViewIfNeeded();
     expect(await comment.textContent()).toContain('氧减指数不是呼吸暂停低通气指数（AHI）');
     await screenshot(page, 'oximetry-detail-conclusion');
+    // the longest rows still fit a 320 px phone
+    await page.setViewportSize({ width: 320, height: 700 });
+    await detail.locator('[data-field="mDoctorName"]').scrollIntoViewIfNeeded();
+    for (const field of ['mOSASExtent', 'mDoctorName']) {
+      const row = detail.locator(`[data-field="${field}"]`);
+      expect(await row.evaluate((el) => el.scrollWidth <= el.clientWidth), field).toBe(true);
+    }
+    await screenshot(page, 'oximetry-detail-conclusion-320');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // deleting asks first; cancelling keeps the report
     const remove = detail.getByTestId('delete-report');
