@@ -14,6 +14,7 @@ import { registerDevRoutes } from './routes/dev';
 import { registerDeviceDoorRoutes } from './routes/deviceDoor';
 import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
 import { registerNightImportRoutes } from './routes/nightImport';
+import { registerOximetryImportRoutes } from './routes/oximetryImport';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEpworthRoutes } from './routes/epworth';
@@ -57,6 +58,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerRealTimeRoutes },
   { prefix: MAIN_API, register: registerSleepReportRoutes },
   { prefix: MAIN_API, register: registerEpworthRoutes },
+  { prefix: MAIN_API, register: registerOximetryImportRoutes },
   { prefix: MAIN_API, register: registerSoundFileRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },

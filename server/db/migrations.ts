@@ -415,6 +415,24 @@ export const migrations: Migration[] = [
       UPDATE sleep_reports SET detail = NULL;
     `,
   },
+  {
+    version: 14,
+    name: 'screening reports imported from oximeter files, and the imports an account made',
+    sql: `
+      -- A report made from an oximeter file the account imported has its detail made at import and an
+      -- empty seed; started_at is the recorder's clock at the start read as UTC, seconds the recording
+      -- time, file_digest the SHA-256 of the file (hex), by which the same file is known again.
+      ALTER TABLE sleep_reports ADD COLUMN file_digest TEXT;
+      CREATE UNIQUE INDEX sleep_reports_file ON sleep_reports(account_id, file_digest) WHERE file_digest IS NOT NULL;
+
+      -- Every import an account made, kept when its report is deleted: the daily cap counts these.
+      CREATE TABLE oximetry_imports (
+        account_id  INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        imported_at INTEGER NOT NULL
+      );
+      CREATE INDEX oximetry_imports_account ON oximetry_imports(account_id, imported_at);
+    `,
+  },
 ];
 
 /**

@@ -38,6 +38,8 @@ const ROUTES: [method: 'GET' | 'POST', path: string][] = [
   ['GET', '/api/report/viewReport'],
   ['GET', '/api/report/getReportDetail'],
   ['POST', '/api/report/saveEssScore'],
+  ['POST', '/api/report/importOximetry'],
+  ['POST', '/api/report/deleteReport'],
   ['POST', '/api/file/upload'],
   ['GET', '/api/file/getMp3'],
   ['GET', '/report/cpap/open/GetHistoryDataWithSign'],

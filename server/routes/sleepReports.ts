@@ -4,9 +4,9 @@ import type { SleepLiveAnswer, SleepReportDetail, SleepReportListAnswer } from '
 import type { ServerDeps } from '../deps';
 import { sessionAccount } from '../http/auth';
 import { fail, failWithCode, ok } from '../http/envelope';
-import { FieldError, type Fields, queryFields, textField } from '../http/fields';
+import { bodyFields, FieldError, type Fields, queryFields, textField } from '../http/fields';
 import { ErrorCode } from '../services/errorCodes';
-import { liveReading, markRead, monitorStart, reportDetail, reportPage, SLEEP_PAGE_SIZE_MAX } from '../services/sleepReports';
+import { deleteReport, liveReading, markRead, monitorStart, reportDetail, reportPage, SLEEP_PAGE_SIZE_MAX } from '../services/sleepReports';
 import { dayField } from './reports';
 
 export const SLEEP_REPORT_MESSAGES = {
@@ -68,6 +68,15 @@ export function registerSleepReportRoutes(app: FastifyInstance, deps: ServerDeps
     if (reportId === '') return failWithCode(ErrorCode.badParameters);
     const answer = reportDetail(db, account.id, reportId);
     return answer === undefined ? fail(SLEEP_REPORT_MESSAGES.unknown) : reply.type('application/json; charset=utf-8').send(answer);
+  });
+
+  // Any of the account's reports, simulated or imported; the report id may come in the query or the body.
+  app.post('/report/deleteReport', async (request, reply): Promise<Envelope | FastifyReply> => {
+    const account = sessionAccount(request, reply, deps);
+    if (!account) return reply;
+    const reportId = reportIdField(queryFields(request), 'ReportId') || reportIdField(bodyFields(request), 'ReportId');
+    if (reportId === '') return failWithCode(ErrorCode.badParameters);
+    return deleteReport(db, account.id, reportId) ? ok() : fail(SLEEP_REPORT_MESSAGES.unknown);
   });
 
   // While no measurement runs the answer is a body without any field, which the monitor page reads

@@ -28,15 +28,23 @@ export interface ReportPage {
   total: number;
 }
 
-/** One page of an account's reports, newest first; `days` keeps those made on a day of the period. */
+/**
+ * One page of an account's reports, newest first (of two made in the same second, the later stored);
+ * `days` keeps those made on a day of the period.
+ */
 export function reportPage(db: Db, accountId: number, pageIndex: number, pageSize: number, days?: { from: string; to: string }): ReportPage {
   const filter = days ? 'AND substr(create_time, 1, 10) BETWEEN @from AND @to' : '';
   const params = { accountId, from: days?.from ?? '', to: days?.to ?? '', limit: pageSize, offset: pageIndex * pageSize };
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = @accountId ${filter}`).get(params) as { n: number }).n;
   const rows = db
-    .prepare(`SELECT report_id, is_read, create_time FROM sleep_reports WHERE account_id = @accountId ${filter} ORDER BY create_time DESC, report_id LIMIT @limit OFFSET @offset`)
+    .prepare(`SELECT report_id, is_read, create_time FROM sleep_reports WHERE account_id = @accountId ${filter} ORDER BY create_time DESC, rowid DESC LIMIT @limit OFFSET @offset`)
     .all(params) as ReportRow[];
   return { entries: rows.map(entryOf), total };
+}
+
+/** Deletes the account's report; answers false for an unknown report or another account's. */
+export function deleteReport(db: Db, accountId: number, reportId: string): boolean {
+  return db.prepare('DELETE FROM sleep_reports WHERE report_id = ? AND account_id = ?').run(reportId, accountId).changes > 0;
 }
 
 /** Marks the account's report read; answers false for an unknown report or another account's. */

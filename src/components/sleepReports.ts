@@ -2,7 +2,7 @@ import type { SessionUser } from '../../contract/records';
 import type { SleepReportListEntry } from '../../contract/sleepReports';
 import type { AppInstance } from '../App';
 import { signedInUser } from '../App';
-import type { Platform } from '../platform';
+import { withQuery, type Platform } from '../platform';
 
 /**
  * What the pages of the sleep screening reports share. They call the main API server directly with the
@@ -44,6 +44,21 @@ export function avatarOf(app: AppInstance): string {
 /** A GET to the main API server with the `sessionId` header; completes with the body, fails on transport. */
 export async function sleepGet(app: AppInstance, platform: Platform, path: string, data: Record<string, unknown>, token: string): Promise<unknown> {
   const response = await platform.http.request({ url: app.globalData.serverAddress + path, method: 'GET', data, headers: { sessionId: token } });
+  return response.body;
+}
+
+/**
+ * A POST to the main API server with the `sessionId` header and `query` in the address; `bytes`, when
+ * given, are the body as they are (a file). Completes with the body, fails on transport.
+ */
+export async function sleepPost(app: AppInstance, platform: Platform, path: string, query: Record<string, unknown>, token: string, upload?: { bytes: Uint8Array; timeoutMs: number }): Promise<unknown> {
+  const response = await platform.http.request({
+    url: withQuery(app.globalData.serverAddress + path, query),
+    method: 'POST',
+    headers: upload ? { sessionId: token, 'content-type': 'application/octet-stream' } : { sessionId: token },
+    body: upload?.bytes,
+    timeoutMs: upload?.timeoutMs,
+  });
   return response.body;
 }
 

@@ -19,6 +19,8 @@ export interface HttpRequest {
    * the query string. The client writes the content type itself, with the body's boundary.
    */
   files?: readonly HttpFilePart[];
+  /** A POST's body as raw bytes (a file), sent as they are in place of `data`, with the content type the headers give. */
+  body?: Uint8Array;
   headers?: Record<string, string>;
   /** Default 10000 ms; the request then fails with errMsg "request:fail timeout". */
   timeoutMs?: number;

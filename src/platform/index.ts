@@ -21,7 +21,8 @@ export type { BleCharacteristic, BleConnectionChange, BleDevice, BleFailureReaso
 export { WIFI_LOCATION_OFF } from './bluetooth';
 export type { DebugLog } from './debugLog';
 export type { Feedback, ModalOptions, ModalResult, ToastOptions } from './feedback';
-export type { FilePicker, PickedFile, PickOptions } from './filePicker';
+export type { FilePicker, PickedFile, PickOptions, PickResult } from './filePicker';
+export { isPicked } from './filePicker';
 export type { HttpClient, HttpFilePart, HttpRequest, HttpResponse } from './http';
 export type { AppInstaller, DownloadProgress } from './installer';
 export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } from '../testing';
-import { createPage, LIST_TEXTS, NOT_CHOSEN } from './report';
+import { createPage, IMPORT_TIMEOUT_MS, LIST_TEXTS, NOT_CHOSEN } from './report';
 
 const LIST = '/report/getMyReports';
 const BY_TIME = '/report/getMyReportsByTime';
@@ -209,5 +209,93 @@ describe('signed out and failures', () => {
     platform.http.last('/report/viewReport').respond({ status: 0, msg: '报告不存在' });
     await flushPromises();
     expect(platform.navigation.pushed).toEqual(['/pages/reportDetail/reportDetail?reportId=R2']);
+  });
+});
+
+describe('importing an oximeter recording', () => {
+  const IMPORT = '/report/importOximetry';
+  const VIEW = '/report/viewReport';
+
+  async function pickAndSend(world: TestWorld, page: ReturnType<typeof createPage>) {
+    page.importOximetry();
+    await flushPromises();
+    return world.platform.http.to(IMPORT);
+  }
+
+  it('sends the picked file as the body with its name and the token, and opens the report it made, unfiltered on return', async () => {
+    const { page, platform, ...world } = await open(3);
+    page.pickStart('2025-01-01');
+    page.pickEnd('2025-01-31');
+    page.formSubmit();
+    await flushPromises();
+    platform.filePicker.answerFile('O2Ring 0309.csv', 'Time,Oxygen Level\n');
+    const [sent] = await pickAndSend({ platform, ...world }, page);
+    expect(platform.filePicker.opened).toHaveLength(1);
+    expect(sent.request).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/report\/importOximetry\?fileName=O2Ring%200309\.csv$/), headers: { sessionId: 'token-7', 'content-type': 'application/octet-stream' }, timeoutMs: IMPORT_TIMEOUT_MS });
+    expect(new TextDecoder().decode(sent.request.body)).toBe('Time,Oxygen Level\n');
+    expect(page.state.importing).toBe(true);
+    expect(platform.ui.loadingShown).toBe('正在导入');
+    sent.respond({ status: 1, ReportId: 'SR9' });
+    await flushPromises();
+    platform.http.last(VIEW).respond({ status: 1 });
+    await flushPromises();
+    expect(platform.navigation.pushed).toEqual(['/pages/reportDetail/reportDetail?reportId=SR9']);
+    expect(page.state).toMatchObject({ importing: false, startTime: NOT_CHOSEN, endTime: NOT_CHOSEN });
+    page.onShow?.();
+    expect(platform.http.last(LIST).request.data).not.toHaveProperty('startTime');
+  });
+
+  it.each([
+    ['a file over 20 MB', (picker: TestWorld['platform']['filePicker']) => picker.answerFile('big.edf', 'x', 20 * 1024 * 1024 + 1), '文件超过20MB'],
+    ['an empty file', (picker: TestWorld['platform']['filePicker']) => picker.answerFile('empty.csv', ''), '文件为空'],
+    ['a file that cannot be read', (picker: TestWorld['platform']['filePicker']) => picker.answerUnreadable('gone.csv'), '无法读取所选文件'],
+  ])('refuses %s without sending it', async (_case, choose, said) => {
+    const { page, platform, ...world } = await open(3);
+    choose(platform.filePicker);
+    expect(await pickAndSend({ platform, ...world }, page)).toEqual([]);
+    expect(platform.ui.modals).toEqual([{ content: said, showCancel: false }]);
+    expect(page.state.importing).toBe(false);
+  });
+
+  it.each([
+    ['the server\'s reason', { status: 0, msg: '记录不足1小时' }, '记录不足1小时'],
+    ['a refusal without a reason', { status: 0 }, '导入失败'],
+    ['a success without a report', { status: 1 }, '导入失败'],
+    ['an answer that is no record', '<html>502</html>', '导入失败'],
+  ])('says %s and stays on the list', async (_case, body, said) => {
+    const { page, platform, ...world } = await open(3);
+    platform.filePicker.answerFile('night.csv', 'x');
+    const [sent] = await pickAndSend({ platform, ...world }, page);
+    sent.respond(body);
+    await flushPromises();
+    expect(platform.ui.modals).toEqual([{ content: said, showCancel: false }]);
+    expect(platform.navigation.pushed).toEqual([]);
+    expect(platform.ui.loadingShown).toBeNull();
+  });
+
+  it('after a transport failure asks to try again, on the list', async () => {
+    const { page, platform, ...world } = await open(3);
+    platform.filePicker.answerFile('night.csv', 'x');
+    const [sent] = await pickAndSend({ platform, ...world }, page);
+    sent.fail('request:fail timeout');
+    await flushPromises();
+    expect(platform.ui.modals).toEqual([{ content: '导入失败，请检查网络后重试', showCancel: false }]);
+    expect(platform.navigation.calls).toEqual([]);
+  });
+
+  it('sends nothing when the picker is closed, opens one picker at a time, and signs in first', async () => {
+    const { page, platform } = await open(3);
+    page.importOximetry();
+    page.importOximetry();
+    await flushPromises();
+    expect(platform.filePicker.opened).toHaveLength(1);
+    expect(platform.http.to(IMPORT)).toEqual([]);
+    expect(page.state.importing).toBe(false);
+
+    const signedOut = createTestWorld();
+    const other = openPage(createPage, signedOut);
+    other.importOximetry();
+    expect(signedOut.platform.filePicker.opened).toEqual([]);
+    expect(signedOut.platform.navigation.pushed).toEqual(['/pages/userAction/login']);
   });
 });

@@ -1,5 +1,6 @@
-import type { SleepReportListEntry } from '../../../contract/sleepReports';
-import { avatarOf, entriesOf, legacySession, openSleepReport, recordOf, showTimeout, SLEEP_LOGIN_PAGE, SLEEP_TEXTS, sleepGet } from '../../components/sleepReports';
+import { OXIMETRY_FILE_TEXTS, OXIMETRY_IMPORT_MAX_BYTES, type SleepReportListEntry } from '../../../contract/sleepReports';
+import { avatarOf, entriesOf, legacySession, openSleepReport, recordOf, showTimeout, SLEEP_LOGIN_PAGE, SLEEP_TEXTS, sleepGet, sleepPost } from '../../components/sleepReports';
+import { isPicked } from '../../platform';
 import type { PageContext, PageLogic } from '../context';
 
 export const PAGE_SIZE = 10;
@@ -10,6 +11,18 @@ export const LIST_TEXTS = {
   reversed: '开始时间不能晚于结束时间',
 } as const;
 
+export const IMPORT_TEXTS = {
+  button: '导入血氧记录',
+  importing: '正在导入',
+  unreadable: '无法读取所选文件',
+  failed: '导入失败',
+  network: '导入失败，请检查网络后重试',
+  ...OXIMETRY_FILE_TEXTS,
+} as const;
+
+/** A file of up to 20 MB goes up a slow phone connection: a minute rather than the usual ten seconds. */
+export const IMPORT_TIMEOUT_MS = 60_000;
+
 export interface ReportListState {
   hasUserInfo: boolean;
   hasList: boolean;
@@ -19,6 +32,8 @@ export interface ReportListState {
   isScreen: boolean;
   startTime: string;
   endTime: string;
+  /** An oximeter file is being picked or sent; the button waits. */
+  importing: boolean;
 }
 
 export interface ReportListPage extends PageLogic<ReportListState> {
@@ -33,6 +48,8 @@ export interface ReportListPage extends PageLogic<ReportListState> {
   /** Loads the next page, silently, while the list is too short to scroll; nothing once all are shown. */
   fillScreen(): void;
   openReport(reportId: string | number): void;
+  /** Picks an oximeter's file, sends it, and opens the report it made. */
+  importOximetry(): void;
 }
 
 /** The signed-in person's sleep screening reports, ten at a time, with a period filter. */
@@ -47,6 +64,7 @@ export function createPage(context: PageContext): ReportListPage {
     isScreen: false,
     startTime: NOT_CHOSEN,
     endTime: NOT_CHOSEN,
+    importing: false,
   });
   let total = 0;
   let filter: { start: string; end: string } | null = null;
@@ -135,6 +153,46 @@ export function createPage(context: PageContext): ReportListPage {
     );
   }
 
+  function clearFilter(): void {
+    filter = null;
+    state.startTime = NOT_CHOSEN;
+    state.endTime = NOT_CHOSEN;
+  }
+
+  async function refuse(content: string): Promise<void> {
+    await platform.ui.showModal({ content, showCancel: false });
+  }
+
+  /** Sends the picked file; a report made (or made before of it) opens, anything else says why. */
+  async function sendFile(token: string, file: { name: string; size: number; bytes(): Promise<Uint8Array> }): Promise<void> {
+    if (file.size > OXIMETRY_IMPORT_MAX_BYTES) return refuse(IMPORT_TEXTS.tooLarge);
+    if (file.size === 0) return refuse(IMPORT_TEXTS.empty);
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.bytes();
+    } catch {
+      return refuse(IMPORT_TEXTS.unreadable);
+    }
+    platform.ui.showLoading({ title: IMPORT_TEXTS.importing });
+    let answer: unknown;
+    try {
+      answer = await sleepPost(app, platform, '/report/importOximetry', { fileName: file.name }, token, { bytes, timeoutMs: IMPORT_TIMEOUT_MS });
+    } catch {
+      platform.ui.hideLoading();
+      return refuse(IMPORT_TEXTS.network);
+    }
+    platform.ui.hideLoading();
+    const body = recordOf(answer);
+    const reportId = body?.ReportId;
+    if (body?.status === 1 && (typeof reportId === 'string' || typeof reportId === 'number')) {
+      // the new report is made today: back on the list it shows first, whatever period was chosen
+      clearFilter();
+      openSleepReport(app, platform, reportId);
+      return;
+    }
+    return refuse(typeof body?.msg === 'string' && body.msg !== '' ? body.msg : IMPORT_TEXTS.failed);
+  }
+
   const page: ReportListPage = {
     state,
 
@@ -144,9 +202,7 @@ export function createPage(context: PageContext): ReportListPage {
     },
 
     onPullDownRefresh() {
-      filter = null;
-      state.startTime = NOT_CHOSEN;
-      state.endTime = NOT_CHOSEN;
+      clearFilter();
       showAgain();
       platform.timers.setTimeout(() => platform.ui.stopPullDownRefresh(), 1500);
     },
@@ -205,6 +261,23 @@ export function createPage(context: PageContext): ReportListPage {
 
     openReport(reportId) {
       openSleepReport(app, platform, reportId);
+    },
+
+    importOximetry() {
+      const session = legacySession(app);
+      if (!session) {
+        platform.navigation.navigateTo(SLEEP_LOGIN_PAGE);
+        return;
+      }
+      if (state.importing) return;
+      state.importing = true;
+      // the picker opens within the tap, before anything is awaited
+      platform.filePicker
+        .pick()
+        .then((result) => (isPicked(result) ? sendFile(session.token, result.file) : undefined))
+        .finally(() => {
+          state.importing = false;
+        });
     },
   };
   return page;

@@ -125,3 +125,71 @@ describe('folding and the picture', () => {
     expect(platform.pictures.previews).toEqual([{ urls: ['data:image/svg+xml;base64,PHN2Zy8+'], current: 'data:image/svg+xml;base64,PHN2Zy8+', alt: '综合趋势图' }]);
   });
 });
+
+describe('a report of an oximeter recording', () => {
+  it.each([
+    ['a measured share', 'mWPercent', 3.4, '%', '3.4%'],
+    ['a figure not measured', 'mWPercent', '未测量', '%', '未测量'],
+    ['a figure without a suffix', 'mSleepTime', '未测量', undefined, '未测量'],
+    ['a figure not there', 'mUpPrecent', undefined, '%', ''],
+  ])('shows %s with the suffix only after a value', async (_case, field, value, suffix, shown) => {
+    const { page } = await open(answer({ [field]: value }));
+    expect(page.rowText(field, suffix)).toBe(shown);
+  });
+});
+
+describe('deleting the report', () => {
+  const DELETE = '/report/deleteReport';
+
+  it('asks first, and a cancel sends nothing', async () => {
+    const { page, platform } = await open();
+    platform.ui.answerModal = () => ({ confirm: false });
+    expect(page.canDelete()).toBe(true);
+    page.deleteReport();
+    await flushPromises();
+    expect(platform.ui.modals).toEqual([{ title: '删除报告', content: '确定删除这份报告吗？删除后无法恢复。', confirmText: '删除', cancelText: '取消' }]);
+    expect(platform.http.to(DELETE)).toEqual([]);
+  });
+
+  it('confirmed, deletes the report with its id and the token, says so and goes back to the list', async () => {
+    const { page, platform } = await open();
+    page.deleteReport();
+    await flushPromises();
+    const sent = platform.http.last(DELETE);
+    expect(sent.request).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/report\/deleteReport\?ReportId=SR1$/), headers: { sessionId: 'token-7' } });
+    expect(platform.ui.loadingShown).toBe('正在删除');
+    sent.respond({ status: 1 });
+    await flushPromises();
+    expect(platform.ui.loadingShown).toBeNull();
+    expect(platform.ui.lastToast).toEqual({ title: '报告已删除', icon: 'none', duration: 1500 });
+    expect(platform.navigation.last).toEqual({ kind: 'navigateBack', delta: 1 });
+    // opened by a link, the page stays and says the report is gone
+    expect(page.state.missing).toBe('报告已删除');
+    expect(page.canDelete()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', (sent: { respond(body: unknown): void }) => sent.respond({ status: 0, msg: '报告不存在' }), { content: '报告不存在', showCancel: false }],
+    ['a transport failure', (sent: { fail(): void }) => sent.fail(), { content: '请求超时...', showCancel: false }],
+  ])('after %s says why and keeps the report', async (_case, settle, modal) => {
+    const { page, platform } = await open();
+    page.deleteReport();
+    await flushPromises();
+    settle(platform.http.last(DELETE));
+    await flushPromises();
+    expect(platform.ui.modals[1]).toEqual(modal);
+    expect(page.canDelete()).toBe(true);
+    expect(platform.navigation.calls.some((call) => call.kind === 'navigateBack')).toBe(false);
+  });
+
+  it('offers nothing to delete before the report arrives or for a refused one', async () => {
+    const world = createTestWorld({ user: demoUser() });
+    const waiting = openPage(createPage, world, { reportId: 'SR1' });
+    expect(waiting.canDelete()).toBe(false);
+    const { page, platform } = await open({ status: 0, msg: '报告不存在' });
+    expect(page.canDelete()).toBe(false);
+    page.deleteReport();
+    await flushPromises();
+    expect([platform.ui.modals, platform.http.to(DELETE)]).toEqual([[], []]);
+  });
+});

@@ -1,10 +1,19 @@
-import type { SleepReportDetail } from '../../../contract/sleepReports';
+import { NOT_MEASURED, type SleepReportDetail } from '../../../contract/sleepReports';
 import { getDoctorComment, getReportDate } from '../../components/common';
-import { avatarOf, legacySession, recordOf, showTimeout, SLEEP_TEXTS, sleepGet } from '../../components/sleepReports';
+import { avatarOf, legacySession, recordOf, showTimeout, SLEEP_TEXTS, sleepGet, sleepPost } from '../../components/sleepReports';
 import type { PageContext, PageLogic } from '../context';
 
 /** The trend chart's text, for the picture and its full-screen view. */
 export const TREND_PICTURE_TEXT = '综合趋势图';
+export const DELETE_TEXTS = {
+  button: '删除报告',
+  title: '删除报告',
+  confirm: '确定删除这份报告吗？删除后无法恢复。',
+  confirmButton: '删除',
+  cancelButton: '取消',
+  deleting: '正在删除',
+  deleted: '报告已删除',
+} as const;
 
 export type FoldFlag = 'isShow1' | 'isShow2' | 'isShow3' | 'isShow4' | 'isShow5' | 'isShow6' | 'isShow7' | 'isShow8' | 'isShow9';
 
@@ -28,12 +37,18 @@ export interface ReportDetailPage extends PageLogic<ReportDetailState> {
   periodLine(): string | null;
   /** The value of an `ExtendInfo` field, as it came ("" while there is none). */
   extend(field: string): string;
+  /** A row's value with its suffix; a figure not measured, or none yet, takes no suffix. */
+  rowText(field: string, suffix?: string): string;
   conclusion(field: string): string;
   doctorComment(): string;
   /** The trend chart's picture source ("" while there is none). */
   picture(): string;
   toggle(flag: FoldFlag): void;
   preview(): void;
+  /** Whether there is a report to delete (it has arrived). */
+  canDelete(): boolean;
+  /** Asks first, then deletes the report and goes back to the list. */
+  deleteReport(): void;
 }
 
 /** The header's texts of the session user; height, weight and BMI read "-" when absent or empty. */
@@ -113,6 +128,11 @@ export function createPage(context: PageContext): ReportDetailPage {
       return shown(part('ExtendInfo')[field]);
     },
 
+    rowText(field, suffix) {
+      const value = page.extend(field);
+      return value === '' || value === NOT_MEASURED || !suffix ? value : value + suffix;
+    },
+
     conclusion(field) {
       return shown(part('ConclusionInfo')[field]);
     },
@@ -134,6 +154,41 @@ export function createPage(context: PageContext): ReportDetailPage {
     preview() {
       const picture = page.picture();
       if (picture !== '') platform.pictures.preview({ urls: [picture], current: picture, alt: TREND_PICTURE_TEXT });
+    },
+
+    canDelete() {
+      return state.missing === '' && Object.keys(state.reportDetail).length > 0;
+    },
+
+    deleteReport() {
+      const session = legacySession(app);
+      if (!session || !page.canDelete()) return;
+      void platform.ui
+        .showModal({ title: DELETE_TEXTS.title, content: DELETE_TEXTS.confirm, confirmText: DELETE_TEXTS.confirmButton, cancelText: DELETE_TEXTS.cancelButton })
+        .then(({ confirm }) => {
+          if (!confirm) return;
+          platform.ui.showLoading({ title: DELETE_TEXTS.deleting });
+          sleepPost(app, platform, '/report/deleteReport', { ReportId: state.reportId }, session.token).then(
+            (answer) => {
+              platform.ui.hideLoading();
+              const body = recordOf(answer);
+              if (body?.status === 1) {
+                // opened by a link there is no page to go back to: this one says the report is gone
+                state.reportDetail = {};
+                state.missing = DELETE_TEXTS.deleted;
+                platform.ui.showToast({ title: DELETE_TEXTS.deleted, icon: 'none', duration: 1500 });
+                // the list reloads when it shows again, without this report
+                platform.navigation.navigateBack();
+                return;
+              }
+              void platform.ui.showModal({ content: typeof body?.msg === 'string' && body.msg !== '' ? body.msg : SLEEP_TEXTS.noData, showCancel: false });
+            },
+            () => {
+              platform.ui.hideLoading();
+              void showTimeout(platform);
+            },
+          );
+        });
     },
   };
   return page;

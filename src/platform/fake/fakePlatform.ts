@@ -147,6 +147,7 @@ export class FakePlatform implements Platform {
   readonly installer = new FakeInstaller();
   readonly messaging = new FakeMessaging();
   readonly pictures = new FakePictures();
+  readonly filePicker = new FakeFilePicker();
   readonly bluetooth = new FakeBluetooth();
   readonly wifi = new FakeWifi();
   readonly sharing = new FakeSharing();
@@ -154,7 +155,6 @@ export class FakePlatform implements Platform {
   readonly audioGraphs = new FakeAudioGraphs();
   readonly audioPlayer = new FakeAudioPlayer();
   readonly files = new FakeFiles();
-  readonly filePicker = new FakeFilePicker();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;

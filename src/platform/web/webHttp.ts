@@ -6,7 +6,7 @@ export class WebHttp implements HttpClient {
     const headers = { ...request.headers };
     const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
     let url = request.url;
-    let body: string | FormData | undefined;
+    let body: BodyInit | undefined;
     if (request.files) {
       url = withQuery(url, request.data);
       const form = new FormData();
@@ -16,6 +16,10 @@ export class WebHttp implements HttpClient {
       for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
     } else if (request.method === 'GET') {
       url = withQuery(url, request.data);
+    } else if (request.body) {
+      // fetch takes bytes over an ArrayBuffer; a file read in a page is never over a shared one
+      body = request.body as Uint8Array<ArrayBuffer>;
+      if (!contentType) headers['content-type'] = 'application/octet-stream';
     } else if (contentType.includes('x-www-form-urlencoded')) {
       body = encodeFields(request.data);
     } else {
