@@ -9,6 +9,7 @@ import { DEMO_ACCOUNTS, DEMO_DEVICES, isEmptyDataFile, seedDemoData } from './se
 import type { ServerDeps } from './deps';
 import { deviceSecretOf } from './device/deviceAuth';
 import { resolveDeviceKey, resolveReportLinkSecret } from './services/settings';
+import { storeMonitoredDetails } from './services/sleepReports';
 import { simulatedVentilators } from './simulator/simulatedVentilators';
 import { createSmsSender } from './services/sms';
 
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   const file = dataFilePath(config.dataDir);
   const db = openDatabase(file);
   migrate(db);
+  // screening reports kept by an older server whose details a migration dropped are made now, not when opened
+  storeMonitoredDetails(db, undefined, true);
   if (config.demo && isEmptyDataFile(db)) {
     await seedDemoData(db, config.demoPassword, clock.now());
   }

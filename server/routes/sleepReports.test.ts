@@ -131,6 +131,23 @@ describe('a report\'s figures', () => {
     details = (await Promise.all(entries.map((e) => detail(e.ReportId)))).map((answer) => answer.body);
   });
 
+  it('is made when the report is stored, not when it is read', async () => {
+    const fresh = await startTestServer();
+    try {
+      const missing = fresh.db.prepare('SELECT COUNT(*) FROM sleep_reports WHERE detail IS NULL').pluck().get();
+      expect([fresh.db.prepare('SELECT COUNT(*) FROM sleep_reports').pluck().get(), missing]).toEqual([25, 0]);
+      // a report whose detail was never made is not made up on reading
+      const [row] = fresh.db.prepare('SELECT report_id FROM sleep_reports LIMIT 1').all() as { report_id: string }[];
+      fresh.db.prepare('UPDATE sleep_reports SET detail = NULL WHERE report_id = ?').run(row.report_id);
+      const { sessionId } = await fresh.signIn();
+      const answer = await fresh.get('/api/report/getReportDetail', { ReportId: row.report_id }, { sessionId });
+      expect(answer.body.status).toBe(0);
+      expect(fresh.db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ?').pluck().get(row.report_id)).toBeNull();
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('is the same on every reading and comes with an SVG trend picture', async () => {
     const [first] = await allReports();
     expect((await detail(first.ReportId)).body).toEqual(details[0]);

@@ -1,3 +1,4 @@
+import { storeMonitoredDetails } from './sleepReports';
 import type { Db } from '../db/database';
 
 /** The last Epworth sleepiness score an account gave (0 to 24) and when. */
@@ -8,7 +9,7 @@ export interface EpworthScore {
 
 /**
  * Keeps the account's answers and their total as its last score. The conclusions of the account's
- * screening reports follow that score, so their kept details are made again on the next reading.
+ * monitored nights follow that score, so their details are made again at once.
  */
 export function saveEpworthScore(db: Db, accountId: number, answers: readonly number[], now: number): number {
   const score = answers.reduce((sum, points) => sum + points, 0);
@@ -17,7 +18,7 @@ export function saveEpworthScore(db: Db, accountId: number, answers: readonly nu
       `INSERT INTO epworth_scores (account_id, score, answers, answered_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (account_id) DO UPDATE SET score = excluded.score, answers = excluded.answers, answered_at = excluded.answered_at`,
     ).run(accountId, score, answers.join(''), now);
-    db.prepare('UPDATE sleep_reports SET detail = NULL WHERE account_id = ?').run(accountId);
+    storeMonitoredDetails(db, accountId);
   })();
   return score;
 }

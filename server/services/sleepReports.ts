@@ -59,9 +59,16 @@ export function markRead(db: Db, accountId: number, reportId: string): boolean {
  * bytes as serialising `{ status: 1, ...detail }`, without parsing the stored text again.
  */
 export function reportDetail(db: Db, accountId: number, reportId: string): string | undefined {
-  const row = db.prepare('SELECT * FROM sleep_reports WHERE report_id = ? AND account_id = ?').get(reportId, accountId) as ReportRow | undefined;
-  if (!row) return undefined;
-  if (row.detail !== null) return withStatus(row.detail);
+  const row = db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ? AND account_id = ?').get(reportId, accountId) as Pick<ReportRow, 'detail'> | undefined;
+  // every report is made whole when it is stored (an imported file, or a monitored night); none is made here
+  return row?.detail ? withStatus(row.detail) : undefined;
+}
+
+/**
+ * Makes and stores the detail of a monitored night (a report of the sleep monitor, simulated from its
+ * seed): the picture, the figures and the conclusion, which weighs the account's last Epworth score.
+ */
+function storeMonitoredDetail(db: Db, accountId: number, row: ReportRow): void {
   const night = simulateNight(row.seed, row.started_at, row.seconds);
   const summary = summarise(night);
   // the doctor confirms the report some hours after it was made
@@ -72,9 +79,21 @@ export function reportDetail(db: Db, accountId: number, reportId: string): strin
     // the syndrome row weighs the account's last Epworth score; storing a score forgets kept details
     ConclusionInfo: conclude(summary, row.seed, Number.isNaN(confirmed) ? row.started_at : confirmed, lastEpworthScore(db, accountId)),
   };
-  const stored = JSON.stringify(detail);
-  db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(stored, row.report_id);
-  return withStatus(stored);
+  db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(JSON.stringify(detail), row.report_id);
+}
+
+/**
+ * Makes the details of the account's monitored nights again (their conclusions follow its Epworth
+ * score), or with `onlyMissing` those not made yet: reports kept by an older server, whose details a
+ * migration dropped, are made at start-up rather than when someone opens them.
+ */
+export function storeMonitoredDetails(db: Db, accountId: number | undefined, onlyMissing = false): void {
+  const rows = db
+    .prepare(`SELECT * FROM sleep_reports WHERE seed != '' AND (? IS NULL OR account_id = ?) AND (? = 0 OR detail IS NULL)`)
+    .all(accountId ?? null, accountId ?? null, onlyMissing ? 1 : 0) as (ReportRow & { account_id: number })[];
+  db.transaction(() => {
+    for (const row of rows) storeMonitoredDetail(db, row.account_id, row);
+  })();
 }
 
 /** `{ status: 1, ...detail }` as text, from the detail's JSON text (a record with at least one member). */
@@ -126,6 +145,7 @@ export function addReports(db: Db, accountId: number, reports: readonly PlannedR
     'INSERT INTO sleep_reports (report_id, account_id, seed, started_at, seconds, create_time, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   for (const report of reports) insert.run(report.reportId, accountId, report.seed, report.startedAt, report.seconds, report.createTime, report.read ? 1 : 0);
+  storeMonitoredDetails(db, accountId, true);
 }
 
 // ---- the live monitor ----
