@@ -148,6 +148,10 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'screen.realtime.stale', 'screen.share.cancel', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
     'screen.chart.empty', 'screen.chart.score', 'screen.form.height', 'screen.form.weight',
   ]],
+  ['sound', 7, [
+    'sound.upload.progress', 'sound.upload.done', 'sound.upload.offline', 'sound.upload.busy', 'sound.upload.signIn',
+    'sound.upload.refused', 'sound.play.tap',
+  ]],
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];

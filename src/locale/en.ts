@@ -395,4 +395,12 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'screen.chart.score': 'Score {score} out of 100',
   'screen.form.height': 'Height: digits with at most one decimal, e.g. 172.5',
   'screen.form.weight': 'Weight: digits with at most one decimal, e.g. 81.5',
+  // recorded sound on its way to the server, and a player the browser holds back until a tap
+  'sound.upload.progress': 'Uploading {done} of {total}',
+  'sound.upload.done': 'All {total} uploaded',
+  'sound.upload.offline': 'No network — the sound is kept on this phone and sent when the network returns',
+  'sound.upload.busy': 'Too many recordings in progress on this account — trying again',
+  'sound.upload.signIn': 'Signed out — sign in again to send the rest',
+  'sound.upload.refused': '{count} refused by the server{reason}',
+  'sound.play.tap': 'Tap to play',
 } as const satisfies Record<string, string>);

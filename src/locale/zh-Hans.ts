@@ -403,4 +403,11 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'screen.chart.score': '评分 {score}，满分 100',
   'screen.form.height': '身高请输入数字，最多一位小数，例如 172.5',
   'screen.form.weight': '体重请输入数字，最多一位小数，例如 81.5',
+  'sound.upload.progress': '已上传 {done}/{total} 段',
+  'sound.upload.done': '已全部上传（{total} 段）',
+  'sound.upload.offline': '网络中断，录音保存在手机上，联网后自动上传',
+  'sound.upload.busy': '进行中的录音过多，稍后自动重试',
+  'sound.upload.signIn': '登录已失效，重新登录后继续上传',
+  'sound.upload.refused': '{count} 段被服务器拒绝{reason}',
+  'sound.play.tap': '点击播放',
 } as const satisfies Record<Exclude<keyof typeof en, keyof typeof zhHansFirstScreen> | ChineseOnlyKey, string>);
