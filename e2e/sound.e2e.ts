@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -6,20 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameRun, readFrameHeader } from '../contract/mp3Frames';
 import { accessibilityProblems } from './accessibility';
 import { DEMO_OWNER, findChromium, openApp, screenshot, signIn, startServer, type TestServer } from './harness';
+import { fileNameOf, LISTEN, LISTEN_SOUND, RECORD, recordedSeconds, recordings, view, WAV_RATE, writeMonoWav, type Listed } from './soundTesting';
 
-const RECORD = 'pages/recordSound/recordSound';
-const LISTEN = 'pages/listen/listen';
-const LISTEN_SOUND = 'pages/listenSound/listenSound';
-const SECONDS = 15;
+const SECONDS = 24;
 
 let server: TestServer;
 let browser: Browser;
 let folder: string;
 
-/** What the microphone hears: a 20 s WAV of our own, a heart-like thump on a low tone with a little noise. */
+/** What the microphone hears: a 30 s WAV of our own, a heart-like thump on a low tone with a little noise. */
 function heartSoundWav(file: string): void {
-  const rate = 44100;
-  const samples = new Int16Array(rate * 20);
+  const rate = WAV_RATE;
+  const samples = new Int16Array(rate * 30);
   let seed = 7;
   for (let i = 0; i < samples.length; i++) {
     const t = i / rate;
@@ -29,21 +27,7 @@ function heartSoundWav(file: string): void {
     const noise = seed / 0x7fffffff - 0.5;
     samples[i] = Math.round(9000 * thump * Math.sin(2 * Math.PI * 90 * t) + 3000 * Math.sin(2 * Math.PI * 440 * t) + 800 * noise);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples.byteLength, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples.byteLength, 40);
-  writeFileSync(file, Buffer.concat([header, Buffer.from(samples.buffer)]));
+  writeMonoWav(file, samples);
 }
 
 beforeAll(async () => {
@@ -73,25 +57,6 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-interface Listed {
-  account: string;
-  over: boolean;
-  listen: string;
-  listenSound: string;
-}
-
-async function recordings(): Promise<Listed[]> {
-  return (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
-}
-
-function fileNameOf(link: string): string {
-  return JSON.parse(new URLSearchParams(link.split('?')[1]).get('mp3') as string).fileName as string;
-}
-
-function view(page: Page, path: string): Locator {
-  return page.locator(`[data-page="${path}"]`).last();
-}
-
 /** Pixels of the spectrum's blue on a canvas. */
 async function bluePixels(canvas: Locator): Promise<number> {
   return canvas.evaluate((element) => {
@@ -103,10 +68,24 @@ async function bluePixels(canvas: Locator): Promise<number> {
   });
 }
 
-function seconds(text: string | null): number {
-  const [minutes, secs] = (text ?? '00:00').split(':').map(Number);
-  return minutes * 60 + secs;
+/** Notes every piece the page starts on its audio clock: when it was planned, the clock then, and its length. */
+function notePlannedPieces(): void {
+  const starts: { when: number; now: number; duration: number }[] = [];
+  (window as unknown as { plannedPieces: typeof starts }).plannedPieces = starts;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, ...rest: number[]) {
+    starts.push({ when, now: this.context.currentTime, duration: this.buffer?.duration ?? 0 });
+    return start.call(this, when, ...rest);
+  };
 }
+
+/** The silence between each piece and the one before it, in seconds (negative: they overlap). */
+async function gapsBetweenPieces(page: Page): Promise<number[]> {
+  const pieces = await page.evaluate(() => (window as unknown as { plannedPieces: { when: number; now: number; duration: number }[] }).plannedPieces);
+  const begins = pieces.map((piece) => Math.max(piece.when, piece.now));
+  return pieces.slice(1).map((_, k) => begins[k + 1] - (begins[k] + pieces[k].duration));
+}
+
 
 describe('sound: record on one phone, listen live on another', () => {
   it(`records ${SECONDS} s as MP3 frames while a listener plays them on its audio clock and draws the spectrum`, async () => {
@@ -128,29 +107,29 @@ describe('sound: record on one phone, listen live on another', () => {
     expect(await accessibilityProblems(recorder.page, 'recording', 'zh-Hans')).toEqual([]);
 
     // the first 50 KB frame reaches the server after about four seconds; the console then lists the recording
-    await expect.poll(async () => (await recordings()).filter((entry) => entry.account === DEMO_OWNER && !entry.over).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(async () => (await recordings(server)).filter((entry) => entry.account === DEMO_OWNER && !entry.over).length, { timeout: 15000 }).toBe(1);
     const console = await browser.newPage();
     await console.goto(`${server.baseUrl}/simulator`);
     const link = await console.getByTestId('sound-listen').first().getAttribute('href');
     expect(link?.startsWith(`/${LISTEN}?mp3=`)).toBe(true);
     await console.close();
 
-    const listener = await openApp(browser, server, link as string);
+    const listener = await openApp(browser, server, link as string, { prepare: (context) => context.addInitScript(notePlannedPieces) });
     const listenView = view(listener.page, LISTEN);
     await expect.poll(() => listenView.getByTestId('sound-status').textContent()).toBe('正在录音');
     await expect.poll(() => listenView.getByTestId('sound-disc').getAttribute('data-rocate'), { timeout: 15000 }).toBe('running');
     await expect.poll(() => bluePixels(listenView.getByTestId('spectrum')), { timeout: 10000 }).toBeGreaterThan(50);
     await screenshot(listener.page, 'sound-listen-live');
 
-    await expect.poll(async () => seconds(await recordView.getByTestId('record-time').textContent()), { timeout: 20000 }).toBeGreaterThanOrEqual(SECONDS);
+    await expect.poll(() => recordedSeconds(recordView), { timeout: 20000 }).toBeGreaterThanOrEqual(SECONDS);
     await screenshot(recorder.page, 'sound-record-running');
     await recordView.getByTestId('record-finish').focus();
     await recorder.page.keyboard.press('Enter');
     await expect.poll(() => recordView.getByTestId('record-idle').isVisible()).toBe(true);
 
     // the server holds the whole recording as one valid MP3 of about that length
-    await expect.poll(async () => (await recordings()).find((entry) => entry.account === DEMO_OWNER)?.over, { timeout: 10000 }).toBe(true);
-    const listed = (await recordings()).find((entry) => entry.account === DEMO_OWNER) as Listed;
+    await expect.poll(async () => (await recordings(server)).find((entry) => entry.account === DEMO_OWNER)?.over, { timeout: 10000 }).toBe(true);
+    const listed = (await recordings(server)).find((entry) => entry.account === DEMO_OWNER) as Listed;
     const answer = await fetch(`${server.baseUrl}/api/file/getMp3?start=0&fileName=${fileNameOf(listed.listen)}`);
     expect(answer.headers.get('isover')).toBe('true');
     const mp3 = new Uint8Array(await answer.arrayBuffer());
@@ -173,6 +152,11 @@ describe('sound: record on one phone, listen live on another', () => {
 
     // the listener learns the end with its next fetch
     await expect.poll(() => listenView.getByTestId('sound-status').textContent(), { timeout: 15000 }).toBe('录音已结束');
+    // while the recording grew, its pieces sounded back to back: no silence of 50 ms between them
+    const gaps = await gapsBetweenPieces(listener.page);
+    globalThis.console.log(`gaps between live pieces (ms): ${gaps.map((gap) => Math.round(gap * 1000)).join(', ')}`);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const gap of gaps) expect(gap).toBeLessThan(0.05);
     await screenshot(listener.page, 'sound-listen-ended');
     expect(recorder.errors).toEqual([]);
     expect(listener.errors).toEqual([]);
@@ -181,7 +165,7 @@ describe('sound: record on one phone, listen live on another', () => {
   });
 
   it('plays the stored pieces of the ended recording in turn through the audio player', async () => {
-    const listed = (await recordings()).find((entry) => entry.account === DEMO_OWNER) as Listed;
+    const listed = (await recordings(server)).find((entry) => entry.account === DEMO_OWNER) as Listed;
     const session = await openApp(browser, server, listed.listenSound);
     const listenView = view(session.page, LISTEN_SOUND);
     await expect.poll(() => listenView.getByTestId('sound-status').textContent()).toBe('录音已结束');

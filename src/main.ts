@@ -191,6 +191,13 @@ async function start(): Promise<void> {
     (module) => module.afterStart(platform, shown, build),
     (error: unknown) => console.error('a part of the app could not be loaded', error),
   );
+  // recorded sound that an earlier run kept on the phone goes out now, without waiting for its page
+  if (signedInUser(app.globalData)) {
+    Promise.all([loadLater(), import('./pages/recordSound/soundUploads')]).then(
+      ([, { soundUploads }]) => soundUploads(app, platform).resume(),
+      (error: unknown) => console.error('a part of the app could not be loaded', error),
+    );
+  }
 }
 
 void start();

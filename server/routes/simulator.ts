@@ -25,7 +25,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
   if (!deps.config.demo || !ventilators) return;
   const { db, clock } = deps;
   const sound = new SoundFiles(db, deps.config.dataDir);
-  const recordings = () => consoleRecordings(sound.recent(clock.now() - LISTED_FOR_MS));
+  const recordings = () => consoleRecordings(sound.recent(clock.now() - LISTED_FOR_MS, clock.now()));
 
   async function panelOf(sn: string): Promise<SimulatorDevicePanel | undefined> {
     await ventilators!.catchUp();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { frameRun } from '../../contract/mp3Frames';
 import { encodeTone, piecesOf } from '../../contract/mp3Testing';
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
+import { IDLE_CLOSE_MS, MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -47,7 +47,7 @@ function upload(fileId: number, seq: number, audio: Uint8Array, isEnd = 0, sessi
 
 async function getMp3(fileName: string, start: number | string = 0) {
   const response = await fetch(`${server.baseUrl}/api/file/getMp3?${new URLSearchParams({ start: String(start), fileName })}`);
-  return { http: response.status, isOver: response.headers.get('isover'), type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+  return { http: response.status, isOver: response.headers.get('isover'), incomplete: response.headers.get('incomplete'), type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
 function nameOf(fileId: number): string {
@@ -187,6 +187,66 @@ describe('refused uploads and reads', () => {
     const answer = await upload(nextFileId++, 0, pieces[0], 0, owner.sessionId, field);
     expect(answer.http).toBe(400);
     expect(answer.body).toMatchObject({ status: 0 });
+  });
+});
+
+describe('recordings that stop receiving frames', () => {
+  const SECOND = 1000;
+
+  it('counts towards the limit only recordings that got a frame in the last two minutes', async () => {
+    endOpenRecordings();
+    // three recordings that each lost frame 1 in a network drop, and whose phones went quiet
+    const gapped = Array.from({ length: MAX_OPEN_RECORDINGS }, () => nextFileId++);
+    for (const id of gapped) for (const seq of [0, 2]) expect((await upload(id, seq, pieces[seq])).body).toEqual({ status: 1 });
+    server.clock.advance(IDLE_CLOSE_MS - SECOND);
+    expect((await upload(nextFileId++, 0, pieces[0])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooManyOpen });
+    // one of them is still receiving (its phone is back): it goes on counting, the two quiet ones no longer do
+    expect((await upload(gapped[0], 1, pieces[1])).body).toEqual({ status: 1 });
+    server.clock.advance(2 * SECOND);
+    const next = [nextFileId++, nextFileId++, nextFileId++];
+    expect((await upload(next[0], 0, pieces[0])).body).toEqual({ status: 1 });
+    expect((await upload(next[1], 0, pieces[0])).body).toEqual({ status: 1 });
+    expect((await upload(next[2], 0, pieces[0])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooManyOpen });
+  });
+
+  type Listed = { over: boolean; incomplete: boolean; listen: string };
+  async function listed(fileId: number): Promise<Listed | undefined> {
+    const list = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
+    return list.find((entry) => entry.listen.includes(nameOf(fileId)));
+  }
+
+  it.each([
+    ['frame 2 of 4 missing', [0, 1, 3], 2, 'true'],
+    ['its last frame never sent (the phone stopped mid-recording)', [0, 1, 2], 3, 'true'],
+    ['every frame in, the last marked', [0, 1, 2, 3], 4, 'false'],
+  ])('closes a recording idle for two minutes with what it has: %s', async (_, seqs, joined, incomplete) => {
+    endOpenRecordings();
+    const fileId = nextFileId++;
+    const last = seqs.includes(3) ? 3 : -1;
+    for (const seq of seqs) await upload(fileId, seq, pieces[seq], seq === last ? 1 : 0);
+    const whatItHas = Buffer.concat(pieces.slice(0, joined));
+    const growing = incomplete === 'true';
+    expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: whatItHas, isOver: growing ? 'false' : 'true', incomplete: 'false' });
+
+    server.clock.advance(IDLE_CLOSE_MS);
+    const closed = await getMp3(nameOf(fileId));
+    expect(closed).toMatchObject({ http: 200, bytes: whatItHas, isOver: 'true', incomplete });
+    expect(await getMp3(nameOf(fileId), whatItHas.length)).toMatchObject({ bytes: Buffer.alloc(0), isOver: 'true', incomplete });
+    expect(await listed(fileId)).toMatchObject({ over: true, incomplete: growing });
+    const link = JSON.parse(new URLSearchParams((await listed(fileId))!.listen.split('?')[1]).get('mp3') as string);
+    expect(link).toMatchObject({ end: true, ...(growing ? { incomplete: true } : {}) });
+    expect('incomplete' in link).toBe(growing);
+  });
+
+  it('takes the frames a phone kept while offline after the close: the recording fills in and ends complete', async () => {
+    endOpenRecordings();
+    const fileId = nextFileId++;
+    for (const seq of [0, 1]) await upload(fileId, seq, pieces[seq]);
+    server.clock.advance(IDLE_CLOSE_MS + 30 * SECOND);
+    expect(await getMp3(nameOf(fileId))).toMatchObject({ isOver: 'true', incomplete: 'true' });
+    for (const seq of [2, 3]) expect((await upload(fileId, seq, pieces[seq], seq === 3 ? 1 : 0)).body).toEqual({ status: 1 });
+    expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: Buffer.concat(pieces.slice(0, 4)), isOver: 'true', incomplete: 'false' });
+    expect(await listed(fileId)).toMatchObject({ over: true, incomplete: false });
   });
 });
 

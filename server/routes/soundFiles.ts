@@ -48,9 +48,14 @@ export function registerSoundFileRoutes(app: FastifyInstance, deps: ServerDeps):
     const name = textField(fields, 'fileName', 64);
     const startText = textField(fields, 'start', 16).trim();
     if (startText !== '' && !/^\d{1,15}$/.test(startText)) throw new FieldError('start');
-    const answer = sound.read(name, startText === '' ? 0 : Number(startText));
+    const answer = sound.read(name, startText === '' ? 0 : Number(startText), deps.clock.now());
     reply.header('cache-control', 'no-store');
     if (typeof answer === 'string') return reply.code(answer === SOUND_MESSAGES.unknown ? 404 : 400).send(fail(answer));
-    return reply.header('isOver', answer.over ? 'true' : 'false').type('audio/mpeg').send(answer.bytes);
+    // `incomplete`: ended with frames missing (closed after two idle minutes)
+    return reply
+      .header('isOver', answer.over ? 'true' : 'false')
+      .header('incomplete', answer.incomplete ? 'true' : 'false')
+      .type('audio/mpeg')
+      .send(answer.bytes);
   });
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { frameRun, isWholeFrames } from '../../contract/mp3Frames';
+import { TOO_MANY_OPEN_MESSAGE } from '../../contract/soundUpload';
 import type { Db } from '../db/database';
 
 /** One upload carries at most this much sound. */
@@ -12,8 +13,12 @@ export const MAX_RECORDING_BYTES = 600 * 12000 + MAX_FRAME_BYTES;
 export const MAX_SEQ = 9999;
 /** Recordings of one account that may grow at once. */
 export const MAX_OPEN_RECORDINGS = 3;
-/** A recording that got no frame for this long no longer counts as open (its recorder is gone). */
-export const ABANDONED_AFTER_MS = 15 * 60 * 1000;
+/**
+ * A recording that got no frame for this long is closed with what it has: it no longer counts as
+ * open, and the players are told it has ended (incomplete unless its last frame and every frame
+ * before it are in). A phone that was offline may still send the frames it kept: they fill it in.
+ */
+export const IDLE_CLOSE_MS = 2 * 60 * 1000;
 /** The most bytes one `getMp3` answers; the players ask again from where it ended. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
@@ -21,7 +26,7 @@ export const SOUND_MESSAGES = {
   frameTooLarge: '音频帧过大',
   notMp3: '音频帧不是完整的MP3帧',
   tooLong: '录音超过十分钟',
-  tooManyOpen: '进行中的录音过多',
+  tooManyOpen: TOO_MANY_OPEN_MESSAGE,
   conflict: '音频帧与已收到的不同',
   afterEnd: '音频帧在录音结束之后',
   unknown: '录音不存在',
@@ -44,6 +49,7 @@ interface RecordingRow {
   file_id: number;
   nick_name: string;
   started_at: number;
+  updated_at: number;
   next_seq: number;
   stored_bytes: number;
   held_bytes: number;
@@ -64,11 +70,22 @@ export interface RecordingListing {
   nickName: string;
   phone: string;
   startedAt: number;
+  /** Ended: all its frames are in, or it was closed idle. */
   over: boolean;
+  /** Closed idle with frames missing (its last one, or one before it). */
+  incomplete: boolean;
 }
 
-function isOver(row: Pick<RecordingRow, 'last_seq' | 'next_seq'>): boolean {
+/** Growing while frames come; complete once its last frame and all before it are in; incomplete when closed idle without. */
+export type RecordingState = 'growing' | 'complete' | 'incomplete';
+
+function isComplete(row: Pick<RecordingRow, 'last_seq' | 'next_seq'>): boolean {
   return row.last_seq !== null && row.next_seq === row.last_seq + 1;
+}
+
+function stateOf(row: Pick<RecordingRow, 'last_seq' | 'next_seq' | 'updated_at'>, now: number): RecordingState {
+  if (isComplete(row)) return 'complete';
+  return row.updated_at <= now - IDLE_CLOSE_MS ? 'incomplete' : 'growing';
 }
 
 /**
@@ -97,9 +114,10 @@ export class SoundFiles {
     if (!isWholeFrames(frame.audio) || (frame.audio.length === 0 && !frame.isEnd)) return SOUND_MESSAGES.notMp3;
     let row = this.db.prepare('SELECT * FROM sound_recordings WHERE account_id = ? AND file_id = ?').get(frame.accountId, frame.fileId) as RecordingRow | undefined;
     if (!row) {
+      // only recordings really receiving frames count: one idle for two minutes is closed
       const open = this.db
         .prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE account_id = ? AND updated_at > ? AND (last_seq IS NULL OR next_seq <= last_seq)')
-        .get(frame.accountId, now - ABANDONED_AFTER_MS) as { n: number };
+        .get(frame.accountId, now - IDLE_CLOSE_MS) as { n: number };
       if (open.n >= MAX_OPEN_RECORDINGS) return SOUND_MESSAGES.tooManyOpen;
       const name = randomBytes(16).toString('hex');
       this.db
@@ -177,17 +195,19 @@ export class SoundFiles {
   }
 
   /**
-   * The whole frames of a recording from `start`, at most `MAX_ANSWER_BYTES`, and whether the
-   * recording has ended with all its frames stored and the answer reaches its end. A `start` inside a
-   * frame is refused.
+   * The whole frames of a recording from `start`, at most `MAX_ANSWER_BYTES`; whether it has ended
+   * (all its frames stored, or closed idle) and the answer reaches its end; and whether it ended with
+   * frames missing. A `start` inside a frame is refused.
    */
-  read(name: string, start: number): { bytes: Buffer; over: boolean } | SoundMessage {
+  read(name: string, start: number, now: number): { bytes: Buffer; over: boolean; incomplete: boolean } | SoundMessage {
     if (!isRecordingName(name)) return SOUND_MESSAGES.unknown;
     const row = this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow | undefined;
     if (!row) return SOUND_MESSAGES.unknown;
     if (start > row.stored_bytes) return SOUND_MESSAGES.ahead;
-    const over = isOver(row);
-    if (start === row.stored_bytes) return { bytes: Buffer.alloc(0), over };
+    const state = stateOf(row, now);
+    const over = state !== 'growing';
+    const incomplete = state === 'incomplete';
+    if (start === row.stored_bytes) return { bytes: Buffer.alloc(0), over, incomplete };
     // the frame of the file that holds `start`; its beginning is a frame boundary
     const holder = this.db
       .prepare('SELECT offset FROM sound_frames WHERE name = ? AND offset IS NOT NULL AND offset <= ? ORDER BY offset DESC LIMIT 1')
@@ -199,18 +219,22 @@ export class SoundFiles {
     const rest = region.subarray(start - holder.offset);
     const bytes = rest.subarray(0, frameRun(rest).length);
     // the end is reported with the answer that reaches it, so a player that stops there misses nothing
-    return { bytes, over: over && start + bytes.length === row.stored_bytes };
+    const reachesEnd = start + bytes.length === row.stored_bytes;
+    return { bytes, over: over && reachesEnd, incomplete: incomplete && reachesEnd };
   }
 
   /** The recordings started since `since`, newest first, for the simulator console. */
-  recent(since: number): RecordingListing[] {
+  recent(since: number, now: number): RecordingListing[] {
     const rows = this.db
       .prepare(
-        `SELECT r.name, r.nick_name, r.started_at, r.next_seq, r.last_seq, a.phone
+        `SELECT r.name, r.nick_name, r.started_at, r.updated_at, r.next_seq, r.last_seq, a.phone
          FROM sound_recordings r JOIN accounts a ON a.id = r.account_id
          WHERE r.started_at >= ? ORDER BY r.started_at DESC`,
       )
-      .all(since) as (Pick<RecordingRow, 'name' | 'nick_name' | 'started_at' | 'next_seq' | 'last_seq'> & { phone: string })[];
-    return rows.map((row) => ({ name: row.name, nickName: row.nick_name, phone: row.phone, startedAt: row.started_at, over: isOver(row) }));
+      .all(since) as (Pick<RecordingRow, 'name' | 'nick_name' | 'started_at' | 'updated_at' | 'next_seq' | 'last_seq'> & { phone: string })[];
+    return rows.map((row) => {
+      const state = stateOf(row, now);
+      return { name: row.name, nickName: row.nick_name, phone: row.phone, startedAt: row.started_at, over: state !== 'growing', incomplete: state === 'incomplete' };
+    });
   }
 }

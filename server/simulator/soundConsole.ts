@@ -10,6 +10,8 @@ export interface ConsoleRecording {
   nickName: string;
   createTime: string;
   over: boolean;
+  /** Ended with frames missing. */
+  incomplete: boolean;
   /** Opens the live listener on the recording. */
   listen: string;
   /** Opens the player that goes through stored pieces. */
@@ -18,7 +20,13 @@ export interface ConsoleRecording {
 
 /** The page parameter `mp3` of the players: the recording record as JSON. */
 function playerLink(path: string, recording: RecordingListing, createTime: string): string {
-  const record = { fileName: recording.name, createTime, nickName: recording.nickName, ...(recording.over ? { end: true } : {}) };
+  const record = {
+    fileName: recording.name,
+    createTime,
+    nickName: recording.nickName,
+    ...(recording.over ? { end: true } : {}),
+    ...(recording.incomplete ? { incomplete: true } : {}),
+  };
   return `/${path}?mp3=${encodeURIComponent(JSON.stringify(record))}`;
 }
 
@@ -31,17 +39,25 @@ export function consoleRecordings(listings: readonly RecordingListing[]): Consol
       nickName: recording.nickName,
       createTime,
       over: recording.over,
+      incomplete: recording.incomplete,
       listen: playerLink('pages/listen/listen', recording, createTime),
       listenSound: playerLink('pages/listenSound/listenSound', recording, createTime),
     };
   });
 }
 
+const STATE_TEXTS = { live: 'Live · 正在录音', ended: 'Ended · 已结束', incomplete: 'Incomplete · 录音不完整' } as const;
+
+function stateClass(recording: ConsoleRecording): keyof typeof STATE_TEXTS {
+  if (recording.incomplete) return 'incomplete';
+  return recording.over ? 'ended' : 'live';
+}
+
 function rowHtml(recording: ConsoleRecording): string {
   return `<li class="recording" data-testid="sound-recording">
     <span class="who"><b>${escapeHtml(recording.nickName || recording.account)}</b> · ${escapeHtml(recording.account)}</span>
     <span class="when">${escapeHtml(recording.createTime)}</span>
-    <span class="state ${recording.over ? 'ended' : 'live'}">${recording.over ? 'Ended · 已结束' : 'Live · 正在录音'}</span>
+    <span class="state ${stateClass(recording)}">${STATE_TEXTS[stateClass(recording)]}</span>
     <a href="${escapeHtml(recording.listen)}" target="_blank" rel="noopener" data-testid="sound-listen">listen</a>
     <a href="${escapeHtml(recording.listenSound)}" target="_blank" rel="noopener">listen (files)</a>
   </li>`;
@@ -56,6 +72,7 @@ export const SOUND_STYLE = `
   .recording .when { color: #566b6b; font-variant-numeric: tabular-nums; }
   .recording .live { color: #1e9fff; }
   .recording .ended { color: #5fb878; }
+  .recording .incomplete { color: #d9822b; }
   .recording a { color: #1d8f7a; font-weight: bold; }
 `;
 

@@ -162,6 +162,10 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'empty.noDevice.title', 'empty.noDevice', 'empty.noNight.title', 'empty.noNight', 'empty.firstNight', 'empty.noShares', 'empty.idle',
   ]],
   ['shared', 1, ['shared.withMe']],
+  ['sound', 7, [
+    'sound.upload.progress', 'sound.upload.done', 'sound.upload.offline', 'sound.upload.busy', 'sound.upload.signIn',
+    'sound.upload.refused', 'sound.play.tap',
+  ]],
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];

@@ -445,4 +445,12 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'empty.idle': 'None of these ventilators is running now. Live data shows while therapy runs.',
   // a device another user has shared with this one
   'shared.withMe': 'Shared with me',
+  // recorded sound on its way to the server, and a player the browser holds back until a tap
+  'sound.upload.progress': 'Uploading {done} of {total}',
+  'sound.upload.done': 'All {total} uploaded',
+  'sound.upload.offline': 'No network — the sound is kept on this phone and sent when the network returns',
+  'sound.upload.busy': 'Too many recordings in progress on this account — trying again',
+  'sound.upload.signIn': 'Signed out — sign in again to send the rest',
+  'sound.upload.refused': '{count} refused by the server{reason}',
+  'sound.play.tap': 'Tap to play',
 } as const satisfies Record<string, string>);

@@ -449,4 +449,11 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'empty.noShares': '还没有人向您分享呼吸机。请呼吸机的主人在“呼吸机管理”中点“分享”，填写您的手机号。',
   'empty.idle': '这些呼吸机现在都没有在运行。治疗进行时可查看实时数据。',
   'shared.withMe': '家人共享',
+  'sound.upload.progress': '已上传 {done}/{total} 段',
+  'sound.upload.done': '已全部上传（{total} 段）',
+  'sound.upload.offline': '网络中断，录音保存在手机上，联网后自动上传',
+  'sound.upload.busy': '进行中的录音过多，稍后自动重试',
+  'sound.upload.signIn': '登录已失效，重新登录后继续上传',
+  'sound.upload.refused': '{count} 段被服务器拒绝{reason}',
+  'sound.play.tap': '点击播放',
 } as const satisfies Record<Exclude<keyof typeof en, keyof typeof zhHansFirstScreen> | ChineseOnlyKey, string>);

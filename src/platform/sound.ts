@@ -65,6 +65,13 @@ export interface PlayingSound {
 export interface AudioGraph {
   /** Seconds on the audio clock; stands still while the platform holds the sound back. */
   readonly currentTime: number;
+  /**
+   * The platform holds the sound back: a browser lets a page opened from a link sound only after a
+   * tap on it. The first tap anywhere on the page lets it go.
+   */
+  readonly heldBack: boolean;
+  /** Called whenever `heldBack` changes. */
+  onHeldBackChange(listener: () => void): Disposable;
   /** Decodes an encoded piece (MP3); fails when the bytes cannot be decoded. */
   decode(bytes: Uint8Array): Promise<DecodedSound>;
   /** Plays through the analyser to the output from `when` on the audio clock; a past time starts it at once. */
@@ -90,6 +97,11 @@ export interface AudioPlayer {
   play(): void;
   pause(): void;
   onEnded(listener: () => void): Disposable;
+  /**
+   * The platform refused to start the clip by itself (a browser before the user has tapped the
+   * page). A `play` called from a tap plays it.
+   */
+  onBlocked(listener: () => void): Disposable;
 }
 
 /** The app's private data folder. In a browser it is the origin's IndexedDB. */
@@ -99,4 +111,6 @@ export interface PrivateFiles {
   readFile(path: string): Promise<Uint8Array>;
   /** Removing a file that is not there succeeds. */
   removeFile(path: string): Promise<void>;
+  /** The files whose name (as written) begins with `prefix`, with their paths, in no set order. */
+  listFiles(prefix: string): Promise<{ name: string; path: string }[]>;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingContext } from '../../platform/fake/recordingContext';
 import { createTestWorld, flushPromises, openPage, type TestWorld } from '../testing';
-import { CLOSING_TOAST, createPage, FETCH_MS, FIRST_LEAD_S, OVERLAP_S, planStart, SPECTRUM_MS, STALL_LEAD_S } from './listen';
+import { AFTER_FAILURE_MS, CLOSING_TOAST, createPage, FETCH_MS, fetchPause, FIRST_LEAD_S, MAX_LEAD_S, OVERLAP_S, planStart, SOON_MS, SPECTRUM_MS } from './listen';
 import { GET_MP3_PATH, NO_FILE_TOAST } from './recordingRecord';
 import { drawSpectrum, silentRunIndex, SPECTRUM_COLOR } from './spectrum';
 
@@ -24,11 +24,23 @@ async function answer(world: TestWorld, bytes: number[], headers: Record<string,
 
 describe('planning on the audio clock', () => {
   it.each([
-    ['the first piece: 1 s from now', 0, 5, 5 + FIRST_LEAD_S],
-    ['the next piece: where the plan says', 12.5, 10, 12.5],
-    ['a plan that has fallen behind after a stall: re-anchored a short lead from now', 8, 10, 10 + STALL_LEAD_S],
-  ])('%s', (_, nextTime, currentTime, start) => {
-    expect(planStart(nextTime, currentTime)).toBeCloseTo(start, 9);
+    ['the first piece: 1 s from now', 0, 5, 0, 5 + FIRST_LEAD_S],
+    ['the next piece: where the plan says', 12.5, 10, 3, 12.5],
+    ['a first stall: re-anchored 1 s from now', 8, 10, 0, 11],
+    ['a third stall: further ahead', 8, 10, 2, 12],
+    ['many stalls: never more than 3 s ahead', 8, 10, 40, 10 + MAX_LEAD_S],
+  ])('%s', (_, nextTime, currentTime, stalls, start) => {
+    expect(planStart(nextTime, currentTime, stalls)).toBeCloseTo(start, 9);
+  });
+
+  it.each([
+    ['nothing planned yet', 0, false, SOON_MS],
+    ['one frame planned ahead', 5.3, false, SOON_MS],
+    ['12 s planned ahead', 12, false, 4000],
+    ['a minute planned ahead', 60, false, FETCH_MS],
+    ['the recording has ended', 0, true, FETCH_MS],
+  ])('fetches again after %s in the right time', (_, ahead, ended, pause) => {
+    expect(fetchPause(ahead, ended)).toBe(pause);
   });
 });
 
@@ -80,31 +92,79 @@ describe('live playback', () => {
     }
   });
 
-  it('fetches at once and every 9900 ms from the bytes received, and reports the end in any letter case', async () => {
+  it('fetches at once, then again as the sound planned ahead runs low, from the bytes received, and reports the end in any letter case', async () => {
     const { page, platform, ...world } = open();
+    const graph = platform.audioGraphs.last;
     expect(platform.http.last(GET_MP3_PATH).request).toEqual({ url: `/api${GET_MP3_PATH}`, method: 'GET', data: { start: 0, fileName: RECORD.fileName }, responseType: 'bytes' });
     await answer({ platform, ...world }, [1, 2, 3], { isover: 'false' });
     expect(page.state.startIndex).toBe(3);
     expect(page.state.mp3.end).toBeUndefined();
-    platform.timers.advance(FETCH_MS - 1);
+    // a frame of 4.3 s planned 1 s ahead is little: the next fetch goes out half a second after it is planned
+    graph.decodes[0].resolve(4.3);
+    await flushPromises();
+    platform.timers.advance(SOON_MS - 1);
     expect(platform.http.to(GET_MP3_PATH)).toHaveLength(1);
     platform.timers.advance(1);
     expect(platform.http.last(GET_MP3_PATH).request.data).toEqual({ start: 3, fileName: RECORD.fileName });
     // a failed fetch, an empty answer and a refusal leave the offset where it was
     platform.http.last(GET_MP3_PATH).fail();
     await flushPromises();
-    platform.timers.advance(FETCH_MS);
+    platform.timers.advance(AFTER_FAILURE_MS);
     await answer({ platform, ...world }, []);
-    platform.timers.advance(FETCH_MS);
+    platform.timers.advance(SOON_MS);
     await answer({ platform, ...world }, [123, 34], {}, 400);
     expect(page.state.startIndex).toBe(3);
-    expect(platform.audioGraphs.last.decodes).toHaveLength(1);
-    platform.timers.advance(FETCH_MS);
+    expect(graph.decodes).toHaveLength(1);
+    expect(platform.http.to(GET_MP3_PATH)).toHaveLength(4);
+    // a long piece: plenty planned ahead, so the next fetch waits up to 9900 ms
+    platform.timers.advance(SOON_MS);
+    await answer({ platform, ...world }, [7, 7]);
+    graph.decodes[1].resolve(60);
+    await flushPromises();
+    platform.timers.advance(FETCH_MS - 1);
+    expect(platform.http.to(GET_MP3_PATH)).toHaveLength(5);
+    platform.timers.advance(1);
     await answer({ platform, ...world }, [], { isOver: 'TrUe' });
     expect(page.state.mp3.end).toBe(true);
-    // fetching goes on after the end
+    // fetching goes on after the end, at the longest pause
     platform.timers.advance(FETCH_MS);
-    expect(platform.http.last(GET_MP3_PATH).request.data).toEqual({ start: 3, fileName: RECORD.fileName });
+    expect(platform.http.to(GET_MP3_PATH)).toHaveLength(7);
+    expect(platform.http.last(GET_MP3_PATH).request.data).toEqual({ start: 5, fileName: RECORD.fileName });
+  });
+
+  it('keeps the gaps between the pieces of a growing recording under 50 ms, fetching as its frames arrive a little late or early', async () => {
+    const world = createTestWorld();
+    const { platform } = open(RECORD, world);
+    const graph = platform.audioGraphs.last;
+    // a frame of 4.27 s reaches the server after its sound, give or take 0.3 s; one comes 1.5 s late
+    const FRAME_S = 4.27;
+    let seed = 11;
+    const arrival = Array.from({ length: 14 }, (_, k) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (k + 1) * FRAME_S + 0.15 + (seed / 2147483648) * 0.3 + (k === 7 ? 1.5 : 0);
+    });
+    const STEP_MS = 50;
+    for (let elapsed = 0; elapsed < 60000; elapsed += STEP_MS) {
+      graph.currentTime = elapsed / 1000;
+      for (const pending of platform.http.unanswered) {
+        const start = Number(pending.request.data?.start);
+        const arrived = arrival.filter((at) => at <= elapsed / 1000).length;
+        // each frame is one byte here; decoding makes 4.27 s of sound of it
+        pending.respond(Uint8Array.from({ length: arrived - start }, () => 1), 200, { isover: 'false' });
+      }
+      await flushPromises();
+      for (const decode of graph.decodes.splice(0)) decode.resolve(decode.bytes.length * FRAME_S);
+      await flushPromises();
+      platform.timers.advance(STEP_MS);
+    }
+    const starts = graph.played.map((played) => ({ when: played.when, duration: played.sound.duration }));
+    const gaps = starts.slice(1).map((piece, k) => piece.when - (starts[k].when + starts[k].duration));
+    expect(starts.reduce((sum, piece) => sum + piece.duration, 0)).toBeCloseTo(13 * FRAME_S, 6);
+    // the late frame is the one stall; before and after it the stream is whole
+    expect(gaps.filter((gap) => gap >= 0.05)).toHaveLength(1);
+    expect(Math.max(...gaps.filter((gap) => gap < 0.05))).toBeLessThanOrEqual(-OVERLAP_S + 1e-9);
+    // about two fetches a second while live: no more
+    expect(platform.http.to(GET_MP3_PATH).length).toBeLessThan((60000 / SOON_MS) * 1.1);
   });
 
   it('plans decoded pieces back to back with 20 ms of overlap, re-anchors after a stall, and halts the disc when caught up', async () => {
@@ -136,14 +196,14 @@ describe('live playback', () => {
     graph.played[2].finish();
     expect(page.state.rocate).toBe('paused');
 
-    // a stall: the clock has passed the plan, so the next piece starts 0.1 s from now
+    // a stall: the clock has passed the plan, so the next piece starts 1 s from now
     graph.currentTime = 40;
     platform.timers.advance(FETCH_MS);
     await answer(world, [4]);
     graph.decodes[3].resolve(3);
     await flushPromises();
-    expect(graph.played[3].when).toBeCloseTo(40 + STALL_LEAD_S, 9);
-    expect(page.state.nextTime).toBeCloseTo(40 + STALL_LEAD_S + 3 - OVERLAP_S, 9);
+    expect(graph.played[3].when).toBeCloseTo(41, 9);
+    expect(page.state.nextTime).toBeCloseTo(41 + 3 - OVERLAP_S, 9);
     expect(page.state.rocate).toBe('running');
 
     // a piece that cannot be decoded is dropped
@@ -153,6 +213,33 @@ describe('live playback', () => {
     await flushPromises();
     expect(graph.played).toHaveLength(4);
     expect(platform.logLines.some((line) => line.includes('Error decoding file'))).toBe(true);
+  });
+
+  it('while the phone holds the sound back, says so and halts the disc; the tap lets it go and the planned pieces play', async () => {
+    const world = createTestWorld();
+    world.platform.audioGraphs.heldBackAtStart = true;
+    const { page, platform } = open(RECORD, world);
+    const graph = platform.audioGraphs.last;
+    expect(page.state.blocked).toBe(true);
+    await answer(world, [1]);
+    graph.decodes[0].resolve(4);
+    await flushPromises();
+    expect(graph.played.map((played) => played.when)).toEqual([FIRST_LEAD_S]);
+    expect(page.state.rocate).toBe('paused');
+    graph.holdBack(false);
+    expect(page.state).toMatchObject({ blocked: false, rocate: 'running' });
+  });
+
+  it.each([
+    ['the answer that reaches the end says so', RECORD, { isover: 'true', incomplete: 'true' }, true],
+    ['the link says so', { ...RECORD, end: true, incomplete: true }, { isover: 'true', incomplete: 'true' }, true],
+    ['the missing frames came after all', { ...RECORD, end: true, incomplete: true }, { isover: 'true', incomplete: 'false' }, false],
+  ])('shows a recording ended with frames missing as incomplete when %s', async (_, record, headers, incomplete) => {
+    const world = createTestWorld();
+    const { page } = open(record, world);
+    expect(page.state.incomplete).toBe(record === RECORD ? false : true);
+    await answer(world, [], headers);
+    expect(page.state).toMatchObject({ mp3: { end: true }, incomplete });
   });
 
   it('draws the analyser every 100 ms from the first planned piece', async () => {

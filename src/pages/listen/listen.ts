@@ -3,17 +3,24 @@ import { baseUrl } from '../../HTTP/base';
 import type { AudioGraph, DecodedSound, Disposable, DrawingContext, PlayingSound } from '../../platform';
 import type { PageContext, PageLogic } from '../context';
 import { drawSpectrum } from './spectrum';
-import { GET_MP3_PATH, isOverAnswer, NO_FILE_TOAST, parseRecording, soundBytes, type RecordingRecord } from './recordingRecord';
+import { GET_MP3_PATH, isEnded, isIncompleteAnswer, isOverAnswer, NO_FILE_TOAST, parseRecording, soundBytes, type RecordingRecord } from './recordingRecord';
 
+/** The longest pause between fetches: while plenty of sound is planned ahead, or once the recording has ended. */
 export const FETCH_MS = 9900;
+/** While less sound than this is planned ahead, the next fetch goes out soon. */
+export const LOW_AHEAD_S = 8;
+export const SOON_MS = 500;
+/** After a failed fetch the next waits at least this long. */
+export const AFTER_FAILURE_MS = 1000;
 export const SPECTRUM_MS = 100;
 export const FFT_SIZE = 512;
 /** Consecutive pieces overlap by this much, so they sound as one stream. */
 export const OVERLAP_S = 0.02;
 /** The first piece starts this long after it is decoded. */
 export const FIRST_LEAD_S = 1;
-/** A piece whose planned start has passed starts this long from now. */
-export const STALL_LEAD_S = 0.1;
+/** After each stall the plan is re-anchored this much further ahead of the clock, up to the longest lead. */
+export const STALL_STEP_S = 0.5;
+export const MAX_LEAD_S = 3;
 export const CLOSING_TOAST = '即将退出播放，\n请稍后...';
 
 export interface ListenState {
@@ -23,17 +30,36 @@ export interface ListenState {
   sourceBufferArray: DecodedSound[];
   nextTime: number;
   rocate: 'running' | 'paused';
+  /** The phone holds the sound back until a tap: "Tap to play" shows. */
+  blocked: boolean;
+  /** `mp3.end` came with frames missing: the status reads "录音不完整". */
+  incomplete: boolean;
+}
+
+/** How far ahead of the clock the plan is re-anchored after `stalls` earlier stalls. */
+export function stallLead(stalls: number): number {
+  return Math.min(MAX_LEAD_S, FIRST_LEAD_S + STALL_STEP_S * stalls);
 }
 
 /**
  * When a piece starts on the audio clock: 1 s from now for the first one, where the plan says for
- * the next ones, and 0.1 s from now when the plan has fallen behind the clock (after a stall), the
- * plan going on from there: late pieces started at once would sound on top of each other.
+ * the next ones, and a lead from now when the plan has fallen behind the clock (a stall), the plan
+ * going on from there. Each stall makes that lead longer: a listener at the live edge waits for
+ * frames that come late, and a longer lead absorbs their lateness, so the stream sounds whole again.
  */
-export function planStart(nextTime: number, currentTime: number): number {
+export function planStart(nextTime: number, currentTime: number, stalls = 0): number {
   if (nextTime === 0) return currentTime + FIRST_LEAD_S;
-  if (nextTime < currentTime) return currentTime + STALL_LEAD_S;
+  if (nextTime < currentTime) return currentTime + stallLead(stalls);
   return nextTime;
+}
+
+/**
+ * The pause before the next fetch: soon while little sound is planned ahead (the recording grows a
+ * frame every few seconds), longer as more is, the longest once the recording has ended.
+ */
+export function fetchPause(aheadS: number, ended: boolean): number {
+  if (ended) return FETCH_MS;
+  return Math.min(FETCH_MS, Math.max(SOON_MS, Math.round((aheadS - LOW_AHEAD_S) * 1000)));
 }
 
 export interface ListenPage extends PageLogic<ListenState> {
@@ -46,11 +72,22 @@ export interface ListenPage extends PageLogic<ListenState> {
 export function createPage(context: PageContext): ListenPage {
   const { platform } = context;
   const log = (...parts: unknown[]): void => platform.log.write('pages/listen/listen.ts', ...parts);
-  const state = context.makeState<ListenState>({ mp3: { createTime: '', end: '' }, fileName: '', startIndex: 0, sourceBufferArray: [], nextTime: 0, rocate: 'paused' });
+  const state = context.makeState<ListenState>({
+    mp3: { createTime: '', end: '' },
+    fileName: '',
+    startIndex: 0,
+    sourceBufferArray: [],
+    nextTime: 0,
+    rocate: 'paused',
+    blocked: false,
+    incomplete: false,
+  });
   let graph: AudioGraph | null = null;
+  let heldBackWatch: Disposable | null = null;
   let lastPlanned: PlayingSound | null = null;
   let received = 0;
   let finished = 0;
+  let stalls = 0;
   let surface: { ctx: DrawingContext; size: SurfaceSize } | null = null;
   let fetchTimer: Disposable | null = null;
   let spectrumTimer: Disposable | null = null;
@@ -63,25 +100,53 @@ export function createPage(context: PageContext): ListenPage {
         if (closed) return;
         state.sourceBufferArray.push(sound);
         if (state.sourceBufferArray.length === 1) scheduleBuffers();
+        fetchAfterPlanning();
       },
-      (error: unknown) => log('Error decoding file', String(error)),
+      (error: unknown) => {
+        log('Error decoding file', String(error));
+        fetchAfterPlanning();
+      },
     );
+  }
+
+  /** The pause before the next fetch follows the sound now planned ahead. */
+  function fetchAfterPlanning(): void {
+    if (!fetching) scheduleFetch(fetchPause(soundAhead(), isEnded(state.mp3)));
   }
 
   function scheduleBuffers(): void {
     while (graph && state.sourceBufferArray.length > 0) {
       const sound = state.sourceBufferArray.shift() as DecodedSound;
       if (state.nextTime === 0) startSpectrum();
-      const start = planStart(state.nextTime, graph.currentTime);
+      const start = planStart(state.nextTime, graph.currentTime, stalls);
+      if (state.nextTime !== 0 && start !== state.nextTime) stalls++;
       const playing = graph.play(sound, start);
       playing.onEnded(() => {
         if (finished >= received - 1) state.rocate = 'paused';
         finished++;
       });
       lastPlanned = playing;
-      state.rocate = 'running';
+      if (!state.blocked) state.rocate = 'running';
       state.nextTime = start + sound.duration - OVERLAP_S;
     }
+  }
+
+  function heldBackChanged(): void {
+    if (!graph) return;
+    if (graph.heldBack && !state.blocked) log('sound held back until a tap');
+    state.blocked = graph.heldBack;
+    // the disc turns only while sound can come out
+    if (state.blocked) state.rocate = 'paused';
+    else if (finished < received && state.nextTime !== 0) state.rocate = 'running';
+  }
+
+  function scheduleFetch(ms: number): void {
+    fetchTimer?.dispose();
+    fetchTimer = closed ? null : platform.timers.setTimeout(() => page.loadAudioFile(), ms);
+  }
+
+  function soundAhead(): number {
+    return graph && state.nextTime !== 0 ? Math.max(0, state.nextTime - graph.currentTime) : 0;
   }
 
   function startSpectrum(): void {
@@ -105,13 +170,15 @@ export function createPage(context: PageContext): ListenPage {
       }
       state.mp3 = record;
       state.fileName = record.fileName;
+      state.incomplete = record.incomplete === true;
       graph ??= platform.audioGraphs.create({ fftSize: FFT_SIZE });
+      heldBackWatch ??= graph.onHeldBackChange(heldBackChanged);
+      heldBackChanged();
     },
 
     onReady() {
-      if (closed || fetchTimer) return;
+      if (closed || fetchTimer || fetching) return;
       page.loadAudioFile();
-      fetchTimer = platform.timers.setInterval(() => page.loadAudioFile(), FETCH_MS);
     },
 
     onUnload() {
@@ -119,6 +186,8 @@ export function createPage(context: PageContext): ListenPage {
       closed = true;
       state.sourceBufferArray.splice(0);
       fetchTimer?.dispose();
+      heldBackWatch?.dispose();
+      heldBackWatch = null;
       spectrumTimer?.dispose();
       fetchTimer = null;
       spectrumTimer = null;
@@ -136,6 +205,8 @@ export function createPage(context: PageContext): ListenPage {
       // a fetch still out would be sent again from the same offset and bring the same bytes twice
       if (closed || fetching) return;
       fetching = true;
+      fetchTimer?.dispose();
+      fetchTimer = null;
       const sent = state.startIndex;
       platform.http
         .request({ url: `${baseUrl}${GET_MP3_PATH}`, method: 'GET', data: { start: sent, fileName: state.fileName }, responseType: 'bytes' })
@@ -143,16 +214,24 @@ export function createPage(context: PageContext): ListenPage {
           (response) => {
             fetching = false;
             if (closed) return;
-            if (isOverAnswer(response)) state.mp3.end = true;
+            if (isOverAnswer(response)) {
+              state.mp3.end = true;
+              state.incomplete = isIncompleteAnswer(response);
+            }
             const bytes = soundBytes(response);
-            if (!bytes || sent !== state.startIndex) return;
-            state.startIndex += bytes.length;
-            received++;
-            initSound(bytes);
+            const taken = bytes !== null && sent === state.startIndex;
+            if (taken) {
+              state.startIndex += bytes.length;
+              received++;
+              initSound(bytes);
+            }
+            // a piece taken is planned once decoded, and the pause set then; this one stands only if decoding never ends
+            scheduleFetch(taken ? FETCH_MS : fetchPause(soundAhead(), isEnded(state.mp3)));
           },
           (error: unknown) => {
             fetching = false;
             log('getMp3 failed', String(error));
+            scheduleFetch(Math.max(AFTER_FAILURE_MS, fetchPause(soundAhead(), isEnded(state.mp3))));
           },
         );
     },

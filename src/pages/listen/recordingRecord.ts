@@ -9,6 +9,8 @@ export interface RecordingRecord {
   createTime: string;
   nickName: string;
   end?: unknown;
+  /** The recording ended with frames missing (closed by the server after two quiet minutes). */
+  incomplete?: boolean;
 }
 
 function text(value: unknown): string {
@@ -29,6 +31,7 @@ export function parseRecording(parameter: string | undefined): RecordingRecord |
   if (typeof record.fileName !== 'string' || record.fileName === '') return null;
   const result: RecordingRecord = { fileName: record.fileName, createTime: text(record.createTime), nickName: text(record.nickName) };
   if ('end' in record) result.end = record.end;
+  if (record.incomplete === true) result.incomplete = true;
   return result;
 }
 
@@ -37,10 +40,19 @@ export function isEnded(record: Pick<RecordingRecord, 'end'>): boolean {
   return record.end === true || (typeof record.end === 'string' && record.end !== '');
 }
 
+function headerIsTrue(response: HttpResponse, header: string): boolean {
+  const entry = Object.entries(response.headers).find(([name]) => name.toLowerCase() === header);
+  return typeof entry?.[1] === 'string' && entry[1].toLowerCase() === 'true';
+}
+
 /** The answer header `isOver` reads "true" in any letter case. */
 export function isOverAnswer(response: HttpResponse): boolean {
-  const entry = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'isover');
-  return typeof entry?.[1] === 'string' && entry[1].toLowerCase() === 'true';
+  return headerIsTrue(response, 'isover');
+}
+
+/** The answer header `incomplete` reads "true": the recording ended with frames missing. */
+export function isIncompleteAnswer(response: HttpResponse): boolean {
+  return headerIsTrue(response, 'incomplete');
 }
 
 /**

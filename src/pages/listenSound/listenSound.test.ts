@@ -103,6 +103,46 @@ describe('playback through stored files', () => {
     expect(page.state.rocate).toBe('running');
   });
 
+  it('when the phone will not start the sound by itself, says so, and the first tap on the disc plays it', async () => {
+    const { page, platform, player, world } = open();
+    player.heldBack = true;
+    await answer(world, [1, 2]);
+    platform.timers.advance(FIRST_CLIP_MS);
+    expect(player.calls).toContain('blocked');
+    expect(page.state).toMatchObject({ blocked: true, rocate: 'paused', index: 1 });
+    expect(player.playing).toBe(false);
+    // the tap is the gesture the browser waited for
+    player.heldBack = false;
+    page.toggle();
+    expect(player.playing).toBe(true);
+    expect(page.state).toMatchObject({ blocked: false, rocate: 'running' });
+    page.toggle();
+    expect(player.playing).toBe(false);
+  });
+
+  it('a tap while blocked before any piece was stored starts the first one that is', async () => {
+    const { page, platform, player, world } = open();
+    player.heldBack = true;
+    platform.http.last(GET_MP3_PATH).fail();
+    await flushPromises();
+    platform.timers.advance(FIRST_CLIP_MS);
+    await answer(world, [3]);
+    expect(page.state.blocked).toBe(true);
+    player.heldBack = false;
+    page.toggle();
+    expect(player.playing).toBe(true);
+    expect(page.state.rocate).toBe('running');
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+  ])('shows the ended recording as incomplete when the answer says incomplete %s', async (header, incomplete) => {
+    const { page, world } = open();
+    await answer(world, [1], { isover: 'true', incomplete: header });
+    expect(page.state).toMatchObject({ isOver: true, incomplete });
+  });
+
   it('on closing: pauses the player, ends the loop and deletes every stored piece', async () => {
     const { page, platform, player, files, world } = open();
     await answer(world, [1]);

@@ -1,7 +1,7 @@
 import { baseUrl } from '../../HTTP/base';
 import type { Disposable } from '../../platform';
 import type { PageContext, PageLogic } from '../context';
-import { GET_MP3_PATH, isOverAnswer, NO_FILE_TOAST, parseRecording, soundBytes, type RecordingRecord } from '../listen/recordingRecord';
+import { GET_MP3_PATH, isIncompleteAnswer, isOverAnswer, NO_FILE_TOAST, parseRecording, soundBytes, type RecordingRecord } from '../listen/recordingRecord';
 
 export const POLL_MS = 3000;
 export const FIRST_CLIP_MS = 3000;
@@ -17,12 +17,16 @@ export interface ListenSoundState {
   tempFilePath: string;
   index: number;
   rocate: 'running' | 'paused';
+  /** The phone would not start the sound by itself: "Tap to play" shows, and the tap plays. */
+  blocked: boolean;
+  /** `mp3.end` came with frames missing: the status reads "录音不完整". */
+  incomplete: boolean;
 }
 
 export interface ListenSoundPage extends PageLogic<ListenSoundState> {
   getMp3(): void;
   playMp3(): void;
-  /** The disc was tapped. */
+  /** The disc (or the "Tap to play" over it) was tapped. */
   toggle(): void;
 }
 
@@ -40,6 +44,8 @@ export function createPage(context: PageContext): ListenSoundPage {
     tempFilePath: '',
     index: 0,
     rocate: 'paused',
+    blocked: false,
+    incomplete: false,
   });
   const disposables: Disposable[] = [];
   let loopTimer: Disposable | null = null;
@@ -93,9 +99,18 @@ export function createPage(context: PageContext): ListenSoundPage {
       closed = false;
       state.mp3 = record;
       state.fileName = record.fileName;
+      state.incomplete = record.incomplete === true;
       player.autoplay = true;
       player.loop = false;
       disposables.push(player.onEnded(() => page.playMp3()));
+      disposables.push(
+        player.onBlocked(() => {
+          if (closed) return;
+          if (!state.blocked) log('playback held back until a tap');
+          state.blocked = true;
+          state.rocate = 'paused';
+        }),
+      );
       page.getMp3();
       disposables.push(
         platform.timers.setTimeout(() => {
@@ -132,6 +147,7 @@ export function createPage(context: PageContext): ListenSoundPage {
               if (isOverAnswer(response)) {
                 state.mp3.end = true;
                 state.isOver = true;
+                state.incomplete = isIncompleteAnswer(response);
               }
               const bytes = soundBytes(response);
               if (!bytes || sent !== state.start) return;
@@ -156,14 +172,26 @@ export function createPage(context: PageContext): ListenSoundPage {
       }
       remove(current);
       current = path;
+      // before the player is told: a refusal to start sets it back
+      state.rocate = 'running';
       player.setSource(path);
       state.index++;
       player.play();
-      state.rocate = 'running';
     },
 
     toggle() {
       if (closed) return;
+      if (state.blocked) {
+        // the tap the phone waited for: it plays, never pauses
+        state.blocked = false;
+        if (current) {
+          state.rocate = 'running';
+          player.play();
+        } else {
+          page.playMp3();
+        }
+        return;
+      }
       if (state.rocate === 'running') {
         player.pause();
         state.rocate = 'paused';

@@ -29,6 +29,7 @@ describe('formatTime', () => {
 describe('a recording', () => {
   it('starts with the recorder settings, counts seconds, and sends every frame with rising seq, one fileId and the last mark', async () => {
     const world = createTestWorld({ user: demoUser({ UserId: 7, UserName: 'Li Wei', sessionId: 'token-7' }), now: Date.UTC(2025, 2, 1, 8) });
+    world.platform.http.answerAlways(UPLOAD_PATH, { status: 1 });
     const { page, recorder, platform } = await open(world);
     page.startRecord();
     expect(page.state.record).toBe(1);
@@ -44,6 +45,7 @@ describe('a recording', () => {
     recorder.fireFrame(frames[1]);
     recorder.fireFrame(frames[2], true);
     recorder.fireStop();
+    await flushPromises();
     const sent = uploads(world);
     expect(sent.map((request) => request.data)).toEqual(
       frames.map((bytes, seq) => ({ isEnd: seq === 2 ? 1 : 0, fileId, audio: Buffer.from(bytes).toString('base64'), seq, userId: 7, nickName: 'Li Wei' })),
@@ -60,30 +62,36 @@ describe('a recording', () => {
     expect(page.state.formatedRecordTime).toBe('00:00');
     recorder.fireStart();
     recorder.fireFrame(frames[0]);
+    await flushPromises();
     const next = uploads(world).at(-1)?.data;
     expect(next).toMatchObject({ seq: 0, fileId: platform.timers.now() });
     expect(next?.fileId).not.toBe(fileId);
   });
 
-  it('sends frames without waiting for earlier uploads, and a failed upload stops nothing', async () => {
+  it('a failed upload stops nothing: the recording goes on and the frame is sent again, before the next', async () => {
     const world = createTestWorld({ user: demoUser() });
     const { page, recorder, platform } = await open(world);
     page.startRecord();
     recorder.fireStart();
     recorder.fireFrame(Uint8Array.of(1));
     recorder.fireFrame(Uint8Array.of(2));
-    expect(platform.http.unanswered).toHaveLength(2);
+    await flushPromises();
+    expect(platform.http.unanswered).toHaveLength(1);
     platform.http.sent[0].fail('request:fail timeout');
-    platform.http.sent[1].respond({ status: 0 });
     await flushPromises();
     recorder.fireFrame(Uint8Array.of(3));
-    expect(uploads(world).map((request) => request.data?.seq)).toEqual([0, 1, 2]);
+    platform.timers.advance(1000);
+    await flushPromises();
+    platform.http.last(UPLOAD_PATH).respond({ status: 1 });
+    await flushPromises();
+    expect(uploads(world).map((request) => request.data?.seq)).toEqual([0, 0, 1]);
     expect(page.state.record).toBe(1);
     expect(platform.ui.toasts).toEqual([]);
   });
 
   it('ends at the recorder\'s limit: the frame marked last carries isEnd 1 and the page goes idle', async () => {
     const world = createTestWorld({ user: demoUser() });
+    world.platform.http.answerAlways(UPLOAD_PATH, { status: 1 });
     const { page, recorder, platform } = await open(world);
     page.startRecord();
     recorder.fireStart();
@@ -91,6 +99,7 @@ describe('a recording', () => {
     expect(page.state.formatedRecordTime).toBe('10:00');
     recorder.fireFrame(Uint8Array.of(9), true);
     recorder.fireStop();
+    await flushPromises();
     expect(uploads(world).at(-1)?.data).toMatchObject({ isEnd: 1, seq: 0 });
     expect(page.state.record).toBe(0);
     expect(platform.timers.pendingCount).toBe(0);

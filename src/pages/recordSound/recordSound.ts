@@ -1,10 +1,11 @@
 import type { AppInstance } from '../../App';
 import { signedInUser } from '../../App';
-import { baseUrl } from '../../HTTP/base';
+import { fillIn } from '../../components/fillIn';
 import type { AudioRecorder, Disposable, RecordedFrame, RecorderSettings } from '../../platform';
 import type { PageContext, PageLogic } from '../context';
+import { soundUploads, type UploadProgress } from './soundUploads';
 
-export const UPLOAD_PATH = '/file/upload';
+export { base64Of, UPLOAD_PATH, type FrameUpload } from './soundUploads';
 export const CLOCK_MS = 1000;
 export const FAILURE_TOAST = '录音失败,请确认已授权录音功能';
 export const PERMISSION_MODAL = { title: '提示', content: '尚未进行授权，录音功能将无法使用', showCancel: false } as const;
@@ -23,16 +24,29 @@ export interface RecordSoundState {
   recordTime: number;
   formatedRecordTime: string;
   keep: boolean;
+  /** How far the server has the recorded sound ("Uploading 5 of 8"); empty before the first frame. */
+  uploadText: string;
+  /** Why the upload waits or what the server refused; empty while all goes well. */
+  uploadNote: string;
+  /** "done" only once the server has acknowledged every frame. */
+  uploadState: '' | 'sending' | 'waiting' | 'done' | 'refused';
 }
 
-/** The frame upload record, fields in the order the server reads them. */
-export interface FrameUpload {
-  isEnd: 0 | 1;
-  fileId: number;
-  audio: string;
-  seq: number;
-  userId: number;
-  nickName: string;
+/** The upload line of the page: what the queue's progress says, in the user's language. */
+export function uploadLine(progress: UploadProgress, t: (key: string) => string): Pick<RecordSoundState, 'uploadText' | 'uploadNote' | 'uploadState'> {
+  if (progress.total === 0) return { uploadText: '', uploadNote: '', uploadState: '' };
+  const counts = { done: progress.acknowledged, total: progress.total };
+  if (progress.done) return { uploadText: fillIn(t('sound.upload.done'), counts), uploadNote: '', uploadState: 'done' };
+  const uploadText = fillIn(t('sound.upload.progress'), counts);
+  if (progress.waiting !== 'none') {
+    const note = { network: 'sound.upload.offline', busy: 'sound.upload.busy', signIn: 'sound.upload.signIn' }[progress.waiting];
+    return { uploadText, uploadNote: t(note), uploadState: 'waiting' };
+  }
+  if (progress.refused > 0) {
+    const reason = progress.refusal === '' ? '' : `: ${progress.refusal}`;
+    return { uploadText, uploadNote: fillIn(t('sound.upload.refused'), { count: progress.refused, reason }), uploadState: 'refused' };
+  }
+  return { uploadText, uploadNote: '', uploadState: 'sending' };
 }
 
 /** "mm:ss" of a whole number of seconds; minutes go on past 59. */
@@ -41,22 +55,13 @@ export function formatTime(seconds: number): string {
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** Standard Base64 of bytes. */
-export function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(binary);
-}
-
 /** What outlives one recording and is shared by every opening of the page. */
 interface RecorderTypeData {
   recorder: AudioRecorder | null;
   timer: Disposable | null;
   timerRunning: boolean;
   active: boolean;
-  frameNumber: number;
   fileId: number;
-  uploadUrl: string;
   /** The opening that the recorder's events update: the latest one. */
   page: { state: RecordSoundState; context: PageContext } | null;
 }
@@ -66,7 +71,7 @@ const typeData = new WeakMap<AppInstance, RecorderTypeData>();
 function recorderTypeData(app: AppInstance): RecorderTypeData {
   let data = typeData.get(app);
   if (!data) {
-    data = { recorder: null, timer: null, timerRunning: false, active: false, frameNumber: 0, fileId: 0, uploadUrl: '', page: null };
+    data = { recorder: null, timer: null, timerRunning: false, active: false, fileId: 0, page: null };
     typeData.set(app, data);
   }
   return data;
@@ -79,12 +84,27 @@ export interface RecordSoundPage extends PageLogic<RecordSoundState> {
   stop(): void;
 }
 
-/** Records through the microphone as MP3 and sends each frame to the server while the recording runs. */
+/**
+ * Records through the microphone as MP3. Each frame goes to the upload queue while the recording
+ * runs, which keeps it on the phone until the server has it; the page shows how far that is.
+ */
 export function createPage(context: PageContext): RecordSoundPage {
   const { app, platform } = context;
   const shared = recorderTypeData(app);
-  const state = context.makeState<RecordSoundState>({ record: 0, recordTime: 0, formatedRecordTime: '00:00', keep: true });
+  const uploads = soundUploads(app, platform);
+  const state = context.makeState<RecordSoundState>({
+    record: 0,
+    recordTime: 0,
+    formatedRecordTime: '00:00',
+    keep: true,
+    ...uploadLine(uploads.progress(), context.t),
+  });
   const self = { state, context };
+  let watching: Disposable | null = null;
+
+  function showUploads(progress: UploadProgress): void {
+    Object.assign(state, uploadLine(progress, context.t));
+  }
 
   function fail(): void {
     if (shared.page) shared.page.state.record = 0;
@@ -92,20 +112,7 @@ export function createPage(context: PageContext): RecordSoundPage {
   }
 
   function send(frame: RecordedFrame): void {
-    const user = signedInUser(app.globalData);
-    const body: FrameUpload = {
-      isEnd: frame.isLastFrame ? 1 : 0,
-      fileId: shared.fileId,
-      audio: base64Of(frame.frameBuffer),
-      seq: shared.frameNumber,
-      userId: user?.UserId ?? 0,
-      nickName: user?.UserName ?? '',
-    };
-    // fire and forget: the server joins the frames by fileId and seq in whatever order they arrive
-    platform.http
-      .request({ url: shared.uploadUrl, method: 'POST', data: body as unknown as Record<string, unknown>, headers: { sessionId: user?.sessionId ?? '' } })
-      .catch((error: unknown) => platform.log.write('pages/recordSound/recordSound.ts', 'upload failed', String(error)));
-    shared.frameNumber++;
+    uploads.add(shared.fileId, frame.frameBuffer, frame.isLastFrame);
   }
 
   function tick(): void {
@@ -133,7 +140,7 @@ export function createPage(context: PageContext): RecordSoundPage {
       if (shared.page) shared.page.state.record = 0;
       shared.timer?.dispose();
       shared.timer = null;
-      shared.frameNumber = 0;
+      uploads.end(shared.fileId);
     });
     recorder.onError(() => fail());
     recorder.onFrameRecorded(send);
@@ -162,17 +169,25 @@ export function createPage(context: PageContext): RecordSoundPage {
 
     onLoad() {
       shared.page = self;
-      shared.uploadUrl = `${baseUrl}${UPLOAD_PATH}`;
       if (!app.globalData.checkLogin()) app.globalData.autoLogin();
+      watching = uploads.onChange(showUploads);
+      // what an earlier recording left on the phone goes out now
+      void uploads.resume();
       void askPermission();
+    },
+
+    onShow() {
+      showUploads(uploads.progress());
+      uploads.retryNow();
     },
 
     onUnload() {
       page.stop();
+      watching?.dispose();
+      watching = null;
     },
 
     startRecord() {
-      shared.frameNumber = 0;
       state.record = 0;
       state.formatedRecordTime = '00:00';
       state.keep = true;
@@ -184,7 +199,9 @@ export function createPage(context: PageContext): RecordSoundPage {
         return;
       }
       shared.recorder.start({ ...RECORDER_SETTINGS });
-      shared.fileId = platform.timers.now();
+      // one recording per millisecond: a start within the same one as the last gets the next
+      shared.fileId = Math.max(platform.timers.now(), shared.fileId + 1);
+      uploads.begin(shared.fileId, signedInUser(app.globalData)?.UserId ?? 0);
     },
 
     tapGuide() {

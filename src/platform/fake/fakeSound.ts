@@ -124,6 +124,8 @@ interface PendingDecode {
 export class FakeAudioGraph implements AudioGraph {
   currentTime = 0;
   closed = false;
+  private held = false;
+  private readonly heldChanges = new Listeners<[]>();
   readonly decodes: PendingDecode[] = [];
   readonly played: FakePlaying[] = [];
   bins: Uint8Array;
@@ -151,12 +153,26 @@ export class FakeAudioGraph implements AudioGraph {
   close(): void {
     this.closed = true;
   }
+  get heldBack(): boolean {
+    return this.held;
+  }
+  /** The test holds the sound back, or lets it go (as the first tap does). */
+  holdBack(held: boolean): void {
+    this.held = held;
+    this.heldChanges.fire();
+  }
+  onHeldBackChange(listener: () => void): Disposable {
+    return this.heldChanges.add(listener);
+  }
 }
 
 export class FakeAudioGraphs implements AudioGraphs {
   readonly created: FakeAudioGraph[] = [];
+  /** New contexts start held back, as in a browser before the first tap. */
+  heldBackAtStart = false;
   create(options: { fftSize: number }): AudioGraph {
     const graph = new FakeAudioGraph(options.fftSize);
+    if (this.heldBackAtStart) graph.holdBack(true);
     this.created.push(graph);
     return graph;
   }
@@ -173,17 +189,31 @@ export class FakeAudioPlayer implements AudioPlayer {
   loop = true;
   src = '';
   playing = false;
+  /** Refuses to start until the test clears it, as a browser does until the user taps. */
+  heldBack = false;
   readonly calls: string[] = [];
   private readonly ended = new Listeners<[]>();
+  private readonly blocked = new Listeners<[]>();
 
   setSource(path: string): void {
     this.src = path;
     this.calls.push(`src ${path}`);
-    if (this.autoplay) this.playing = true;
+    if (this.autoplay) this.start();
   }
   play(): void {
     this.calls.push('play');
-    if (this.src) this.playing = true;
+    if (this.src) this.start();
+  }
+  private start(): void {
+    if (!this.heldBack) {
+      this.playing = true;
+      return;
+    }
+    this.calls.push('blocked');
+    this.blocked.fire();
+  }
+  onBlocked(listener: () => void): Disposable {
+    return this.blocked.add(listener);
   }
   pause(): void {
     this.calls.push('pause');
@@ -217,5 +247,9 @@ export class FakeFiles implements PrivateFiles {
   removeFile(path: string): Promise<void> {
     this.files.delete(path);
     return Promise.resolve();
+  }
+  listFiles(prefix: string): Promise<{ name: string; path: string }[]> {
+    const found = [...this.files.keys()].filter((path) => path.startsWith(`private://${prefix}`));
+    return Promise.resolve(found.map((path) => ({ name: path.slice('private://'.length), path })));
   }
 }

@@ -4,14 +4,22 @@ import type { AudioGraph, AudioGraphs, AudioPlayer, DecodedSound, PlayingSound, 
 
 /**
  * A browser holds sound back until the user has touched the page; the first touch lets it go. Pages
- * opened from a link therefore start silent and play from the first tap on.
+ * opened from a link therefore start silent and play from the first tap on. A touch counts as the
+ * user's only when it ends (a finger that only lands, or scrolls, does not), so every end of a touch,
+ * click and key tries again until the sound runs.
  */
-function resumeOnFirstTouch(resume: () => void): void {
-  const once = (): void => {
-    resume();
-    for (const name of ['pointerdown', 'keydown'] as const) document.removeEventListener(name, once, true);
+function resumeOnFirstTouch(context: AudioContext): void {
+  const names = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+  const attempt = (): void => {
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
   };
-  for (const name of ['pointerdown', 'keydown'] as const) document.addEventListener(name, once, true);
+  const done = (): void => {
+    if (context.state === 'suspended') return;
+    for (const name of names) document.removeEventListener(name, attempt, true);
+    context.removeEventListener('statechange', done);
+  };
+  for (const name of names) document.addEventListener(name, attempt, true);
+  context.addEventListener('statechange', done);
 }
 
 class WebSound implements DecodedSound {
@@ -26,17 +34,27 @@ class WebAudioGraph implements AudioGraph {
   private readonly context = new AudioContext();
   private readonly analyser: AnalyserNode;
   private readonly bins: Uint8Array<ArrayBuffer>;
+  private readonly heldBackChanges = new Listeners<[]>();
 
   constructor(fftSize: number) {
     this.analyser = this.context.createAnalyser();
     this.analyser.fftSize = fftSize;
     this.analyser.connect(this.context.destination);
     this.bins = new Uint8Array(this.analyser.frequencyBinCount);
-    if (this.context.state === 'suspended') resumeOnFirstTouch(() => void this.context.resume().catch(() => undefined));
+    this.context.addEventListener('statechange', () => this.heldBackChanges.fire());
+    if (this.context.state === 'suspended') resumeOnFirstTouch(this.context);
   }
 
   get currentTime(): number {
     return this.context.currentTime;
+  }
+
+  get heldBack(): boolean {
+    return this.context.state === 'suspended';
+  }
+
+  onHeldBackChange(listener: () => void): Disposable {
+    return this.heldBackChanges.add(listener);
   }
 
   async decode(bytes: Uint8Array): Promise<DecodedSound> {
@@ -83,9 +101,11 @@ export class WebAudioPlayer implements AudioPlayer {
   loop = false;
   private readonly element = new Audio();
   private readonly ended = new Listeners<[]>();
+  private readonly blocked = new Listeners<[]>();
   private objectUrl: string | null = null;
   // sources are read in turn, so a later clip never lands before an earlier one
   private loading: Promise<void> = Promise.resolve();
+  private sourcesLoading = 0;
 
   constructor(private readonly files: PrivateFiles) {
     this.element.addEventListener('ended', () => this.ended.fire());
@@ -97,6 +117,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   setSource(path: string): void {
+    this.sourcesLoading++;
     this.loading = this.loading.then(async () => {
       try {
         const bytes = await this.files.readFile(path);
@@ -108,11 +129,18 @@ export class WebAudioPlayer implements AudioPlayer {
       } catch {
         // a clip that cannot be read counts as played, so the queue goes on
         this.ended.fire();
+      } finally {
+        this.sourcesLoading--;
       }
     });
   }
 
   play(): void {
+    // at once when no clip is being read: a play from a tap then starts within the tap
+    if (this.sourcesLoading === 0) {
+      if (this.element.src) this.start();
+      return;
+    }
     void this.loading.then(() => {
       if (this.element.src) this.start();
     });
@@ -126,10 +154,14 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.ended.add(listener);
   }
 
+  onBlocked(listener: () => void): Disposable {
+    return this.blocked.add(listener);
+  }
+
   private start(): void {
     this.element.play().catch((error: unknown) => {
-      // held back until the user touches the page
-      if ((error as { name?: string })?.name === 'NotAllowedError') resumeOnFirstTouch(() => this.start());
+      // held back until the user taps: the page says so, and its tap plays
+      if ((error as { name?: string })?.name === 'NotAllowedError') this.blocked.fire();
     });
   }
 }

@@ -35,4 +35,10 @@ export class WebPrivateFiles implements PrivateFiles {
     const { keyval, store } = await this.open();
     await keyval.del(path, store);
   }
+
+  async listFiles(prefix: string): Promise<{ name: string; path: string }[]> {
+    const { keyval, store } = await this.open();
+    const paths = (await keyval.keys(store)).filter((key): key is string => typeof key === 'string' && key.startsWith(PREFIX + prefix));
+    return paths.map((path) => ({ name: path.slice(PREFIX.length), path }));
+  }
 }
