@@ -1,3 +1,4 @@
+import { desaturationsOf } from '../oximetry/rules';
 import type { SleepConclusionInfo, SleepExtendInfo } from '../../contract/sleepReports';
 import { DEFAULT_TIME_ZONE, isoIn } from '../calendar';
 import { Random } from './therapyModel';
@@ -477,23 +478,14 @@ function episodeFigures(list: readonly Episode[], hours: number): EpisodeFigures
 }
 
 /**
- * Maximal runs of at least 10 s where SpO2 lies 3 points or more below the median of the sleep period,
- * those that start in sleep.
+ * The desaturations of the sleep period by the rule an imported oximeter recording is read with: a
+ * fall of 3 points or more below the highest SpO2 of the 120 s before, for 10 s or more; those that
+ * start in sleep.
  */
 export function desaturations(night: SleepNight, period: SleepPeriod): Episode[] {
-  const values = night.spo2.slice(period.from, period.to).sort((a, b) => a - b);
-  const median = values[Math.floor(values.length / 2)] ?? 0;
-  const found: Episode[] = [];
-  let start = -1;
-  for (let t = period.from; t <= period.to; t++) {
-    const low = t < period.to && night.spo2[t] <= median - 3;
-    if (low && start < 0) start = t;
-    if (!low && start >= 0) {
-      if (t - start >= EVENT_MIN_SECONDS && asleepAt(night, start)) found.push({ start, duration: t - start });
-      start = -1;
-    }
-  }
-  return found;
+  return desaturationsOf({ sampleSeconds: 1, spo2: night.spo2, pulse: night.pulse }, 3)
+    .filter((found) => found.start >= period.from && found.start < period.to && asleepAt(night, found.start))
+    .map((found) => ({ start: found.start, duration: found.samples }));
 }
 
 function windowExtremes(night: SleepNight, episode: Episode, after: number): { minSpO2: number; maxPulse: number } {
