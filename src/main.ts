@@ -5,7 +5,7 @@ import { readConfig } from './config';
 import { createApi } from './HTTP/api';
 import { lazyAnswerCache } from './HTTP/keptAnswers';
 import { createRequestLayer, type RequestLayer } from './HTTP/request';
-import { watchSignedOutSessions } from './HTTP/signOut';
+import { laterSignedOutSessions } from './HTTP/signedOutLater';
 import type { LocaleCode } from './locale';
 import { createLoadingTranslator, loadCatalogue, loadFirstScreenTexts, type LoadingTranslator } from './locale/load';
 import type { PageContext } from './pages/context';
@@ -144,7 +144,7 @@ async function start(): Promise<void> {
   void loadLater().catch((error: unknown) => console.error('a part of the app could not be loaded', error));
   const app = createApp(platform, translator, config, makeState);
   // a sign-out without a network ends its server session at the next contact
-  const signedOutSessions = watchSignedOutSessions(app, platform);
+  const signedOutSessions = laterSignedOutSessions(() => import('./HTTP/signOut').then(({ watchSignedOutSessions }) => watchSignedOutSessions(app, platform)), platform);
   // the reports a user opened keep their last answer, for reading them without a network
   const network = createRequestLayer(
     app,

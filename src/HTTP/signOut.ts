@@ -6,8 +6,9 @@ import { ANSWER_CACHE_KEY } from './keptAnswers';
 
 const SOURCE = 'HTTP/signOut.ts';
 
-/** Storage key of the sessions signed out while the server could not be reached: they end at the next contact. */
-export const SIGNED_OUT_SESSIONS_KEY = 'signedOutSessions';
+import { type SessionContact, SIGNED_OUT_SESSIONS_KEY } from './signedOutLater';
+
+export { SIGNED_OUT_SESSIONS_KEY };
 /** More than this many waiting sessions is a phone that has not reached the server for long: the oldest go. */
 const MAX_WAITING = 10;
 
@@ -69,10 +70,7 @@ export async function signOut(app: AppInstance, platform: Platform): Promise<boo
   return true;
 }
 
-export interface SignedOutSessions extends Disposable {
-  /** The server answered something: the sessions still waiting are sent now. */
-  contact(): void;
-}
+export interface SignedOutSessions extends Disposable, SessionContact {}
 
 /**
  * Ends the sessions signed out without a network: at once when there is one, each time the phone

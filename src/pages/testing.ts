@@ -6,6 +6,10 @@ import { catalogues, createTranslator, type LocaleCode } from '../locale';
 import { FakePlatform, flushPromises, type FakePlatformOptions } from '../platform/fake/fakePlatform';
 import type { SessionUser } from '../../contract/records';
 import type { PageContext, PageFactory, PageLogic } from './context';
+// Parts a page loads on first use (Home's card actions, the version check) are loaded here up front, as a
+// phone that has fetched them once would have them: a test's flush then sees their work.
+import './index/homeDevices';
+import './index/versionCheck';
 
 export { flushPromises };
 

@@ -109,6 +109,7 @@ describe('home routing', () => {
     const page = openPage(createPage, world);
     const done = page.openTodayReport();
     world.platform.timers.setNow(new Date(2024, 2, 1, 12, 0, 1));
+    await flushPromises();
     world.platform.http.last('/getUsersDayEquipmentInfos').respond({ status: 1, list: [running('A', 0)] });
     await done;
     expect(world.platform.navigation.pushed).toEqual(['/pages/respirator/dailyUserReport/dailyUserReport?SN=A&date=2024-02-29']);
@@ -143,8 +144,9 @@ describe('home routing', () => {
     await flushPromises();
     // nothing but the version check goes out
     expect(world.platform.http.sent.map((request) => request.path)).toEqual(['/version/open/appVersion/getLastVersion']);
-    // the second refused call finds the login page open already and opens no second one
-    expect(world.platform.navigation.pushed).toEqual(Array(2).fill('/pages/userAction/login'));
+    // history opens the login page at once; the cards' refused calls, sent once their code has
+    // loaded, find it open already and open no second one
+    expect(world.platform.navigation.pushed).toEqual(['/pages/userAction/login']);
     expect(world.platform.tabBar.removed).toEqual([1]);
   });
 });

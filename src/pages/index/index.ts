@@ -1,14 +1,15 @@
 import type { DeviceListEntry } from '../../../contract/records';
 import { LOGIN_PAGE } from '../../App';
-import { deviceEntriesOf, isNotZero, statusOf } from '../../components/deviceRecords';
-import { fillIn } from '../../components/fillIn';
 import { isNotKept } from '../../HTTP/keptAnswers';
-import { reportDate } from '../../components/reportDate';
-import { ownerOfShared, ownThenShared, sharedEntriesOf } from '../../components/sharedDevices';
 import { pageUrl } from '../../registry';
 import type { PageContext, PageLogic } from '../context';
-import { checkVersion } from './versionCheck';
 import { EN_BANNER, ZH_BANNER, bannerSourceSet } from './banner';
+
+type HomeDevices = typeof import('./homeDevices');
+
+// the version check and what the cards read device lists with load after Home shows, not before it
+const homeDevices = (): Promise<HomeDevices> => import('./homeDevices');
+const versionCheck = () => import('./versionCheck');
 
 export interface HomeState {
   SN_List: string[];
@@ -37,8 +38,8 @@ export const DEVICE_MANAGEMENT_TAB = 1;
 export const EQUIPMENT_PAGE = '/pages/equipment/equipment';
 const HISTORICAL_REPORT_PAGE = '/pages/respirator/monthlyUserReport/monthlyUserReport';
 
-function entriesOf(list: unknown): DeviceListEntry[] {
-  return deviceEntriesOf(list) ?? [];
+function entriesOf(lists: HomeDevices, list: unknown): DeviceListEntry[] {
+  return lists.deviceEntriesOf(list) ?? [];
 }
 
 /**
@@ -50,9 +51,8 @@ export function createPage(context: PageContext): HomePage {
   const { app, platform, api, t } = context;
   const state = context.makeState<HomeState>({ SN_List: [], showDialog: false, cur_sn_idx: 0, SN_Shared: {} });
 
-  function today(): string {
-    return reportDate(new Date(platform.timers.now()));
-  }
+  // read once the first card is tapped; the chooser opens only after that
+  let lists: HomeDevices | null = null;
 
   function userId(): number | string {
     return (app.globalData.user as { UserId?: number } | null)?.UserId ?? '';
@@ -71,70 +71,49 @@ export function createPage(context: PageContext): HomePage {
   }
 
   /** The user's own devices the server offers for today; null when the answer says nothing should happen. */
-  async function ownDevicesForToday(): Promise<DeviceListEntry[] | null> {
+  async function ownDevicesForToday(lists: HomeDevices): Promise<DeviceListEntry[] | null> {
     const answer = await api.GetUsersDayEquipmentInfos({ userId: userId() });
     if (isNotKept(answer)) platform.ui.showToast({ title: t('screen.report.notKept'), icon: 'none' });
     if (!answer || answer.status === 0) return null;
-    return entriesOf(answer.list);
+    return entriesOf(lists, answer.list);
   }
 
   /** The shared devices with a night of the report date; a server without that list offers every shared device. */
-  async function sharedDevicesForToday(): Promise<DeviceListEntry[]> {
+  async function sharedDevicesForToday(lists: HomeDevices): Promise<DeviceListEntry[]> {
     const answer = await api.GetMyFocusDayEquips({ userId: userId() });
-    if (statusOf(answer) !== null) return sharedEntriesOf(answer) ?? [];
-    return sharedEntriesOf(await api.GetMyFocusEquips({ userId: userId() })) ?? [];
+    if (lists.statusOf(answer) !== null) return lists.sharedEntriesOf(answer) ?? [];
+    return lists.sharedEntriesOf(await api.GetMyFocusEquips({ userId: userId() })) ?? [];
   }
 
   /** Every device the user may watch, own ones first; null when the own list says nothing should happen. */
-  async function watchableDevices(): Promise<{ devices: DeviceListEntry[]; sharedKnown: boolean } | null> {
+  async function watchableDevices(lists: HomeDevices): Promise<{ devices: DeviceListEntry[]; sharedKnown: boolean } | null> {
     const [own, shared] = await Promise.all([api.getUsersEquipmentInfos({ userId: userId() }), api.GetMyFocusEquips({ userId: userId() })]);
     if (!own || own.status === 0) return null;
-    const sharedList = sharedEntriesOf(shared);
-    return { devices: ownThenShared(entriesOf(own.list), sharedList ?? []), sharedKnown: sharedList !== null };
+    const sharedList = lists.sharedEntriesOf(shared);
+    return { devices: lists.ownThenShared(entriesOf(lists, own.list), sharedList ?? []), sharedKnown: sharedList !== null };
   }
 
   /** Opens the one device's report, or the chooser over several; shared ones are marked with their owner. */
-  function offerReports(devices: DeviceListEntry[], shared: boolean, date: string): void {
+  function offerReports(lists: HomeDevices, devices: DeviceListEntry[], shared: boolean, date: string): void {
     if (devices.length === 1) {
       openDailyReport(devices[0].SN, date);
       return;
     }
     state.SN_List = devices.map((device) => device.SN);
-    state.SN_Shared = shared ? Object.fromEntries(devices.map((device) => [device.SN, ownerLabel(device)])) : {};
+    state.SN_Shared = shared ? Object.fromEntries(devices.map((device) => [device.SN, ownerLabel(lists, device)])) : {};
     state.showDialog = true;
   }
 
-  function ownerLabel(device: DeviceListEntry): string {
-    const owner = ownerOfShared(device);
+  function ownerLabel(lists: HomeDevices, device: DeviceListEntry): string {
+    const owner = lists.ownerOfShared(device);
     return owner.name !== '' ? owner.name : owner.phone;
-  }
-
-  async function offerBinding(): Promise<void> {
-    const { confirm } = await platform.ui.showModal({ title: t('empty.noDevice.title'), content: t('empty.noDevice'), confirmText: t('equipment.manage.bindbtn') });
-    if (confirm) platform.navigation.navigateTo(EQUIPMENT_PAGE);
-  }
-
-  /** Nothing to open for today: with no device at all the way to bind one, else why the night has no report. */
-  async function explainNoReport(date: string): Promise<void> {
-    const [own, shared] = await Promise.all([api.getUsersEquipmentInfos({ userId: userId() }), api.GetMyFocusEquips({ userId: userId() })]);
-    const ownList = isNotZero(own) ? deviceEntriesOf((own as { list?: unknown }).list) : null;
-    const sharedList = sharedEntriesOf(shared);
-    if (ownList === null || sharedList === null) {
-      // the lists cannot say which it is
-      platform.ui.showToast({ title: t('operate.tip3'), icon: 'none' });
-      return;
-    }
-    if (ownList.length + sharedList.length === 0) return offerBinding();
-    // a date that does not break at its hyphens
-    const { confirm } = await platform.ui.showModal({ title: t('empty.noNight.title'), content: fillIn(t('empty.noNight'), { date: date.replace(/-/g, '\u2011') }), confirmText: t('home.c2title') });
-    if (confirm) openHistoricalReport();
   }
 
   return {
     state,
 
     onLoad() {
-      void checkVersion(context);
+      void versionCheck().then(({ checkVersion }) => checkVersion(context));
     },
 
     onShow() {
@@ -150,13 +129,15 @@ export function createPage(context: PageContext): HomePage {
 
     async openTodayReport() {
       // the date of the tap: an answer that arrives after noon still opens the night the user asked for
-      const date = today();
-      const own = await ownDevicesForToday();
+      const tapped = new Date(platform.timers.now());
+      lists = await homeDevices();
+      const date = lists.reportDate(tapped);
+      const own = await ownDevicesForToday(lists);
       if (!own) return;
-      if (own.length > 0) return offerReports(own, false, date);
-      const shared = await sharedDevicesForToday();
-      if (shared.length > 0) return offerReports(shared, true, date);
-      await explainNoReport(date);
+      if (own.length > 0) return offerReports(lists, own, false, date);
+      const shared = await sharedDevicesForToday(lists);
+      if (shared.length > 0) return offerReports(lists, shared, true, date);
+      await lists.explainNoReport(context, date, userId(), openHistoricalReport);
     },
 
     openHistoricalReport,
@@ -164,11 +145,11 @@ export function createPage(context: PageContext): HomePage {
     // every device the user may watch, running or not, whether or not it has a night today: a
     // ventilator bound while it runs is watched at once
     async openRealTime() {
-      const watchable = await watchableDevices();
+      const watchable = await watchableDevices(await homeDevices());
       if (!watchable) return;
       const { devices, sharedKnown } = watchable;
       if (devices.length === 0) {
-        if (sharedKnown) await offerBinding();
+        if (sharedKnown) await (await homeDevices()).offerBinding(context);
         else platform.ui.showToast({ title: t('operate.tip3'), icon: 'none' });
         return;
       }
@@ -196,9 +177,9 @@ export function createPage(context: PageContext): HomePage {
     next() {
       // a remembered row beyond a shorter list (a device has gone) falls back to the first device
       const sn = state.SN_List[state.cur_sn_idx] ?? state.SN_List[0];
-      if (sn === undefined) return;
+      if (sn === undefined || lists === null) return;
       if (state.SN_List[state.cur_sn_idx] === undefined) state.cur_sn_idx = 0;
-      openDailyReport(sn, today());
+      openDailyReport(sn, lists.reportDate(new Date(platform.timers.now())));
     },
   };
 }
