@@ -23,7 +23,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,webmanifest}'],
         // pages are URL paths: every one opens the app shell, offline too
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(api|version|report|dev|simulator)\//],
+        // the server's own addresses, with or without a trailing slash or a query, are never the app's pages
+        navigateFallbackDenylist: [/^\/(api|version|report|dev|simulator|device)(?:[/?#]|$)/],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 1_000_000,
       },

@@ -23,6 +23,28 @@ async function reportedNight(page: Page): Promise<{ sn: string; day: string }> {
   return { sn, day: day! };
 }
 
+describe("the installed app and the server's own pages", () => {
+  // the server has no page at "/simulator/": its own refusal comes back, not the app's page
+  it.each([
+    ['/simulator', true],
+    ['/simulator/', false],
+    ['/simulator/devices', true],
+  ])('leaves %s to the server once its service worker controls the origin', async (path, served) => {
+    const { context, page } = await openApp(testbed.browser, testbed.server, '/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const answer = await page.goto(path);
+    const content = await page.content();
+    // the console or its panels, or the server's refusal: never the app's shell and its "page not found"
+    expect(content).not.toContain('id="app"');
+    expect([answer?.status(), content.includes('VR2024A00123')]).toEqual(served ? [200, true] : [404, false]);
+    await context.close();
+  });
+});
+
 describe('the installed app without a network', () => {
   it('starts from its service worker, shows Home and an opened daily report with the offline line; sign-out clears the kept answers', async () => {
     const { context, page } = await openApp(testbed.browser, testbed.server, '/');
