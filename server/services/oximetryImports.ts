@@ -21,6 +21,7 @@ export const IMPORT_MESSAGES = {
   limit: `24小时内最多导入${IMPORTS_PER_DAY}份记录，请稍后再试`,
   busy: '服务器繁忙，请稍后再试',
   timeout: '文件处理超时',
+  failed: '文件处理失败，请稍后再试',
 } as const;
 
 // ---- the analysis thread ----
@@ -100,11 +101,16 @@ export function recordingAnalyser(limits: AnalyserLimits = { timeoutMs: ANALYSIS
       const job = settle(answer.id);
       if (!job) return;
       if ('outcome' in answer) job.resolve(answer.outcome);
-      else job.reject(new Error(`the analysis of an imported file failed: ${answer.failure}`));
+      else {
+        // a fault of the analysis, not of the file: the user is told, the server goes on
+        console.error(`the analysis of an imported file failed: ${answer.failure}`);
+        job.resolve({ ok: false, reason: IMPORT_MESSAGES.failed });
+      }
     });
     started.on('error', (error) => {
       if (worker === started) worker = undefined;
-      settleAll(started, (job) => job.reject(error));
+      console.error(`the analysis thread stopped: ${error.message}`);
+      settleAll(started, (job) => job.resolve({ ok: false, reason: IMPORT_MESSAGES.failed }));
     });
     started.on('exit', () => end(started));
     worker = started;
