@@ -44,8 +44,18 @@ export async function seriousAxeViolations(page: Page, { tapTargets = false } = 
  * targets included, one visible h1, and the document's language being the one shown.
  */
 export async function accessibilityProblems(page: Page, name: string, lang: 'en' | 'zh-Hans'): Promise<string[]> {
-  const serious = await seriousAxeViolations(page, { tapTargets: true });
-  const headings = await page.locator('h1:visible').count();
-  const shownLang = await page.evaluate(() => document.documentElement.lang);
-  return [...serious, ...(headings === 1 ? [] : [`${headings} visible h1`]), ...(shownLang === lang ? [] : [`document lang ${shownLang}`])].map((problem) => `${name}: ${problem}`);
+  const check = async (): Promise<string[]> => {
+    const serious = await seriousAxeViolations(page, { tapTargets: true });
+    const headings = await page.locator('h1:visible').count();
+    const shownLang = await page.evaluate(() => document.documentElement.lang);
+    return [...serious, ...(headings === 1 ? [] : [`${headings} visible h1`]), ...(shownLang === lang ? [] : [`document lang ${shownLang}`])].map((problem) => `${name}: ${problem}`);
+  };
+  // a sheet still fading in, or a page still taking over from the one before, is not the screen the
+  // user reads: the check is made again for a moment, and a problem that stays is reported
+  let problems = await check();
+  for (let tries = 0; problems.length > 0 && tries < 10; tries++) {
+    await page.waitForTimeout(200);
+    problems = await check();
+  }
+  return problems;
 }
