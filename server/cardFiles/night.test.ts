@@ -40,7 +40,7 @@ function lowRate(start: string, records: number, recordSeconds: number, at: (min
     signal('TidVol', 'L', 3, 0.0001, perRecord, series((m, s) => m.tv / 1000 + 0.001 * s)),
     signal('RespRate', 'bpm', 60, 0.01, perRecord, series((m, s) => m.rate + 0.1 * s)),
     signal('MinVent', 'L/min', 30, 0.01, perRecord, series((m) => (m.tv / 1000) * m.rate)),
-  ].filter((spec) => spec.label !== options.leave);
+  ].filter((signal) => signal.label !== options.leave);
   return { name: `${start}-pld.edf`, bytes: writeEdf({ start: clock(start), recordDuration: recordSeconds, signals }) };
 }
 
