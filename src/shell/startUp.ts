@@ -1,0 +1,39 @@
+// When the app's start-up may do the next thing: what the first screen's style sheets and load leave free.
+
+/**
+ * Settles once every style sheet linked from the document's head has loaded (or failed). index.html has
+ * the first screen's rules inline and loads its sheets without blocking the first frame (see
+ * build/criticalCss.ts), so the app mounts only once the rest of the rules are there.
+ */
+export function styleSheetsLoaded(doc: Document = document): Promise<void> {
+  const links = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((link) => link.sheet === null);
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+          // loaded between the look above and now
+          if (link.sheet !== null) resolve();
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+/** How long an idle moment is waited for at most once the page has loaded. */
+const IDLE_WAIT_MS = 1000;
+
+/**
+ * Settles in the first idle moment after the page's load event (its pictures, style sheets and scripts
+ * are in): what the first screen does not use is asked for then, so it never shares the network with it.
+ */
+export function afterPageLoad(win: Window = window): Promise<void> {
+  const loaded = win.document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+        else win.setTimeout(resolve, 0);
+      }),
+  );
+}
