@@ -98,6 +98,13 @@ describe('the services beside the app on its origin', () => {
     for (const address of ['/simulator/', '/api', '/api/Country/GetCountryList', '/version/', '/report', '/dev/', '/device', '/device/v1/']) {
       expect((await page.goto(address))?.fromServiceWorker(), address).toBe(false);
     }
+    // a page's requests to the services skip the worker (query strings and all): as without one, the
+    // browser's own interception sees them
+    expect((await page.goto('/pages/my/my'))?.fromServiceWorker()).toBe(true);
+    const routed: string[] = [];
+    await page.route('**/api/Country/**', (route) => (routed.push(route.request().url()), route.continue()));
+    expect(await page.evaluate(() => fetch('/api/Country/GetCountryList?asked=1').then((answer) => answer.status))).toBe(200);
+    expect(routed).toHaveLength(1);
     await context.close();
   });
 });

@@ -20,7 +20,7 @@ interface ExtendableMessageEvent extends MessageEvent {
 /** The install event; `addRoutes` (static routing) where the browser has it. */
 interface InstallEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
-  addRoutes?(rules: { condition: { urlPattern: string }; source: 'network' }[]): Promise<void>;
+  addRoutes?(rules: { condition: { urlPattern: { pathname: string } }; source: 'network' }[]): Promise<void>;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -43,7 +43,8 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allo
 // from a page without one (a poll every 300 ms would otherwise wait for the worker's fetch event each time)
 scope.addEventListener('install', (event) => {
   if (!event.addRoutes) return;
-  const rules = SERVICE_PATHS.flatMap((path) => [path, `${path}/*`]).map((urlPattern) => ({ condition: { urlPattern }, source: 'network' as const }));
+  // a pattern of the path alone: any query string matches (a pattern given as a string would match none)
+  const rules = SERVICE_PATHS.flatMap((path) => [path, `${path}/*`]).map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' as const }));
   event.waitUntil(event.addRoutes(rules).catch((error: unknown) => console.warn('the services go through the worker', error)));
 });
 
