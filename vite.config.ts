@@ -1,31 +1,40 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appShell } from './build/appShell';
+import { criticalCss } from './build/criticalCss';
 import { firstScreen } from './build/firstScreen';
 import { homePreload } from './build/homePreload';
 import { precompress } from './build/precompress';
+import { ownFonts } from './build/ownFonts';
 import { vantStyles } from './build/vantStyles';
+
+const shell = appShell();
 
 // The reference server serves the built app; in `npm run dev` the API paths are proxied to it.
 export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
+    ownFonts(),
     homePreload(),
     // after the preload links, which it moves behind the first screen
     firstScreen(),
+    // after the first screen, whose rules it inlines
+    criticalCss(),
+    shell.plugin,
     VitePWA({
       // a new version waits and takes over on the app's next start; the app says so then
       registerType: 'prompt',
       injectRegister: false,
       manifest: false,
-      workbox: {
+      // the worker is ours (src/serviceWorker/sw.ts): it keeps the shell when it installs, the rest when first used
+      strategies: 'injectManifest',
+      srcDir: 'src/serviceWorker',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,webmanifest}'],
-        // pages are URL paths: every one opens the app shell, offline too
-        navigateFallback: '/index.html',
-        // the server's own addresses, with or without a trailing slash or a query, are never the app's pages
-        navigateFallbackDenylist: [/^\/(api|version|report|dev|simulator|device)(?:[/?#]|$)/],
-        cleanupOutdatedCaches: true,
+        manifestTransforms: [shell.manifestTransform],
         maximumFileSizeToCacheInBytes: 1_000_000,
       },
     }),

@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
+import { countingProxy, firstVisit, HOME_PICTURES, homeLoad, loadBudget } from '../e2e/wire';
 import type { DayReportRecord } from '../contract/records';
 import { chartDescriptors, chartSeries } from '../src/pages/respirator/dailyUserReport/dayReport';
 
@@ -54,9 +55,11 @@ async function waitFor(url: string, child: ChildProcess, output: () => string): 
   }
 }
 
-async function startChild(args: string[], env: Record<string, string>, readyPath: string): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
+/** Starts `tsx` with `args` on a free port, with the environment and `env`, less the variables named in `unset`. */
+async function startChild(args: string[], env: Record<string, string>, readyPath: string, unset: string[] = []): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
   const port = await freePort();
-  const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), args, { env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !unset.includes(name)));
+  const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), args, { env: { ...inherited, PORT: String(port), HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += String(chunk)));
   child.stderr?.on('data', (chunk) => (output += String(chunk)));
@@ -76,8 +79,10 @@ async function startChild(args: string[], env: Record<string, string>, readyPath
 
 async function startReferenceServer(): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vurode-bench-'));
-  // every simulated phone comes from this one address: the per-client connection cap would refuse all but 64
-  const server = await startChild(['server/main.ts'], { DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD, LOG_LEVEL: 'silent', MAX_CONNECTIONS_PER_CLIENT: '5000' }, '/api/Country/GetCountryList');
+  // As `npm start` runs it (after the build): its defaults, the logger at its level `warn` included. The one
+  // setting changed is the per-client connection cap, as every simulated phone comes from this one address
+  // and the cap would refuse all but 64 (it is counted once per connection, not per request).
+  const server = await startChild(['server/main.ts'], { DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD, MAX_CONNECTIONS_PER_CLIENT: '5000' }, '/api/Country/GetCountryList', ['LOG_LEVEL']);
   return {
     baseUrl: server.baseUrl,
     stop: async () => {
@@ -873,7 +878,7 @@ async function pollThroughput(baseUrl: string): Promise<Row> {
     clearInterval(following);
     await hello.stop();
   }
-  return { measure: 'poll throughput at 1000 connections', app: `${median(poll).toFixed(0)} req/s`, baseline: `${median(bare).toFixed(0)} req/s hello-world`, ratio: median(poll) / median(bare), goal: '≥ 0.5' };
+  return { measure: 'poll throughput at 1000 connections (as npm start runs)', app: `${median(poll).toFixed(0)} req/s`, baseline: `${median(bare).toFixed(0)} req/s hello-world`, ratio: median(poll) / median(bare), goal: '≥ 0.6' };
 }
 
 // ——— 3b. poll latency under an open-loop load of phones ———
@@ -994,10 +999,13 @@ async function pollOpenLoop(baseUrl: string): Promise<Row[]> {
 
 const DIST = join(process.cwd(), 'dist');
 const STATIC_PAGE = 'bench-static.html';
+const STATIC_INLINE_PAGE = 'bench-static-inline.html';
 
 /**
- * Home as the app draws it for a first visit, saved as a page without scripts: the same markup, style
- * sheets and banner, written into the build (with its compressed copies) so the same server sends it.
+ * Home as the app draws it for a first visit, saved as pages without scripts: the same markup, style rules
+ * and banner, written into the build (with their compressed copies) so the same server sends them. In
+ * `STATIC_PAGE` the style sheets are linked (and block the first frame, as plain links do), in
+ * `STATIC_INLINE_PAGE` all their rules are inline and nothing is linked.
  */
 async function writeStaticHome(browser: Browser, baseUrl: string): Promise<void> {
   // Lighthouse's phone: 412 × 823 at 1.75
@@ -1007,20 +1015,34 @@ async function writeStaticHome(browser: Browser, baseUrl: string): Promise<void>
   await page.goto(`${baseUrl}/`);
   await page.waitForSelector('[data-page="pages/index/index"]');
   await page.waitForLoadState('networkidle');
-  const html = await page.evaluate(() => {
+  const pages = await page.evaluate(async () => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    copy.querySelectorAll('script, template, link[rel="modulepreload"], link[rel="manifest"]').forEach((node) => node.remove());
-    return `<!doctype html>\n${copy.outerHTML}`;
+    copy.querySelectorAll('script, template, noscript, link[rel="modulepreload"], link[rel="manifest"], link[rel="preload"]').forEach((node) => node.remove());
+    copy.querySelectorAll('head style').forEach((node) => node.remove());
+    const links = [...copy.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+    links.forEach((link) => {
+      link.removeAttribute('media');
+      link.removeAttribute('onload');
+    });
+    const linked = `<!doctype html>\n${copy.outerHTML}`;
+    const rules = await Promise.all(links.map((link) => fetch(link.href).then((answer) => answer.text())));
+    const style = document.createElement('style');
+    style.textContent = rules.join('\n');
+    links[0]?.before(style);
+    links.forEach((link) => link.remove());
+    return { linked, inline: `<!doctype html>\n${copy.outerHTML}` };
   });
   await context.close();
-  const file = join(DIST, STATIC_PAGE);
-  writeFileSync(file, html);
-  writeFileSync(`${file}.br`, brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
-  writeFileSync(`${file}.gz`, gzipSync(html, { level: 9 }));
+  for (const [name, html] of [[STATIC_PAGE, pages.linked], [STATIC_INLINE_PAGE, pages.inline]]) {
+    const file = join(DIST, name);
+    writeFileSync(file, html);
+    writeFileSync(`${file}.br`, brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(html, { level: 9 }));
+  }
 }
 
 function removeStaticHome(): void {
-  for (const suffix of ['', '.br', '.gz']) rmSync(join(DIST, STATIC_PAGE + suffix), { force: true });
+  for (const name of [STATIC_PAGE, STATIC_INLINE_PAGE]) for (const suffix of ['', '.br', '.gz']) rmSync(join(DIST, name + suffix), { force: true });
 }
 
 interface PaintRun {
@@ -1062,10 +1084,12 @@ async function homePaint(browser: Browser, baseUrl: string): Promise<Row[]> {
   await writeStaticHome(browser, baseUrl);
   const home: PaintRun[] = [];
   const bare: PaintRun[] = [];
+  const inline: PaintRun[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       home.push(await lighthouseRun(`${baseUrl}/`));
       bare.push(await lighthouseRun(`${baseUrl}/${STATIC_PAGE}`));
+      inline.push(await lighthouseRun(`${baseUrl}/${STATIC_INLINE_PAGE}`));
     }
   } finally {
     removeStaticHome();
@@ -1073,9 +1097,53 @@ async function homePaint(browser: Browser, baseUrl: string): Promise<Row[]> {
   const m = (runs: PaintRun[], key: keyof PaintRun): number => median(runs.map((run) => run[key]));
   const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
   return [
-    { measure: 'Home largest paint (Lighthouse phone)', app: s(m(home, 'lcp')), baseline: `${s(m(bare, 'lcp'))} static page`, ratio: m(home, 'lcp') / m(bare, 'lcp'), goal: '≤ 1.3' },
+    { measure: 'Home largest paint (Lighthouse phone)', app: s(m(home, 'lcp')), baseline: `${s(m(bare, 'lcp'))} static page, sheets linked`, ratio: m(home, 'lcp') / m(bare, 'lcp'), goal: '≤ 1.3' },
+    { measure: 'Home largest paint ÷ static page with its CSS inline', app: s(m(home, 'lcp')), baseline: `${s(m(inline, 'lcp'))} static page, CSS inline`, ratio: m(home, 'lcp') / m(inline, 'lcp'), goal: '≤ 1.05, and ≤ 1.3 s' },
     { measure: 'Home total blocking time / layout shift', app: `${m(home, 'tbt').toFixed(0)} ms / ${m(home, 'cls').toFixed(3)}`, baseline: `${m(bare, 'tbt').toFixed(0)} ms / ${m(bare, 'cls').toFixed(3)} static`, ratio: null, goal: '< 50 ms / 0', note: 'absolute' },
   ];
+}
+
+// ——— 5. what the wire carries: a first visit, a link to another page, Home's load ———
+
+const VISIT_SECONDS = 20;
+const DEEP_LINK = '/pages/report/report';
+const DEEP_LINK_SECONDS = 10;
+/** Byte counts barely move between runs. */
+const WIRE_RUNS = 3;
+
+async function wireBytes(browser: Browser, baseUrl: string): Promise<Row[]> {
+  const proxy = await countingProxy(baseUrl);
+  const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+  try {
+    const withWorker: number[] = [];
+    const without: number[] = [];
+    const deep: number[] = [];
+    let homePictures: string[] = [];
+    // the link is opened by a signed-in owner, as from a message
+    const { user } = await liveRecording(baseUrl);
+    const signedIn = (context: BrowserContext): Promise<unknown> =>
+      context.addInitScript((stored) => {
+        window.localStorage.setItem('user', stored);
+        window.localStorage.setItem('i18n', 'en');
+      }, JSON.stringify(user));
+    for (let run = 0; run < WIRE_RUNS; run++) {
+      without.push((await firstVisit(browser, proxy, { path: '/', worker: false, seconds: VISIT_SECONDS })).bytes);
+      withWorker.push((await firstVisit(browser, proxy, { path: '/', worker: true, seconds: VISIT_SECONDS })).bytes);
+      const link = await firstVisit(browser, proxy, { path: DEEP_LINK, worker: false, seconds: DEEP_LINK_SECONDS, prepare: signedIn });
+      deep.push(link.bytes);
+      homePictures = link.requests.filter((path) => HOME_PICTURES.test(path));
+    }
+    const load = await homeLoad(browser, baseUrl);
+    const budget = loadBudget(load.files);
+    return [
+      { measure: `first visit of Home, bytes both ways in ${VISIT_SECONDS} s`, app: `${kb(median(withWorker))} with the worker`, baseline: `${kb(median(without))} without`, ratio: median(withWorker) / median(without), goal: '≤ 1.5' },
+      { measure: `cold link to ${DEEP_LINK}, bytes in ${DEEP_LINK_SECONDS} s`, app: `${kb(median(deep))}, ${homePictures.length} of Home's pictures`, baseline: '—', ratio: null, goal: "none of Home's pictures", note: 'absolute' },
+      { measure: "JS fetched during Home's load (gzip)", app: `${kb(budget.js)} in ${budget.jsFiles.length} files`, baseline: '—', ratio: null, goal: '≤ 45 KB', note: 'absolute' },
+      { measure: "CSS the first frame waits for (gzip)", app: `${kb(budget.blockingCss)} in ${budget.blockingCssFiles.length} sheets + ${kb(load.inlineCssGzip)} inline`, baseline: '—', ratio: null, goal: '≤ 4 KB', note: 'absolute' },
+    ];
+  } finally {
+    await proxy.close();
+  }
 }
 
 // ——— the table ———
@@ -1092,7 +1160,7 @@ async function main(): Promise<void> {
       rows.push({ measure, app: '—', baseline: '—', ratio: null, goal: '—', note: `not measured: ${String(error).split('\n')[0]}` });
     }
   };
-  // BENCH_ONLY=poll (or a comma-separated list of chart, live, daily, heap, poll, home) runs only those rows;
+  // BENCH_ONLY=poll (or a comma-separated list of chart, live, daily, heap, poll, home, wire) runs only those rows;
   // live runs the daily report's row too
   const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
   const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
@@ -1104,6 +1172,7 @@ async function main(): Promise<void> {
     if (wanted('poll')) await attempt('poll throughput', () => pollThroughput(server.baseUrl));
     if (wanted('poll')) await attempt('poll open-loop latency', () => pollOpenLoop(server.baseUrl));
     if (wanted('home')) await attempt('Home largest paint ÷ static page (Lighthouse)', () => homePaint(browser, server.baseUrl));
+    if (wanted('wire')) await attempt('bytes of a first visit', () => wireBytes(browser, server.baseUrl));
   } finally {
     await browser.close();
     await server.stop();
@@ -1112,7 +1181,7 @@ async function main(): Promise<void> {
   const lines = rows.map((row) => [row.measure, row.app, row.baseline, row.ratio === null ? (row.note ?? '—') : row.ratio.toFixed(2), row.goal]);
   const widths = header.map((_, column) => Math.max(header[column].length, ...lines.map((line) => line[column].length)));
   const format = (cells: string[]): string => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
-  console.log(`\nRatios, medians of ${RUNS} runs (the open-loop rows: one run each)\n`);
+  console.log(`\nRatios, medians of ${RUNS} runs (the open-loop rows: one run each; the byte rows: ${WIRE_RUNS}); the server as npm start runs it\n`);
   console.log(format(header));
   console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   for (const line of lines) console.log(format(line));

@@ -3,23 +3,26 @@ import { BANNER_SIZES, EN_BANNER, ZH_BANNER, bannerSourceSet } from '../src/page
 
 /** The first screen's page modules: found through the page glob, they would load only after the entry runs. */
 const HOME_MODULES = [/\/src\/pages\/index\/index\.ts$/, /\/src\/pages\/index\/index\.vue$/];
-/** The module that brings the UI library's base styles, right after the first screen. */
+/** The module that comes with every use of the UI library (its texts), in the chunk that brings the library's base styles. */
 const UI_LIBRARY_BASE = /\/src\/platform\/web\/vantLocale\.ts$/;
 
+/** The addresses that open Home, the first screen (as the app's start reads them). */
+export const HOME_ADDRESSES = ['/', '/pages/index/index'];
+
 /**
- * Preloads what only the language decides: its first-screen texts and its banner. The language is the launch
- * query's `lan`, else the stored one, else English, as the app settles it.
+ * Preloads, on Home's addresses, the banner of the language (a link to another page shows no banner). The
+ * language is the launch query's `lan`, else the stored one, else English, as the app settles it.
  */
-function firstScreenScript(enCatalogue: string, zhCatalogue: string): string {
-  return `(function(){var l=new URLSearchParams(location.search).get('lan'),s;try{s=localStorage.getItem('i18n')}catch(e){}
-if(l!=='en'&&l!=='zh-Hans')l=s==='zh-Hans'?s:'en';var z=l==='zh-Hans';
-function p(r,h,a,s){var k=document.createElement('link');k.rel=r;k.href=h;if(a){k.as=a;k.type='image/webp';k.fetchPriority='high';k.imageSrcset=s;k.imageSizes='${BANNER_SIZES}'}else k.crossOrigin='';document.head.appendChild(k)}
-p('modulepreload',z?'${zhCatalogue}':'${enCatalogue}');p('preload',z?'${ZH_BANNER}':'${EN_BANNER}','image',z?'${bannerSourceSet(ZH_BANNER)}':'${bannerSourceSet(EN_BANNER)}')})()`;
+function bannerScript(): string {
+  return `(function(){if(${JSON.stringify(HOME_ADDRESSES)}.indexOf(location.pathname)<0)return;var l=new URLSearchParams(location.search).get('lan'),s;try{s=localStorage.getItem('i18n')}catch(e){}
+if(l!=='en'&&l!=='zh-Hans')l=s==='zh-Hans'?s:'en';var z=l==='zh-Hans',k=document.createElement('link');
+k.rel='preload';k.as='image';k.type='image/webp';k.fetchPriority='high';k.href=z?'${ZH_BANNER}':'${EN_BANNER}';k.imageSrcset=z?'${bannerSourceSet(ZH_BANNER)}':'${bannerSourceSet(EN_BANNER)}';k.imageSizes='${BANNER_SIZES}';document.head.appendChild(k)})()`;
 }
 
 /**
- * Adds to `index.html` preload links for Home's own chunks (and what they import) and its styles,
- * so the browser fetches them together with the entry.
+ * Adds to `index.html` preload links for Home's own chunks (and what they import), its styles and the
+ * first-screen texts of each language (marked with `data-locale`: the page preloads one), so the browser
+ * fetches them together with the entry; and the banner's preload.
  */
 export function homePreload(): Plugin {
   return {
@@ -63,10 +66,11 @@ export function homePreload(): Plugin {
           chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
           chunk.imports.forEach(visitStyles);
         };
-        for (const chunk of chunks) if (chunk.facadeModuleId && UI_LIBRARY_BASE.test(chunk.facadeModuleId)) visitStyles(chunk.fileName);
+        for (const chunk of chunks) if (chunk.moduleIds.some((id) => UI_LIBRARY_BASE.test(id))) visitStyles(chunk.fileName);
         const base = '/';
         const catalogue = (name: string): string => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/src/locale/${name}.firstScreen.ts`))?.fileName ?? '';
-        const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: firstScreenScript(base + catalogue('en'), base + catalogue('zh-Hans')), injectTo: 'head' }];
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', children: bannerScript(), injectTo: 'head' }];
+        for (const locale of ['en', 'zh-Hans']) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + catalogue(locale), 'data-locale': locale }, injectTo: 'head' });
         for (const name of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' });
         for (const name of styles) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${name}` }, injectTo: 'head' });
         return tags;

@@ -37,9 +37,14 @@ export function styleImportsOf(specifiers: string, hasStyle: (dir: string) => bo
   return [...dirs].map((dir) => `vant/es/${dir}/style/index`);
 }
 
+/** The UI library's texts in the app's language (src/platform/web/vantLocale.ts). */
+const TEXTS_MODULE = '/src/platform/web/vantLocale.ts';
+
 /**
  * Each module that imports components of the UI library also imports their style sheets, so a page
- * carries only the styles of the controls it uses, loaded with it, instead of the library's whole sheet.
+ * carries only the styles of the controls it uses, loaded with it, instead of the library's whole sheet;
+ * and the library's texts in the app's language, so no control shows before they are set (they stay out
+ * of the first screen, which uses none).
  */
 export function vantStyles(): Plugin {
   const vantDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
@@ -60,7 +65,8 @@ export function vantStyles(): Plugin {
       const styles = new Set<string>();
       for (const match of code.matchAll(VANT_IMPORT)) for (const style of styleImportsOf(match[1], hasStyle)) styles.add(style);
       if (styles.size === 0) return null;
-      return { code: `${[...styles].map((style) => `import '${style}';`).join('\n')}\n${code}`, map: null };
+      const texts = id.split('?')[0].endsWith(TEXTS_MODULE) ? [] : [TEXTS_MODULE];
+      return { code: `${[...texts, ...styles].map((style) => `import '${style}';`).join('\n')}\n${code}`, map: null };
     },
   };
 }

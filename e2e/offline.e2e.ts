@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { UNAUTHORISED_MESSAGE, type PeriodReportAnswer, type ReportDeviceAnswer, type SessionUser } from '../contract/records';
-import { apiGet, canvasDrawer, DEMO_OWNER, findChromium, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
+import { apiGet, canvasDrawer, daysBefore, DEMO_OWNER, findChromium, localDay, openApp, screenshot, shownPixelsOf, signIn, useServerAndBrowser } from './harness';
+import { DIST } from './wire';
 
 const testbed = useServerAndBrowser();
+const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
 
 const DAILY = 'pages/respirator/dailyUserReport/dailyUserReport';
 
@@ -61,6 +63,17 @@ describe('the installed app without a network', () => {
     await expect.poll(() => report.getByTestId('score').textContent()).toMatch(/\d+\.\d/);
     const score = await report.getByTestId('score').textContent();
     expect(await report.getByTestId('offline-line').count()).toBe(0);
+    // the report's chunks are no part of the shell: the worker kept them when the page first asked for them
+    const reportChunk = `/${manifest[`src/${DAILY}.vue`].file}`;
+    const kept = () =>
+      page.evaluate(async () => {
+        const paths = async (name: string) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+        const names = await caches.keys();
+        return { chunks: await paths('vurode-chunks'), shell: (await Promise.all(names.filter((name) => name.startsWith('workbox-precache')).map(paths))).flat() };
+      });
+    await expect.poll(async () => (await kept()).chunks).toContain(reportChunk);
+    expect((await kept()).shell).not.toContain(reportChunk);
+    expect((await kept()).shell.length).toBeGreaterThan(10);
     await expect.poll(() => page.getByTestId('share-night').count()).toBe(1);
 
     await context.setOffline(true);
@@ -88,6 +101,32 @@ describe('the installed app without a network', () => {
     await page.locator('.van-dialog__confirm').click();
     await page.waitForURL('**/pages/index/index');
     expect(await page.evaluate(() => localStorage.getItem('offlineAnswers'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('the services beside the app on its origin', () => {
+  it('are left to the network once the service worker controls the origin: /simulator opens the console', async () => {
+    const { context, page } = await openApp(testbed.browser, testbed.server, '/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    expect((await page.goto('/pages/my/my'))?.fromServiceWorker()).toBe(true);
+    const simulator = await page.goto('/simulator');
+    expect(simulator?.fromServiceWorker()).toBe(false);
+    await expect.poll(() => page.locator('#app').count()).toBe(0);
+    expect(await page.textContent('body')).toContain('VR2024B00456');
+    await screenshot(page, 'simulator-after-the-app');
+    for (const address of ['/simulator/', '/api', '/api/Country/GetCountryList', '/version/', '/report', '/dev/', '/device', '/device/v1/']) {
+      expect((await page.goto(address))?.fromServiceWorker(), address).toBe(false);
+    }
+    // a page's requests to the services skip the worker (query strings and all): as without one, the
+    // browser's own interception sees them
+    expect((await page.goto('/pages/my/my'))?.fromServiceWorker()).toBe(true);
+    const routed: string[] = [];
+    await page.route('**/api/Country/**', (route) => (routed.push(route.request().url()), route.continue()));
+    expect(await page.evaluate(() => fetch('/api/Country/GetCountryList?asked=1').then((answer) => answer.status))).toBe(200);
+    expect(routed).toHaveLength(1);
     await context.close();
   });
 });
@@ -187,8 +226,12 @@ describe('the installed app started in a lift', () => {
     expect(await monthly.getByTestId('use-day').count()).toBe(0);
     await screenshot(page, `offline-monthly-not-kept-${locale}`);
 
-    // a night never opened on this phone
+    // a night never opened on this phone, on a page that was: the day report's code is kept from an earlier night
     const DAILY_PAGE = page.locator(`[data-page="${DAILY}"]`);
+    await context.setOffline(false);
+    await page.goto(`/${DAILY}?SN=${sn}&date=${daysBefore(day, 2)}`);
+    await expect.poll(() => DAILY_PAGE.locator('[data-testid="score"], [data-testid="report-empty"]').count()).toBeGreaterThan(0);
+    await context.setOffline(true);
     await page.goto(`/${DAILY}?SN=${sn}&date=${day}`);
     await expect.poll(() => DAILY_PAGE.getByTestId('report-empty').textContent()).toContain(notKept);
     expect(await DAILY_PAGE.getByTestId('report-loading').count()).toBe(0);

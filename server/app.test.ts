@@ -67,6 +67,23 @@ describe('every answer is an envelope', () => {
   });
 });
 
+describe('request logging', () => {
+  it.each([
+    ['warn', false],
+    ['error', false],
+    ['info', true],
+    ['debug', true],
+  ])('at %s a request has a logger of its own: %s', async (level, own) => {
+    const logged = await startTestServer({
+      env: { LOG_LEVEL: level },
+      beforeListen: (app) => app.get('/probe/logger', async (request) => ({ own: request.log !== app.log, level: request.log.level })),
+    });
+    const answer = await logged.get<{ own: boolean; level: string }>('/probe/logger');
+    expect(answer.body).toEqual({ own, level });
+    await logged.close();
+  });
+});
+
 describe('hostile sign-in fields', () => {
   it.each([
     [{ phone: "13800138000' OR '1'='1" }, 10036],

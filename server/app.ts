@@ -2,11 +2,12 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { ServerDeps } from './deps';
 import { MESSAGES, fail } from './http/envelope';
 import { FieldError, fieldRefusalOf } from './http/fields';
 import { applyServerLimits, connectionOptions } from './http/limits';
+import { applySecurityHeaders } from './http/securityHeaders';
 import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
@@ -70,16 +71,23 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
 /** Pictures and other files the main API server hands out, under `/api/static/`. */
 export const STATIC_DIR = fileURLToPath(new URL('./static/', import.meta.url));
 
+/** Levels at which a request writes lines of its own, and gets a logger of its own (bound to its id). */
+const REQUEST_LOG_LEVELS: readonly string[] = ['info', 'debug', 'trace'];
+
 export function buildServer(deps: ServerDeps): FastifyInstance {
+  const { logLevel } = deps.config;
   const app = Fastify({
     ...connectionOptions(deps),
-    // A silent server has no logger at all: Fastify's logger costs every request its share (about a
-    // fifth of the live-data poll's throughput under load) even when it writes nothing.
-    logger: deps.config.logLevel === 'silent' ? false : {
-      level: deps.config.logLevel,
+    // A silent server has no logger at all.
+    logger: logLevel === 'silent' ? false : {
+      level: logLevel,
       // Paths only: query strings carry session tokens (`unLogin`) and phone numbers.
       serializers: { req: (request) => ({ method: request.method, path: request.url.split('?')[0] }) },
     },
+    // Fastify gives every request a child logger bound to its id, which costs each request its share (about
+    // a fifth of the live-data poll's throughput under load) even when nothing is written. Below `info` a
+    // request writes only failures: it logs through the server's logger, and a failure names its request.
+    ...(logLevel === 'silent' || REQUEST_LOG_LEVELS.includes(logLevel) ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logController: new LogController({ disableRequestLogging: true }),
     // A URL that cannot be decoded never reaches a route.
     frameworkErrors: (_error, _request, reply) => {
@@ -119,11 +127,12 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     if (statusCode === 413) return reply.code(413).send(fail(MESSAGES.tooLarge));
     if (statusCode === 404) return reply.code(404).send(fail(MESSAGES.notFound));
     if (statusCode >= 400 && statusCode < 500) return reply.code(statusCode).send(fail(MESSAGES.badRequest));
-    request.log.error({ err: error, req: request }, 'request failed');
+    request.log.error({ err: error, req: request, reqId: request.id }, 'request failed');
     return reply.code(500).send(fail(MESSAGES.internal));
   });
 
   applyServerLimits(app, deps);
+  applySecurityHeaders(app);
   // API answers over 1 KB (a three-month period report) go compressed; the app's files have the build's copies
   app.register(async (services) => {
     await services.register(fastifyCompress, { threshold: API_COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });

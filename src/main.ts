@@ -24,6 +24,7 @@ import { WebTimers } from './platform/web/webTimers';
 import { parsePageUrl } from './registry';
 import AppShell from './shell/AppShell.vue';
 import { firstScreenShown } from './shell/firstScreen';
+import { styleSheetsLoaded } from './shell/startUp';
 import { createPageModules } from './shell/pageModules';
 import { PageStack, type LivePage } from './shell/pageStack';
 
@@ -138,10 +139,13 @@ async function start(): Promise<void> {
   const locale = startupLocale(platform);
   // the build-time contact texts are laid over each catalogue
   const load = (code: LocaleCode) => loadCatalogue(code).then((catalogue) => ({ ...catalogue, ...config.contactTexts[code] }));
-  // Home shows with its own texts; the rest of the catalogue and the later facilities load at once after
+  // Home shows with its own texts: the rest of the catalogue and the later facilities are asked for once the
+  // page has loaded (see below), or at once by the first other page
   translator = createLoadingTranslator(load, locale, await loadFirstScreenTexts(locale), makeState, true);
-  const textsComplete = translator.complete();
-  void loadLater().catch((error: unknown) => console.error('a part of the app could not be loaded', error));
+  let wantRest = (): void => undefined;
+  const restWanted = new Promise<void>((resolve) => (wantRest = resolve));
+  const textsComplete = restWanted.then(() => translator.complete());
+  void restWanted.then(loadLater).catch((error: unknown) => console.error('a part of the app could not be loaded', error));
   const app = createApp(platform, translator, config, makeState);
   // a sign-out without a network ends its server session at the next contact
   const signedOutSessions = laterSignedOutSessions(() => import('./HTTP/signOut').then(({ watchSignedOutSessions }) => watchSignedOutSessions(app, platform)), platform);
@@ -164,7 +168,10 @@ async function start(): Promise<void> {
   };
   const context: PageContext = { app, platform, api: createApi(app, requests), requests, t: (key) => translator.t(key), makeState };
 
-  const pageModules = createPageModules(context, () => Promise.all([textsComplete, loadLater()]));
+  const pageModules = createPageModules(context, () => {
+    wantRest();
+    return Promise.all([textsComplete, loadLater()]);
+  });
   let firstPageSettled = (): void => undefined;
   const firstPage = new Promise<void>((resolve) => (firstPageSettled = resolve));
   const changed = (): void => {
@@ -180,24 +187,30 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => stack.appVisible(document.visibilityState === 'visible'));
 
   // index.html may already show Home's first screen, drawn at build time: the app replaces it with the same
-  // layout once Home can be drawn in full (no blank frame) and that screen has been on the display
+  // layout once Home can be drawn in full (no blank frame) and that screen has been on the display; it has
+  // the first screen's rules inline, and the app mounts once the style sheets are in
   const root = document.getElementById('app');
-  if (root?.firstElementChild) await Promise.all([firstPage, firstScreenShown(root)]);
+  await Promise.all([styleSheetsLoaded(), root?.firstElementChild ? Promise.all([firstPage, firstScreenShown(root)]) : undefined]);
   createVueApp(AppShell, { stack, ctx: context, translator, badges, refreshing }).mount(root ?? '#app');
   // the entry's hashed address names the build
   const build = import.meta.url;
   const shown = translator.state.locale;
-  import('./shell/afterStart').then(
-    (module) => module.afterStart(platform, shown, build),
-    (error: unknown) => console.error('a part of the app could not be loaded', error),
-  );
-  // recorded sound that an earlier run kept on the phone goes out now, without waiting for its page
-  if (signedInUser(app.globalData)) {
-    Promise.all([loadLater(), import('./pages/recordSound/soundUploads')]).then(
-      ([, { soundUploads }]) => soundUploads(app, platform).resume(),
+  // once the page has loaded: the rest of the app, the update notice and the service worker (whose first
+  // install fetches the shell, which would otherwise share the network with Home's pictures)
+  void platform.system.startedUp().then(() => {
+    wantRest();
+    import('./shell/afterStart').then(
+      (module) => module.afterStart(platform, shown, build),
       (error: unknown) => console.error('a part of the app could not be loaded', error),
     );
-  }
+    // recorded sound that an earlier run kept on the phone goes out now, without waiting for its page
+    if (signedInUser(app.globalData)) {
+      Promise.all([loadLater(), import('./pages/recordSound/soundUploads')]).then(
+        ([, { soundUploads }]) => soundUploads(app, platform).resume(),
+        (error: unknown) => console.error('a part of the app could not be loaded', error),
+      );
+    }
+  });
 }
 
 void start();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ beforeAll(async () => {
   writeWithCopies(join(dist, 'index.html'), INDEX);
   writeWithCopies(join(dist, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
   writeWithCopies(join(dist, 'sw.js'), SCRIPT);
+  writeWithCopies(join(dist, 'workbox-0a1b2c3d.js'), SCRIPT);
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   server = await startTestServer({ beforeListen: (app) => serveBuiltApp(app, dist) });
 });
@@ -71,6 +72,7 @@ describe('the built app is sent precompressed and cached by kind', () => {
   it.each([
     ['/assets/index-Ab12Cd34.js', IMMUTABLE, /javascript/],
     ['/sw.js', REVALIDATE, /javascript/],
+    ['/workbox-0a1b2c3d.js', IMMUTABLE, /javascript/],
     ['/', REVALIDATE, /text\/html/],
     ['/index.html', REVALIDATE, /text\/html/],
     ['/pages/respirator/realTime/realTime?sn=1', REVALIDATE, /text\/html/],
@@ -85,6 +87,36 @@ describe('the built app is sent precompressed and cached by kind', () => {
     const first = await get('/sw.js');
     const again = await get('/sw.js', { 'if-none-match': String(first.headers.etag) });
     expect(again.status).toBe(304);
+  });
+
+  it('gives page addresses validators of the copy sent: 304 while it is unchanged, the new page once it changed', async () => {
+    const page = '/pages/report/report?id=3';
+    const [br, gzip] = [await get(page, { 'accept-encoding': 'br' }), await get(page, { 'accept-encoding': 'gzip' })];
+    for (const first of [br, gzip]) {
+      expect(first.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+      expect(Date.parse(String(first.headers['last-modified']))).not.toBeNaN();
+    }
+    // each encoding is a copy of its own
+    expect(br.headers.etag).not.toBe(gzip.headers.etag);
+    const tag = String(br.headers.etag);
+    const repeats: Record<string, string>[] = [{ 'if-none-match': tag }, { 'if-none-match': `"other", ${tag}` }, { 'if-modified-since': String(br.headers['last-modified']) }];
+    for (const validators of repeats) {
+      const again = await get('/pages/index/index', { 'accept-encoding': 'br', ...validators });
+      expect(again.status, JSON.stringify(validators)).toBe(304);
+      expect(again.text).toBe('');
+      expect(again.headers.etag).toBe(tag);
+    }
+    expect((await get(page, { 'accept-encoding': 'gzip', 'if-none-match': tag })).status).toBe(200);
+    expect((await get(page, { 'accept-encoding': 'br', 'if-modified-since': new Date(Date.parse(String(br.headers['last-modified'])) - 1000).toUTCString() })).status).toBe(200);
+
+    // a new build, written within the same second
+    writeWithCopies(join(dist, 'index.html'), INDEX + '<!-- the next build -->');
+    const written = new Date(Date.parse(String(br.headers['last-modified'])));
+    utimesSync(join(dist, 'index.html.br'), written, written);
+    const changed = await get(page, { 'accept-encoding': 'br', 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.text).toContain('the next build');
+    expect(changed.headers.etag).not.toBe(tag);
   });
 
   it('compresses API answers over 1 KB and leaves small ones as they are', async () => {

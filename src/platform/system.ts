@@ -21,4 +21,9 @@ export interface SystemInfoProvider {
    * changes zone while the app runs. An empty text when the platform cannot tell.
    */
   timeZone(): string;
+  /**
+   * Settles once the app's start is over (the first page and its pictures are in, and a moment is
+   * idle): what the first screen does not need waits for it, so it never shares the network with it.
+   */
+  startedUp(): Promise<void>;
 }

@@ -193,6 +193,33 @@ describe('page stack', () => {
     expect(stack.current?.status).toBe('failed');
   });
 
+  it.each([
+    ['the back key', (stack: PageStack) => stack.navigateBack(2)],
+    ['the tab bar', (stack: PageStack) => stack.switchTab('/pages/index/index')],
+    ['the tab bar after another tab', (stack: PageStack) => (stack.switchTab('/pages/my/my'), stack.switchTab('/pages/index/index'))],
+  ])('a link loads only its own page: Home beneath it loads when first shown, by %s', async (_way, reach) => {
+    const { stack, events } = world();
+    stack.start('/pages/report/report');
+    await settle();
+    expect(events).toEqual(['load pages/report/report {}', 'show pages/report/report']);
+    expect(stack.stack[0].status).toBe('loading');
+    stack.navigateTo('/pages/userAction/login');
+    stack.redirectTo('/pages/userAction/registerUser');
+    await settle();
+    expect(events.filter((event) => event.includes('pages/index/index'))).toEqual([]);
+    reach(stack);
+    await settle();
+    expect(stack.current?.path).toBe('pages/index/index');
+    expect(events.filter((event) => event.includes('pages/index/index'))).toEqual(['load pages/index/index {}', 'show pages/index/index']);
+  });
+
+  it('a link to a page drawn over Home loads Home at once, beneath it', async () => {
+    const { stack, events } = world();
+    stack.start('/pages/index/upgrade/upgrade?version=2');
+    await settle();
+    expect([...events].sort()).toEqual(['load pages/index/index {}', 'load pages/index/upgrade/upgrade {"version":"2"}', 'show pages/index/upgrade/upgrade']);
+  });
+
   it('redirect replaces the current page in place', async () => {
     const { stack, history } = world();
     stack.start('/pages/index/index');

@@ -64,6 +64,8 @@ export class PageStack implements Navigation {
   private layers: Layer[] = [];
   /** The browser stands on an entry pushed for a layer, above the current page's own entry. */
   private onLayerEntry = false;
+  /** The home tab under a page a link opened: its code, pictures and load handler wait until it is first shown. */
+  private readonly dormant = new Set<LivePage>();
 
   constructor(
     private readonly modules: PageModules,
@@ -84,9 +86,11 @@ export class PageStack implements Navigation {
       this.stack = [this.tabPage(url)];
       this.history.replace(0, this.stack[0].url);
     } else {
-      this.stack = [this.tabPage(home), this.createPage(url)];
+      this.stack = [this.tabPage(home, true), this.createPage(url)];
       this.history.replace(0, home);
       this.history.push(1, this.stack[1].url);
+      // a page with a transparent background shows the home tab beneath it
+      for (const page of drawnPages(this.stack)) this.wake(page);
     }
     this.changed();
   }
@@ -282,16 +286,23 @@ export class PageStack implements Navigation {
     this.unload(page);
   }
 
-  private tabPage(url: string): LivePage {
+  private tabPage(url: string, dormant = false): LivePage {
     const { path } = parsePageUrl(url);
     const existing = this.tabs.get(path);
     if (existing) return existing;
-    const page = this.createPage('/' + path);
+    const page = this.createPage('/' + path, dormant);
     this.tabs.set(path, page);
     return page;
   }
 
-  private createPage(url: string): LivePage {
+  /** Loads a dormant page; answers whether it was one. */
+  private wake(page: LivePage | undefined): boolean {
+    if (!page || !this.dormant.delete(page)) return false;
+    void this.instantiate(page);
+    return true;
+  }
+
+  private createPage(url: string, dormant = false): LivePage {
     const { path, query } = parsePageUrl(url);
     const entry = findPage(path);
     const page: LivePage = this.makeState({
@@ -307,7 +318,10 @@ export class PageStack implements Navigation {
       colorOverride: null,
       readyFired: false,
     } as LivePage);
-    if (page.status === 'loading') void this.instantiate(page);
+    if (page.status === 'loading') {
+      if (dormant) this.dormant.add(page);
+      else void this.instantiate(page);
+    }
     return page;
   }
 
@@ -338,6 +352,8 @@ export class PageStack implements Navigation {
   }
 
   private show(page: LivePage | undefined): void {
+    // a dormant page loads now, and shows once loaded (see instantiate)
+    if (this.wake(page)) return;
     page?.logic?.onShow?.();
   }
 

@@ -113,7 +113,11 @@ export function createPage(context: PageContext): HomePage {
     state,
 
     onLoad() {
-      void versionCheck().then(({ checkVersion }) => checkVersion(context));
+      // after the start: the check needs nothing of the first screen
+      void platform.system
+        .startedUp()
+        .then(versionCheck)
+        .then(({ checkVersion }) => checkVersion(context));
     },
 
     onShow() {

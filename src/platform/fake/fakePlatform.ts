@@ -177,6 +177,7 @@ export class FakePlatform implements Platform {
     getSystemInfo: (): Promise<SystemInformation> =>
       this.systemInfoArrives ? Promise.resolve({ ...this.systemInfo }) : new Promise<SystemInformation>(() => undefined),
     timeZone: (): string => this.phoneTimeZone,
+    startedUp: (): Promise<void> => Promise.resolve(),
   };
 
   constructor(options: FakePlatformOptions = {}) {

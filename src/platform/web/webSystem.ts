@@ -1,4 +1,5 @@
 import { INSTALLED_VERSION_CODE, type SystemInfoProvider, type SystemInformation } from '../system';
+import { afterPageLoad } from './pageLoad';
 
 /** A web page has no status bar of its own; the safe-area inset stands in for it on notched phones. */
 export class WebSystem implements SystemInfoProvider {
@@ -16,6 +17,10 @@ export class WebSystem implements SystemInfoProvider {
         });
       }, 0);
     });
+  }
+
+  startedUp(): Promise<void> {
+    return afterPageLoad();
   }
 
   /** Browsers give the zone the phone's settings name; an old one may give none. */
