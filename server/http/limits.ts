@@ -5,6 +5,7 @@ import type { ServerDeps } from '../deps';
 import { pruneFailedTries } from '../services/failedTries';
 import { pruneExpiredSessions } from '../services/sessions';
 import { pruneRecipientLookups } from '../services/shareRecipients';
+import { SoundFiles } from '../services/soundFiles';
 
 /** How often Node looks for connections over their header and request time, at most. */
 const CHECK_INTERVAL_MS = 1_000;
@@ -159,12 +160,14 @@ export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void 
     response.once('close', done);
   });
 
+  const sound = new SoundFiles(db, config.dataDir, config.sound);
   const prune = (): void => {
     if (!db.open) return;
     const now = clock.now();
     pruneExpiredSessions(db, now);
     pruneFailedTries(db, now);
     pruneRecipientLookups(db, now);
+    sound.prune(now);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
