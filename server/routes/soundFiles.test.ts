@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { frameRun } from '../../contract/mp3Frames';
 import { encodeTone, piecesOf } from '../../contract/mp3Testing';
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from '../app';
 import { IDLE_CLOSE_MS, MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_SECONDS, SOUND_MESSAGES } from '../services/soundFiles';
@@ -142,6 +142,26 @@ describe('frames joined into one file', () => {
     expect(rows[0].name).not.toBe(rows[1].name);
     const withoutSession = await server.postJson('/api/file/upload', { isEnd: 0, fileId: first, audio: '', seq: 1 });
     expect(withoutSession.body).toEqual({ status: 0, msg: UNAUTHORISED_MESSAGE });
+  });
+});
+
+describe('a disk that fails', () => {
+  it('answers an error, not an acknowledgement, while the file cannot be written; the frame sent again goes in', async () => {
+    endOpenRecordings();
+    const folder = join(server.config.dataDir, 'sound');
+    const aside = `${folder}-aside`;
+    if (existsSync(folder)) renameSync(folder, aside);
+    // a file where the recordings' folder should be: nothing can be written into it
+    writeFileSync(folder, '');
+    const fileId = nextFileId++;
+    try {
+      expect((await upload(fileId, 0, pieces[0], 1)).http).toBe(500);
+    } finally {
+      rmSync(folder);
+      if (existsSync(aside)) renameSync(aside, folder);
+    }
+    expect((await upload(fileId, 0, pieces[0], 1)).body).toEqual({ status: 1 });
+    expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: Buffer.from(pieces[0]), isOver: 'true' });
   });
 });
 

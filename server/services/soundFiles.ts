@@ -140,8 +140,13 @@ export class SoundFiles {
       const existing = this.db.prepare('SELECT length, offset, bytes FROM sound_frames WHERE name = ? AND seq = ?').get(row.name, frame.seq) as
         | { length: number; offset: number | null; bytes: Buffer | null }
         | undefined;
-      // a frame sent again (its answer was lost) is acknowledged again, whatever the quotas say now
-      if (existing) return this.sameFrame(row.name, existing, frame.audio) ? null : SOUND_MESSAGES.conflict;
+      // a frame sent again (its answer was lost, or writing it into the file failed) is acknowledged
+      // again, whatever the quotas say now, once what waits is joined
+      if (existing) {
+        if (!this.sameFrame(row.name, existing, frame.audio)) return SOUND_MESSAGES.conflict;
+        this.join(row.name);
+        return null;
+      }
       if (row.last_seq !== null && frame.seq > row.last_seq) return SOUND_MESSAGES.afterEnd;
       if (frame.isEnd) {
         const later = this.db.prepare('SELECT COUNT(*) AS n FROM sound_frames WHERE name = ? AND seq > ?').get(row.name, frame.seq) as { n: number };
