@@ -9,7 +9,7 @@ import { SoundFiles } from '../services/soundFiles';
 
 /** How often Node looks for connections over their header and request time, at most. */
 const CHECK_INTERVAL_MS = 1_000;
-/** How long a refused or timed-out connection is given to take its short answer before it is destroyed. */
+/** How long a timed-out or broken request's connection is given to take its short answer before it is destroyed. */
 export const ANSWER_GRACE_MS = 1_000;
 
 export const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
@@ -131,7 +131,7 @@ export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void 
   const perClient = config.trustProxy === 0;
   const table = new ConnectionTable(config.connectionTimeouts.requestMs);
   // Node's own cap only guards the file descriptors: a connection over the cap is still accepted here
-  // for a moment, to take the slot of a slow one or to be told the server is full.
+  // for a moment, to take the slot of a slow one or else be destroyed.
   app.server.maxConnections = config.maxConnections + (perClient ? config.maxConnectionsPerClient : 64);
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -167,7 +167,12 @@ export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void 
     pruneExpiredSessions(db, now);
     pruneFailedTries(db, now);
     pruneRecipientLookups(db, now);
-    sound.prune(now);
+    try {
+      sound.prune(now);
+    } catch (error) {
+      // a file that cannot be removed now is tried again at the next pass; the server goes on
+      app.log.error({ err: error }, 'pruning old recordings failed');
+    }
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
