@@ -15,6 +15,9 @@ import Database from 'better-sqlite3';
 const PASSWORD = 'bench-pass1';
 const OWNER = '13800138000';
 const SLOW_CONNECTIONS = Number(process.env.BENCH_SLOW_CONNECTIONS) || 15000;
+/** More than the server's 4000 slots, from as many addresses as it takes to fill them at 64 each. */
+const MANY_ADDRESSES = 64;
+const MANY_SLOW_CONNECTIONS = Number(process.env.BENCH_MANY_SLOW_CONNECTIONS) || 65 * MANY_ADDRESSES;
 const SIGN_INS = 64;
 const SAMPLES = Number(process.env.BENCH_SAMPLES) || 200;
 
@@ -92,19 +95,21 @@ async function measureAll(targets: Target[]): Promise<Map<string, { p99: number;
 }
 
 /**
- * Keeps `count` connections open from one other loopback address, each sending headers that
- * promise a large body and then one byte every few seconds; a connection the server closes is opened
- * again. Answers how many the server held at the end and a stop function.
+ * Keeps `count` connections open from `addresses` other loopback addresses (127.0.0.2 on), each
+ * sending headers that promise a large body and then one byte every 2 s; a connection the server
+ * closes is opened again. Answers how many the server held at the end and a stop function.
  */
-function slowBodyAttack(origin: string, count: number): { stop(): void; open(): number } {
+function slowBodyAttack(origin: string, count: number, addresses = 1): { stop(): void; open(): number } {
   const { port } = new URL(origin);
   const sockets = new Set<Socket>();
   let stopped = false;
   const head = 'POST /api/app/userLoginFromPassword HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{';
+  let opened = 0;
   const open = (): void => {
     if (stopped) return;
     // a connection refused at once is tried again a little later, as an attacking tool would
-    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' });
+    const localAddress = `127.0.0.${2 + (opened++ % addresses)}`;
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
     sockets.add(socket);
     socket.setNoDelay(true);
     socket.on('connect', () => socket.write(head));
@@ -115,7 +120,7 @@ function slowBodyAttack(origin: string, count: number): { stop(): void; open(): 
     });
   };
   for (let i = 0; i < count; i++) setTimeout(open, i / 10);
-  const trickle = setInterval(() => sockets.forEach((socket) => socket.writable && socket.write(' ')), 3000);
+  const trickle = setInterval(() => sockets.forEach((socket) => socket.writable && socket.write(' ')), 2000);
   return {
     open: () => [...sockets].filter((socket) => !socket.connecting && !socket.destroyed).length,
     stop() {
@@ -211,6 +216,11 @@ async function main(): Promise<void> {
     const held = await slowAttacker.stop();
     printTable(`slow-body attack: ${SLOW_CONNECTIONS} connections kept open from one address (${held} open at the end)`, quiet, slow);
 
+    const manyAttacker = await attacker(server.origin, 'slow-many', MANY_SLOW_CONNECTIONS);
+    const many = await measureAll(targets);
+    const heldByMany = await manyAttacker.stop();
+    printTable(`slow-body attack: ${MANY_SLOW_CONNECTIONS} connections from ${MANY_ADDRESSES} addresses (${heldByMany} open at the end)`, quiet, many);
+
     const signInAttacker = await attacker(server.origin, 'sign-ins', SIGN_INS);
     const signingIn = await measureAll(targets);
     const signIns = await signInAttacker.stop();
@@ -222,7 +232,7 @@ async function main(): Promise<void> {
 }
 
 /** Starts this script as an attacker process; its stop answers the figure the attacker reports. */
-async function attacker(origin: string, kind: 'slow-body' | 'sign-ins', count: number): Promise<{ stop(): Promise<number> }> {
+async function attacker(origin: string, kind: 'slow-body' | 'slow-many' | 'sign-ins', count: number): Promise<{ stop(): Promise<number> }> {
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['scripts/benchServer.ts', kind, origin, String(count)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -246,8 +256,8 @@ async function attacker(origin: string, kind: 'slow-body' | 'sign-ins', count: n
 
 /** The attacker side: runs its load until told to stop on stdin, then prints its figure. */
 function runAttacker(kind: string, origin: string, count: number): void {
-  if (kind === 'slow-body') {
-    const attack = slowBodyAttack(origin, count);
+  if (kind === 'slow-body' || kind === 'slow-many') {
+    const attack = slowBodyAttack(origin, count, kind === 'slow-many' ? MANY_ADDRESSES : 1);
     setTimeout(() => console.log('ready'), 4000);
     process.stdin.once('data', () => {
       console.log(`figure ${attack.open()}`);

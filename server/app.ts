@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
@@ -6,7 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { ServerDeps } from './deps';
 import { MESSAGES, fail } from './http/envelope';
 import { FieldError, fieldRefusalOf } from './http/fields';
-import { applyServerLimits, connectionOptions } from './http/limits';
+import { answerAndDestroy, applyServerLimits, connectionOptions } from './http/limits';
 import { applySecurityHeaders } from './http/securityHeaders';
 import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
@@ -94,16 +95,16 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       (reply as FastifyReply).code(400).send(fail(MESSAGES.badRequest));
     },
     // A request the HTTP parser refuses (an address or headers over the size limit, a broken request
-    // line) never reaches Fastify's handlers; it is still answered with an envelope.
+    // line) or one over its time never reaches Fastify's handlers; it is still answered with an
+    // envelope, and the connection is destroyed, so a client that goes on trickling frees its slot.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
-      if (!socket.writable) {
-        socket.destroy(error);
-        return;
-      }
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-      const body = JSON.stringify(fail(tooLarge ? MESSAGES.tooLarge : MESSAGES.badRequest));
-      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      const [status, message] = timedOut ? ['408 Request Timeout', MESSAGES.timeout] : tooLarge ? ['431 Request Header Fields Too Large', MESSAGES.tooLarge] : ['400 Bad Request', MESSAGES.badRequest];
+      // an answer already begun on this connection cannot take another in the middle of it
+      const begun = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+      if (begun) socket.destroy();
+      else answerAndDestroy(socket as Socket, status, JSON.stringify(fail(message)));
     },
   });
 

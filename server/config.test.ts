@@ -17,6 +17,8 @@ describe('settings', () => {
       trustProxy: 0,
       maxConnections: 4000,
       maxConnectionsPerClient: 64,
+      connectionTimeouts: { headersMs: 10_000, requestMs: 15_000, keepAliveMs: 5_000, idleMs: 30_000 },
+      sound: { dailyBytes: 50 * 1024 * 1024, keptBytes: 200 * 1024 * 1024, keepDays: 30 },
       logLevel: 'warn',
       // nothing newer than the installed app is offered unless told
       appVersion: {
@@ -50,7 +52,7 @@ describe('settings', () => {
     { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://x', SMS_WEBHOOK_SECRET: 's' },
     { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send' },
     { SMS_WEBHOOK_SECRET_HEADER: 'bad header' },
-    { MAX_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: '0' }, { HEADERS_TIMEOUT_MS: '20000' }, { REQUEST_TIMEOUT_MS: '50' }, { SOUND_KEEP_DAYS: '0' },
     { TRUST_PROXY: 'yes' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' },
     // an instant without its offset would mean another moment in each zone
     { DEMO_CLOCK_START: '2025-03-02T09:00' }, { DEMO_CLOCK_START: 'tomorrow' }, { DEMO_CLOCK_START: '2025-03-02T09:00Z', DEMO: '0' }])(

@@ -25,6 +25,13 @@ import { resolve } from 'node:path';
  * |                      |              | address is read from X-Forwarded-For, as the proxy saw it      |
  * | `MAX_CONNECTIONS`    | 4000         | open connections at most; more are refused at once             |
  * | `MAX_CONNECTIONS_PER_CLIENT` | 64   | open connections of one client address (off behind a proxy)    |
+ * | `HEADERS_TIMEOUT_MS` | 10000        | a request's headers must be in within this time               |
+ * | `REQUEST_TIMEOUT_MS` | 15000        | the whole request (headers and body) within this time         |
+ * | `KEEP_ALIVE_TIMEOUT_MS` | 5000      | a kept-alive connection without a next request closes then     |
+ * | `IDLE_TIMEOUT_MS`    | 30000        | a connection on which nothing moves closes then                |
+ * | `SOUND_DAILY_BYTES`  | 52428800     | sound one account may upload in 24 hours (50 MiB)              |
+ * | `SOUND_KEPT_BYTES`   | 209715200    | sound one account may have stored at once (200 MiB)            |
+ * | `SOUND_KEEP_DAYS`    | 30           | recordings are removed this many days after their last frame   |
  * | `LOG_LEVEL`          | warn         | server log level (fatal, error, warn, info, debug, silent)     |
  * | `VERSION_APP_ID`     | 1432109876543210987 | the app's identifier at the version service             |
  * | `VERSION_CODE`       | 1003         | version code of the latest version (1003 is the installed one) |
@@ -51,8 +58,25 @@ export interface ServerConfig {
   trustProxy: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
+  connectionTimeouts: ConnectionTimeouts;
+  sound: SoundLimits;
   logLevel: LogLevel;
   appVersion: AppVersionSettings;
+}
+
+/** How long one connection may take over each part of its life, in ms. */
+export interface ConnectionTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  idleMs: number;
+}
+
+/** What one account may keep of recorded sound, and for how long. */
+export interface SoundLimits {
+  dailyBytes: number;
+  keptBytes: number;
+  keepDays: number;
 }
 
 /** What the version service offers as the latest version of the app. */
@@ -97,6 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: readCount('TRUST_PROXY', env.TRUST_PROXY, 0, 0),
     maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4000),
     maxConnectionsPerClient: readCount('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 64),
+    connectionTimeouts: readConnectionTimeouts(env),
+    sound: {
+      dailyBytes: readCount('SOUND_DAILY_BYTES', env.SOUND_DAILY_BYTES, 50 * 1024 * 1024),
+      keptBytes: readCount('SOUND_KEPT_BYTES', env.SOUND_KEPT_BYTES, 200 * 1024 * 1024),
+      keepDays: readCount('SOUND_KEEP_DAYS', env.SOUND_KEEP_DAYS, 30),
+    },
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'warn'),
     appVersion: {
       appId: nonEmpty(env.VERSION_APP_ID) ?? '1432109876543210987',
@@ -124,6 +154,20 @@ function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     if (webhookSecret === undefined) throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_SECRET');
   }
   return { sender, webhookUrl, webhookSecret, webhookSecretHeader };
+}
+
+function readConnectionTimeouts(env: NodeJS.ProcessEnv): ConnectionTimeouts {
+  const timeouts = {
+    headersMs: readCount('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000, 100),
+    requestMs: readCount('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 15_000, 100),
+    keepAliveMs: readCount('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 100),
+    idleMs: readCount('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000, 100),
+  };
+  // Node refuses headers that may take longer than the whole request
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new ConfigError(`HEADERS_TIMEOUT_MS (${timeouts.headersMs}) must not exceed REQUEST_TIMEOUT_MS (${timeouts.requestMs})`);
+  }
+  return timeouts;
 }
 
 function readClockStart(env: NodeJS.ProcessEnv): number | undefined {

@@ -433,6 +433,16 @@ export const migrations: Migration[] = [
       CREATE INDEX oximetry_imports_account ON oximetry_imports(account_id, imported_at);
     `,
   },
+  {
+    version: 15,
+    name: 'sound by duration, quotas and age',
+    sql: `
+      -- seconds of sound by the frames' own timing; when each frame came, for the daily quota
+      ALTER TABLE sound_recordings ADD COLUMN seconds REAL NOT NULL DEFAULT 0;
+      ALTER TABLE sound_frames ADD COLUMN received_at INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX sound_recordings_updated ON sound_recordings(updated_at);
+    `,
+  },
 ];
 
 /**

@@ -49,4 +49,5 @@ export const MESSAGES = {
   badRequest: '请求格式错误',
   tooLarge: '请求内容过大',
   internal: '服务器内部错误',
+  timeout: '请求超时',
 } as const;

@@ -24,7 +24,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
   const ventilators = deps.ventilators;
   if (!deps.config.demo || !ventilators) return;
   const { db, clock } = deps;
-  const sound = new SoundFiles(db, deps.config.dataDir);
+  const sound = new SoundFiles(db, deps.config.dataDir, deps.config.sound);
   const recordings = () => consoleRecordings(sound.recent(clock.now() - LISTED_FOR_MS, clock.now()));
 
   async function panelOf(sn: string): Promise<SimulatorDevicePanel | undefined> {

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { frameRun } from '../../contract/mp3Frames';
 import { encodeTone, piecesOf } from '../../contract/mp3Testing';
 import { UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { IDLE_CLOSE_MS, MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_BYTES, SOUND_MESSAGES } from '../services/soundFiles';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildServer } from '../app';
+import { IDLE_CLOSE_MS, MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_SECONDS, SOUND_MESSAGES } from '../services/soundFiles';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -39,6 +42,34 @@ function framesOf(limit: number, over = false): Uint8Array {
     out.push(frame);
     length += frame.length;
   }
+}
+
+/**
+ * MPEG audio Layer III frames made by hand: `count` of them, every other one padded, with silent side
+ * information. 128 kbit/s is MPEG-1 at 44100 Hz (1152 samples, 417 or 418 bytes); MPEG-1 has no
+ * 8 kbit/s, so that one is MPEG-2.5 at 8000 Hz (576 samples, 72 or 73 bytes).
+ */
+const HAND_MADE = {
+  128: { header: [0xff, 0xfb, 0x90, 0xc0], seconds: 1152 / 44100, bytes: (padded: boolean) => 417 + (padded ? 1 : 0) },
+  8: { header: [0xff, 0xe3, 0x18, 0xc0], seconds: 576 / 8000, bytes: (padded: boolean) => 72 + (padded ? 1 : 0) },
+} as const;
+
+function handMade(kbps: keyof typeof HAND_MADE, count: number): Buffer {
+  const kind = HAND_MADE[kbps];
+  const frames: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    const padded = i % 2 === 1;
+    const frame = Buffer.alloc(kind.bytes(padded));
+    frame.set(kind.header);
+    if (padded) frame[2] |= 0x02;
+    frames.push(frame);
+  }
+  return Buffer.concat(frames);
+}
+
+/** As many hand-made frames as fit in one upload. */
+function fullUpload(kbps: keyof typeof HAND_MADE): Buffer {
+  return handMade(kbps, Math.floor(MAX_FRAME_BYTES / HAND_MADE[kbps].bytes(true)));
 }
 
 function upload(fileId: number, seq: number, audio: Uint8Array, isEnd = 0, sessionId = owner.sessionId, extra: Record<string, unknown> = {}) {
@@ -114,14 +145,44 @@ describe('frames joined into one file', () => {
   });
 });
 
+describe('a disk that fails', () => {
+  it('answers an error, not an acknowledgement, while the file cannot be written; the frame sent again goes in', async () => {
+    endOpenRecordings();
+    const folder = join(server.config.dataDir, 'sound');
+    const aside = `${folder}-aside`;
+    if (existsSync(folder)) renameSync(folder, aside);
+    // a file where the recordings' folder should be: nothing can be written into it
+    writeFileSync(folder, '');
+    const fileId = nextFileId++;
+    try {
+      expect((await upload(fileId, 0, pieces[0], 1)).http).toBe(500);
+    } finally {
+      rmSync(folder);
+      if (existsSync(aside)) renameSync(aside, folder);
+    }
+    expect((await upload(fileId, 0, pieces[0], 1)).body).toEqual({ status: 1 });
+    expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: Buffer.from(pieces[0]), isOver: 'true' });
+  });
+});
+
 describe('refused uploads and reads', () => {
   it.each([
     ['a frame over 64 KB', () => framesOf(MAX_FRAME_BYTES, true), SOUND_MESSAGES.frameTooLarge],
     ['bytes that are not whole MP3 frames', () => pieces[0].subarray(0, 500), SOUND_MESSAGES.notMp3],
     ['an empty frame that is not the last', () => new Uint8Array(0), SOUND_MESSAGES.notMp3],
+    ['text', () => Buffer.from('just some words, not sound at all'), SOUND_MESSAGES.notMp3],
+    ['a picture', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, ...Array(400).fill(0)]), SOUND_MESSAGES.notMp3],
+    ['a tag before the frames', () => Buffer.concat([Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000'), handMade(128, 3)]), SOUND_MESSAGES.notMp3],
+    ['whole frames with bytes after them', () => Buffer.concat([handMade(128, 3), Buffer.from([1, 2, 3])]), SOUND_MESSAGES.notMp3],
+    ['a Layer II frame', () => Buffer.from([0xff, 0xfd, 0x90, 0xc0, ...Array(413).fill(0)]), SOUND_MESSAGES.notMp3],
+    ['a free-format frame (no bit rate)', () => Buffer.from([0xff, 0xfb, 0x00, 0xc0, ...Array(413).fill(0)]), SOUND_MESSAGES.notMp3],
+    ['a reserved sample rate', () => Buffer.from([0xff, 0xfb, 0x9c, 0xc0, ...Array(413).fill(0)]), SOUND_MESSAGES.notMp3],
   ])('%s', async (_, audio, msg) => {
     endOpenRecordings();
-    expect((await upload(nextFileId++, 0, audio())).body).toEqual({ status: 0, msg });
+    const fileId = nextFileId++;
+    expect((await upload(fileId, 0, audio())).body).toEqual({ status: 0, msg });
+    // a refused first frame opens no recording
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE file_id = ?').get(fileId)).toEqual({ n: 0 });
   });
 
   it('refuses a frame that differs from the one already stored under its number, and frames after the last', async () => {
@@ -137,15 +198,18 @@ describe('refused uploads and reads', () => {
     expect((await getMp3(nameOf(fileId))).bytes).toEqual(Buffer.concat(pieces.slice(0, 3)));
   });
 
-  it('refuses a recording past ten minutes of sound', async () => {
+  it.each([128, 8] as const)('counts ten minutes by the frames\' own timing, at %i kbit/s', async (kbps) => {
     endOpenRecordings();
     const fileId = nextFileId++;
-    const big = framesOf(MAX_FRAME_BYTES);
+    const big = fullUpload(kbps);
+    const perUpload = frameRun(big).seconds;
+    expect(perUpload).toBeCloseTo((big.length / HAND_MADE[kbps].bytes(true)) * HAND_MADE[kbps].seconds, 0);
     let seq = 0;
-    while ((seq + 1) * big.length <= MAX_RECORDING_BYTES) expect((await upload(fileId, seq++, big)).body).toEqual({ status: 1 });
+    while ((seq + 1) * perUpload <= MAX_RECORDING_SECONDS) expect((await upload(fileId, seq++, big)).body).toEqual({ status: 1 });
     expect((await upload(fileId, seq, big)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooLong });
-    // a smaller last frame that still fits is kept
-    expect((await upload(fileId, seq, pieces[0], 1)).body).toEqual({ status: 1 });
+    // a smaller last frame that still fits is kept, and the recording holds all but ten minutes
+    const rest = handMade(kbps, Math.floor((MAX_RECORDING_SECONDS - seq * perUpload) / HAND_MADE[kbps].seconds));
+    expect((await upload(fileId, seq, rest, 1)).body).toEqual({ status: 1 });
     // read in answers of at most 1 MiB, the end reported only with the answer that reaches it
     const answers: { isOver: string | null; bytes: Buffer }[] = [];
     for (let start = 0; answers.at(-1)?.isOver !== 'true'; start += answers.at(-1)!.bytes.length) {
@@ -154,8 +218,10 @@ describe('refused uploads and reads', () => {
       expect(answer.bytes.length).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
       answers.push(answer);
     }
-    expect(answers.length).toBe(Math.ceil((seq * big.length + pieces[0].length) / MAX_ANSWER_BYTES));
-    expect(frameRun(Buffer.concat(answers.map((answer) => answer.bytes))).seconds).toBeCloseTo(seq * frameRun(big).seconds + frameRun(pieces[0]).seconds, 3);
+    expect(answers.length).toBe(Math.ceil((seq * big.length + rest.length) / MAX_ANSWER_BYTES));
+    const seconds = frameRun(Buffer.concat(answers.map((answer) => answer.bytes))).seconds;
+    expect(seconds).toBeGreaterThan(MAX_RECORDING_SECONDS - 1);
+    expect(seconds).toBeLessThanOrEqual(MAX_RECORDING_SECONDS);
   });
 
   it(`lets an account grow ${MAX_OPEN_RECORDINGS} recordings at once, and more once one ends or is left`, async () => {
@@ -247,6 +313,63 @@ describe('recordings that stop receiving frames', () => {
     for (const seq of [2, 3]) expect((await upload(fileId, seq, pieces[seq], seq === 3 ? 1 : 0)).body).toEqual({ status: 1 });
     expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: Buffer.concat(pieces.slice(0, 4)), isOver: 'true', incomplete: 'false' });
     expect(await listed(fileId)).toMatchObject({ over: true, incomplete: false });
+  });
+});
+
+describe('what one account may keep', () => {
+  const UPLOAD = fullUpload(8).length;
+  let small: TestServer;
+  let mine: { sessionId: string };
+  let theirs: { sessionId: string };
+  beforeAll(async () => {
+    // room for three uploads a day and six in all
+    small = await startTestServer({ env: { SOUND_DAILY_BYTES: String(3 * UPLOAD + 100), SOUND_KEPT_BYTES: String(6 * UPLOAD + 100), SOUND_KEEP_DAYS: '30' } });
+    mine = await small.signIn(DEMO_USER.phone);
+    theirs = await small.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+  });
+  afterAll(() => small.close());
+
+  const send = (fileId: number, seq: number, sessionId: string, isEnd = 0) =>
+    small.postJson('/api/file/upload', { isEnd, fileId, audio: fullUpload(8).toString('base64'), seq, userId: 1, nickName: 'x' }, { sessionId });
+  const names = () => (small.db.prepare('SELECT name, file_id FROM sound_recordings ORDER BY started_at').all() as { name: string; file_id: number }[]);
+  const HOUR = 60 * 60 * 1000;
+  const DAY = 24 * HOUR;
+
+  it('refuses sound over the day\'s bytes and over the bytes kept, takes a frame sent again, and makes room as old recordings are pruned', async () => {
+    // day 0: three uploads, over two recordings sent at once; the fourth is over the day
+    const first = await Promise.all([send(1, 0, mine.sessionId), send(1, 1, mine.sessionId), send(2, 0, mine.sessionId)]);
+    expect(first.map((answer) => answer.body)).toEqual(Array(3).fill({ status: 1 }));
+    expect((await send(2, 1, mine.sessionId, 1)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.dailyQuota });
+    expect((await send(3, 0, mine.sessionId)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.dailyQuota });
+    // a frame whose answer was lost comes again and is acknowledged; another account is not touched
+    expect((await send(1, 1, mine.sessionId)).body).toEqual({ status: 1 });
+    expect((await send(1, 0, theirs.sessionId)).body).toEqual({ status: 1 });
+
+    // 23 hours on the day still holds them; a day on, three more fit, then all the account may keep is used
+    small.clock.advance(23 * HOUR);
+    expect((await send(2, 1, mine.sessionId, 1)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.dailyQuota });
+    small.clock.advance(HOUR + 1000);
+    for (const seq of [1, 2]) expect((await send(2, seq, mine.sessionId, seq === 2 ? 1 : 0)).body).toEqual({ status: 1 });
+    expect((await send(4, 0, mine.sessionId)).body).toEqual({ status: 1 });
+    small.clock.advance(DAY + 1000);
+    expect((await send(4, 1, mine.sessionId)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.keptQuota });
+
+    // 30 days after its last frame a recording is removed by the server's pruning pass, file and all
+    const before = names();
+    const recording1 = before.find((row) => row.file_id === 1)!.name;
+    const file1 = join(small.config.dataDir, 'sound', `${recording1}.mp3`);
+    expect(existsSync(file1)).toBe(true);
+    small.clock.advance(28 * DAY);
+    const restarted = buildServer(small.deps);
+    await restarted.ready();
+    await restarted.close();
+    // recording 1 (day 0, of both accounts) went; 2 and 4 (their last frames on days 1 and 2) stay
+    expect(names().map((row) => row.file_id).sort()).toEqual([2, 4]);
+    expect(existsSync(file1)).toBe(false);
+    expect((await fetch(`${small.baseUrl}/api/file/getMp3?start=0&fileName=${recording1}`)).status).toBe(404);
+    // the room it took is free again (signed in anew: a month has passed)
+    mine = await small.signIn(DEMO_USER.phone);
+    expect((await send(4, 1, mine.sessionId)).body).toEqual({ status: 1 });
   });
 });
 

@@ -29,7 +29,7 @@ function audioOf(fields: Fields): Uint8Array {
  * is. Reading needs only the recording's random name, which the listener was given.
  */
 export function registerSoundFileRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const sound = new SoundFiles(deps.db, deps.config.dataDir);
+  const sound = new SoundFiles(deps.db, deps.config.dataDir, deps.config.sound);
 
   app.post('/file/upload', { bodyLimit: 256 * 1024 }, async (request, reply): Promise<Envelope | FastifyReply> => {
     const account = sessionAccount(request, reply, deps);

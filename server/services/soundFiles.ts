@@ -1,14 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
-import { frameRun, isWholeFrames } from '../../contract/mp3Frames';
-import { TOO_MANY_OPEN_MESSAGE } from '../../contract/soundUpload';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { frameRun } from '../../contract/mp3Frames';
+import { RECORDING_REFUSALS, TOO_MANY_OPEN_MESSAGE } from '../../contract/soundUpload';
+import type { SoundLimits } from '../config';
 import type { Db } from '../db/database';
 
 /** One upload carries at most this much sound. */
 export const MAX_FRAME_BYTES = 64 * 1024;
-/** Ten minutes at 96 kbit/s, and one frame more for the encoder's last flush. */
-export const MAX_RECORDING_BYTES = 600 * 12000 + MAX_FRAME_BYTES;
+/**
+ * Ten minutes of sound by the frames' own timing (samples per frame over the sample rate), and one
+ * second more for the encoder's delay and its last, padded frame.
+ */
+export const MAX_RECORDING_SECONDS = 601;
+/** The window of the daily upload quota. */
+export const QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** No recording has this many frames: 50 KB frames make about 150 of ten minutes. */
 export const MAX_SEQ = 9999;
 /** Recordings of one account that may grow at once. */
@@ -25,7 +32,9 @@ export const MAX_ANSWER_BYTES = 1024 * 1024;
 export const SOUND_MESSAGES = {
   frameTooLarge: '音频帧过大',
   notMp3: '音频帧不是完整的MP3帧',
-  tooLong: '录音超过十分钟',
+  tooLong: RECORDING_REFUSALS.tooLong,
+  dailyQuota: RECORDING_REFUSALS.dailyQuota,
+  keptQuota: RECORDING_REFUSALS.keptQuota,
   tooManyOpen: TOO_MANY_OPEN_MESSAGE,
   conflict: '音频帧与已收到的不同',
   afterEnd: '音频帧在录音结束之后',
@@ -54,6 +63,7 @@ interface RecordingRow {
   stored_bytes: number;
   held_bytes: number;
   last_seq: number | null;
+  seconds: number;
 }
 
 export interface Frame {
@@ -79,6 +89,16 @@ export interface RecordingListing {
 /** Growing while frames come; complete once its last frame and all before it are in; incomplete when closed idle without. */
 export type RecordingState = 'growing' | 'complete' | 'incomplete';
 
+/** Syncs a folder's entries, so a file made in it survives a power cut. */
+function syncFolder(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function isComplete(row: Pick<RecordingRow, 'last_seq' | 'next_seq'>): boolean {
   return row.last_seq !== null && row.next_seq === row.last_seq + 1;
 }
@@ -91,7 +111,8 @@ function stateOf(row: Pick<RecordingRow, 'last_seq' | 'next_seq' | 'updated_at'>
 /**
  * The recordings: every frame joined by `fileId` and `seq` into one growing MP3 file under the data
  * folder. Frames arrive in any order and may come twice; the file holds the frames 0..n with none
- * missing, and later ones wait in the database until the gap is filled.
+ * missing, and later ones wait in the database until the gap is filled. A frame is acknowledged only
+ * once it is on disk: in the data file (synchronous commits) or in the recording's file, synced.
  */
 export class SoundFiles {
   private readonly folder: string;
@@ -99,6 +120,7 @@ export class SoundFiles {
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly limits: SoundLimits,
   ) {
     this.folder = join(dataDir, 'sound');
   }
@@ -111,8 +133,29 @@ export class SoundFiles {
   /** Stores one frame; answers null when it is kept, else why it is refused. */
   receive(frame: Frame, now: number): SoundMessage | null {
     if (frame.audio.length > MAX_FRAME_BYTES) return SOUND_MESSAGES.frameTooLarge;
-    if (!isWholeFrames(frame.audio) || (frame.audio.length === 0 && !frame.isEnd)) return SOUND_MESSAGES.notMp3;
+    const run = frameRun(frame.audio);
+    if (run.length !== frame.audio.length || (frame.audio.length === 0 && !frame.isEnd)) return SOUND_MESSAGES.notMp3;
     let row = this.db.prepare('SELECT * FROM sound_recordings WHERE account_id = ? AND file_id = ?').get(frame.accountId, frame.fileId) as RecordingRow | undefined;
+    if (row) {
+      const existing = this.db.prepare('SELECT length, offset, bytes FROM sound_frames WHERE name = ? AND seq = ?').get(row.name, frame.seq) as
+        | { length: number; offset: number | null; bytes: Buffer | null }
+        | undefined;
+      // a frame sent again (its answer was lost, or writing it into the file failed) is acknowledged
+      // again, whatever the quotas say now, once what waits is joined
+      if (existing) {
+        if (!this.sameFrame(row.name, existing, frame.audio)) return SOUND_MESSAGES.conflict;
+        this.join(row.name);
+        return null;
+      }
+      if (row.last_seq !== null && frame.seq > row.last_seq) return SOUND_MESSAGES.afterEnd;
+      if (frame.isEnd) {
+        const later = this.db.prepare('SELECT COUNT(*) AS n FROM sound_frames WHERE name = ? AND seq > ?').get(row.name, frame.seq) as { n: number };
+        if (later.n > 0 || row.last_seq !== null) return SOUND_MESSAGES.afterEnd;
+      }
+    }
+    if ((row?.seconds ?? 0) + run.seconds > MAX_RECORDING_SECONDS) return SOUND_MESSAGES.tooLong;
+    const quota = this.overQuota(frame.accountId, frame.audio.length, now);
+    if (quota) return quota;
     if (!row) {
       // only recordings really receiving frames count: one idle for two minutes is closed
       const open = this.db
@@ -125,26 +168,55 @@ export class SoundFiles {
         .run(name, frame.accountId, frame.fileId, frame.nickName, now, now);
       row = this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
     }
-    const existing = this.db.prepare('SELECT length, offset, bytes FROM sound_frames WHERE name = ? AND seq = ?').get(row.name, frame.seq) as
-      | { length: number; offset: number | null; bytes: Buffer | null }
-      | undefined;
-    if (existing) return this.sameFrame(row.name, existing, frame.audio) ? null : SOUND_MESSAGES.conflict;
-    if (row.last_seq !== null && frame.seq > row.last_seq) return SOUND_MESSAGES.afterEnd;
-    if (frame.isEnd) {
-      const later = this.db.prepare('SELECT COUNT(*) AS n FROM sound_frames WHERE name = ? AND seq > ?').get(row.name, frame.seq) as { n: number };
-      if (later.n > 0 || row.last_seq !== null) return SOUND_MESSAGES.afterEnd;
-    }
-    if (row.stored_bytes + row.held_bytes + frame.audio.length > MAX_RECORDING_BYTES) return SOUND_MESSAGES.tooLong;
 
     const recording = row;
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO sound_frames (name, seq, length, bytes) VALUES (?, ?, ?, ?)').run(recording.name, frame.seq, frame.audio.length, Buffer.from(frame.audio));
       this.db
-        .prepare('UPDATE sound_recordings SET held_bytes = held_bytes + ?, updated_at = ?, last_seq = COALESCE(last_seq, ?) WHERE name = ?')
-        .run(frame.audio.length, now, frame.isEnd ? frame.seq : null, recording.name);
+        .prepare('INSERT INTO sound_frames (name, seq, length, bytes, received_at) VALUES (?, ?, ?, ?, ?)')
+        .run(recording.name, frame.seq, frame.audio.length, Buffer.from(frame.audio), now);
+      this.db
+        .prepare('UPDATE sound_recordings SET held_bytes = held_bytes + ?, seconds = seconds + ?, updated_at = ?, last_seq = COALESCE(last_seq, ?) WHERE name = ?')
+        .run(frame.audio.length, run.seconds, now, frame.isEnd ? frame.seq : null, recording.name);
     })();
     this.join(recording.name);
     return null;
+  }
+
+  /** The quota a frame of `bytes` would pass: the sound of the last 24 hours, or all the account keeps. */
+  private overQuota(accountId: number, bytes: number, now: number): SoundMessage | null {
+    const kept = this.db.prepare('SELECT COALESCE(SUM(stored_bytes + held_bytes), 0) AS n FROM sound_recordings WHERE account_id = ?').get(accountId) as { n: number };
+    if (kept.n + bytes > this.limits.keptBytes) return SOUND_MESSAGES.keptQuota;
+    const today = this.db
+      // a frame of the window belongs to a recording updated in it: the others are not read
+      .prepare('SELECT COALESCE(SUM(f.length), 0) AS n FROM sound_frames f JOIN sound_recordings r ON r.name = f.name WHERE r.account_id = ? AND r.updated_at > ? AND f.received_at > ?')
+      .get(accountId, now - QUOTA_WINDOW_MS, now - QUOTA_WINDOW_MS) as { n: number };
+    if (today.n + bytes > this.limits.dailyBytes) return SOUND_MESSAGES.dailyQuota;
+    return null;
+  }
+
+  /**
+   * Removes the recordings whose last frame came more than the kept days ago, with their files, and
+   * files no recording names (left by a removal that stopped half-way). Answers how many recordings went.
+   */
+  prune(now: number): number {
+    const old = this.db.prepare('SELECT name FROM sound_recordings WHERE updated_at < ?').all(now - this.limits.keepDays * DAY_MS) as { name: string }[];
+    // rows first: a file without its row is swept below, a row without its file would answer errors
+    this.db.transaction(() => {
+      const remove = this.db.prepare('DELETE FROM sound_recordings WHERE name = ?');
+      for (const { name } of old) remove.run(name);
+    })();
+    let files: string[];
+    try {
+      files = readdirSync(this.folder);
+    } catch {
+      return old.length;
+    }
+    const known = this.db.prepare('SELECT 1 FROM sound_recordings WHERE name = ?');
+    for (const file of files) {
+      const name = /^([0-9a-f]{32})\.mp3$/.exec(file)?.[1];
+      if (name !== undefined && known.get(name) === undefined) rmSync(join(this.folder, file), { force: true });
+    }
+    return old.length;
   }
 
   /** Moves the waiting frames that now follow the file's end into the file, in order. */
@@ -172,14 +244,18 @@ export class SoundFiles {
     return Buffer.compare(stored, Buffer.from(audio)) === 0;
   }
 
+  /** Writes and syncs the bytes; a file made anew is synced into its folder too, and a folder made anew into the data folder. */
   private writeAt(name: string, offset: number, bytes: Buffer): void {
-    mkdirSync(this.folder, { recursive: true });
+    const madeFolder = mkdirSync(this.folder, { recursive: true }) !== undefined;
+    if (madeFolder) syncFolder(dirname(this.folder));
     const fd = openSync(this.pathOf(name), offset === 0 ? 'w' : 'r+');
     try {
       writeSync(fd, bytes, 0, bytes.length, offset);
+      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
+    if (offset === 0) syncFolder(this.folder);
   }
 
   private readAt(name: string, offset: number, length: number): Buffer {

@@ -162,9 +162,9 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'empty.noDevice.title', 'empty.noDevice', 'empty.noNight.title', 'empty.noNight', 'empty.firstNight', 'empty.noShares', 'empty.idle',
   ]],
   ['shared', 1, ['shared.withMe']],
-  ['sound', 7, [
+  ['sound', 10, [
     'sound.upload.progress', 'sound.upload.done', 'sound.upload.offline', 'sound.upload.busy', 'sound.upload.signIn',
-    'sound.upload.refused', 'sound.play.tap',
+    'sound.upload.refused', 'sound.upload.tooLong', 'sound.upload.dailyQuota', 'sound.upload.keptQuota', 'sound.play.tap',
   ]],
 ];
 

@@ -452,5 +452,8 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'sound.upload.busy': 'Too many recordings in progress on this account — trying again',
   'sound.upload.signIn': 'Signed out — sign in again to send the rest',
   'sound.upload.refused': '{count} refused by the server{reason}',
+  'sound.upload.tooLong': 'The recording passed ten minutes: {count} parts after that were not uploaded',
+  'sound.upload.dailyQuota': 'Today\'s limit of uploaded sound for this account is reached: {count} parts were not uploaded. Record again tomorrow.',
+  'sound.upload.keptQuota': 'The room for this account\'s recordings is full: {count} parts were not uploaded. Old recordings are removed after a while.',
   'sound.play.tap': 'Tap to play',
 } as const satisfies Record<string, string>);

@@ -455,5 +455,8 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'sound.upload.busy': '进行中的录音过多，稍后自动重试',
   'sound.upload.signIn': '登录已失效，重新登录后继续上传',
   'sound.upload.refused': '{count} 段被服务器拒绝{reason}',
+  'sound.upload.tooLong': '录音超过十分钟，之后的 {count} 段未上传',
+  'sound.upload.dailyQuota': '此账号今日上传的录音已达上限，{count} 段未上传，请明天再录',
+  'sound.upload.keptQuota': '此账号的录音存储空间已满，{count} 段未上传，较早的录音过一段时间会自动删除',
   'sound.play.tap': '点击播放',
 } as const satisfies Record<Exclude<keyof typeof en, keyof typeof zhHansFirstScreen> | ChineseOnlyKey, string>);

@@ -1,4 +1,5 @@
 import type { AppInstance } from '../../App';
+import { RECORDING_REFUSALS } from '../../../contract/soundUpload';
 import { signedInUser } from '../../App';
 import { fillIn } from '../../components/fillIn';
 import type { AudioRecorder, Disposable, RecordedFrame, RecorderSettings } from '../../platform';
@@ -43,6 +44,9 @@ export function uploadLine(progress: UploadProgress, t: (key: string) => string)
     return { uploadText, uploadNote: t(note), uploadState: 'waiting' };
   }
   if (progress.refused > 0) {
+    // a refusal of the whole recording says why in the user's language; others quote the server
+    const whole = (Object.keys(RECORDING_REFUSALS) as (keyof typeof RECORDING_REFUSALS)[]).find((key) => RECORDING_REFUSALS[key] === progress.refusal);
+    if (whole) return { uploadText, uploadNote: fillIn(t(`sound.upload.${whole}`), { count: progress.refused }), uploadState: 'refused' };
     const reason = progress.refusal === '' ? '' : `: ${progress.refusal}`;
     return { uploadText, uploadNote: fillIn(t('sound.upload.refused'), { count: progress.refused, reason }), uploadState: 'refused' };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNAUTHORISED_MESSAGE } from '../../../contract/records';
-import { TOO_MANY_OPEN_MESSAGE } from '../../../contract/soundUpload';
+import { RECORDING_REFUSALS, TOO_MANY_OPEN_MESSAGE } from '../../../contract/soundUpload';
 import type { PendingRequest } from '../../platform/fake/fakeHttp';
 import { FakeFiles } from '../../platform/fake/fakeSound';
 import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } from '../testing';
@@ -194,6 +194,31 @@ describe('the upload queue', () => {
     expect(server.recording(fileId).seqs).toEqual([0, 2]);
     expect(page.state).toMatchObject({ uploadText: 'Uploading 2 of 3', uploadNote: '1 refused by the server: 音频帧不是完整的MP3帧', uploadState: 'refused' });
     expect(keptNames(world.platform.files)).toEqual([]);
+  });
+
+  it.each([
+    ['en', RECORDING_REFUSALS.tooLong, 'The recording passed ten minutes: 3 parts after that were not uploaded'],
+    ['en', RECORDING_REFUSALS.dailyQuota, "Today's limit of uploaded sound for this account is reached: 3 parts were not uploaded. Record again tomorrow."],
+    ['en', RECORDING_REFUSALS.keptQuota, "The room for this account's recordings is full: 3 parts were not uploaded. Old recordings are removed after a while."],
+    ['zh-Hans', RECORDING_REFUSALS.tooLong, '录音超过十分钟，之后的 3 段未上传'],
+    ['zh-Hans', RECORDING_REFUSALS.dailyQuota, '此账号今日上传的录音已达上限，3 段未上传，请明天再录'],
+    ['zh-Hans', RECORDING_REFUSALS.keptQuota, '此账号的录音存储空间已满，3 段未上传，较早的录音过一段时间会自动删除'],
+  ] as const)('in %s, a refusal of the whole recording (%s) is said in the language, and the rest is dropped unsent, never retried', async (locale, msg, note) => {
+    const session = await recorderPage(createTestWorld({ user: demoUser(), now: START, locale }));
+    const { world, page } = session;
+    const server = new ModelServer();
+    const fileId = await record(session, 4, true);
+    await network(world, server, (pending, model) => (pending.request.data?.seq === 1 ? pending.respond({ status: 0, msg }) : deliver(pending, model)));
+    // frame 1 went out once and was refused; 2 and 3 (the last) never went out
+    expect(uploadsSent(world).map((upload) => upload.seq)).toEqual([0, 1]);
+    expect(server.recording(fileId).seqs).toEqual([0]);
+    expect(page.state).toMatchObject({ uploadNote: note, uploadState: 'refused' });
+    expect(keptNames(world.platform.files)).toEqual([]);
+    expect(world.platform.timers.pendingCount).toBe(0);
+    // the next recording is sent again: the server decides about it
+    const next = await record(session, 1, true);
+    await network(world, server);
+    expect(server.recording(next).seqs).toEqual([0]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { UNAUTHORISED_MESSAGE } from '../../../contract/records';
-import { TOO_MANY_OPEN_MESSAGE } from '../../../contract/soundUpload';
+import { RECORDING_REFUSALS, TOO_MANY_OPEN_MESSAGE } from '../../../contract/soundUpload';
 import type { AppInstance } from '../../App';
 import { signedInUser } from '../../App';
 import { baseUrl } from '../../HTTP/base';
@@ -96,6 +96,8 @@ interface Recording {
   /** The frames not yet acknowledged, in order. */
   kept: Kept[];
   recordPath: string | null;
+  /** The server refused the recording as a whole (ten minutes, the account's quota): the rest is not sent. */
+  stoppedFor: string | null;
 }
 
 /** The record of a recording in the folder. */
@@ -109,7 +111,10 @@ interface KeptRecord {
   touchedAt: number;
 }
 
-type Outcome = { kind: 'acknowledged' } | { kind: 'retry'; waiting: Exclude<UploadWait, 'none'> } | { kind: 'refused'; reason: string };
+/** A refusal is for one frame, or (`whole`) for it and every later frame of its recording. */
+type Outcome = { kind: 'acknowledged' } | { kind: 'retry'; waiting: Exclude<UploadWait, 'none'> } | { kind: 'refused'; reason: string; whole?: boolean };
+
+const WHOLE_RECORDING_REFUSALS: readonly string[] = Object.values(RECORDING_REFUSALS);
 
 const RECORD_NAME = /^sound-uploads\/(\d+)\.json$/;
 const FRAME_NAME = /^sound-uploads\/(\d+)\/(\d+)\.mp3$/;
@@ -143,7 +148,8 @@ export function outcomeOf(response: HttpResponse): Outcome {
   if (response.statusCode >= 500 || response.statusCode === 408 || response.statusCode === 429 || !body || !('status' in body)) return { kind: 'retry', waiting: 'network' };
   if (Number(body.status) === 1) return { kind: 'acknowledged' };
   if (body.msg === TOO_MANY_OPEN_MESSAGE) return { kind: 'retry', waiting: 'busy' };
-  return { kind: 'refused', reason: typeof body.msg === 'string' ? body.msg : '' };
+  const reason = typeof body.msg === 'string' ? body.msg : '';
+  return WHOLE_RECORDING_REFUSALS.includes(reason) ? { kind: 'refused', reason, whole: true } : { kind: 'refused', reason };
 }
 
 const queues = new WeakMap<AppInstance, SoundUploads>();
@@ -270,6 +276,13 @@ function createSoundUploads(app: AppInstance, platform: Platform): SoundUploads 
     if (sending || retryTimer) return;
     const next = nextToSend();
     if (!next || !next.kept.ready) return;
+    if (next.recording.stoppedFor !== null) {
+      // the server said the rest of this recording would be refused too: it is dropped unsent
+      settle(next.recording, 'refused');
+      changed();
+      pump();
+      return;
+    }
     sending = true;
     void send(next.recording, next.kept).then((outcome) => {
       sending = false;
@@ -280,6 +293,7 @@ function createSoundUploads(app: AppInstance, platform: Platform): SoundUploads 
         waiting = 'none';
         if (outcome.kind === 'refused') {
           refusal = outcome.reason;
+          if (outcome.whole === true) next.recording.stoppedFor = outcome.reason;
           log('frame refused', next.recording.fileId, next.kept.seq, outcome.reason);
         }
         settle(next.recording, outcome.kind);
@@ -363,6 +377,7 @@ function createSoundUploads(app: AppInstance, platform: Platform): SoundUploads 
         live: false,
         kept: found.map(({ seq, path }) => ({ seq, isEnd: ended && seq === recorded - 1, bytes: null, path, ready: true })),
         recordPath: entry.path,
+        stoppedFor: null,
       };
       if (ended && recording.kept.length === 0) {
         forget(entry.path);
@@ -415,7 +430,7 @@ function createSoundUploads(app: AppInstance, platform: Platform): SoundUploads 
   const queue: SoundUploads = {
     begin(fileId, userId) {
       if (!busy()) shown = [];
-      const recording: Recording = { fileId, userId, recorded: 0, acknowledged: 0, refused: 0, ended: false, emptyEnd: false, live: true, kept: [], recordPath: null };
+      const recording: Recording = { fileId, userId, recorded: 0, acknowledged: 0, refused: 0, ended: false, emptyEnd: false, live: true, kept: [], recordPath: null, stoppedFor: null };
       recordings.set(fileId, recording);
       shown.push(recording);
       void onDisk(() => writeRecord(recording));
