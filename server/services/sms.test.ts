@@ -66,7 +66,7 @@ describe('webhook SMS sender', () => {
     closers.push(() => db.close());
     migrate(db);
     const log: string[] = [];
-    const result = await issueSmsCode(db, sender(url, log, []), '+8613800138000', 0, '192.0.2.1');
+    const result = await issueSmsCode(db, 'test-key', sender(url, log, []), '+8613800138000', 0, '192.0.2.1');
     expect(result).toMatchObject({ ok: false, code: 10054 });
     expect(received).toHaveLength(1);
     expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
