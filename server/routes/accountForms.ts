@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { passwordRuleHolds } from '../../contract/passwordRule';
-import type { Envelope, UserAnswer } from '../../contract/records';
+import { CURRENT_PASSWORD_FIELD, type Envelope, type UserAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionAccount, sessionToken } from '../http/auth';
 import { cookieOf, setPrivateCookie } from '../http/cookies';
@@ -24,8 +24,6 @@ const COUNTRY_CODE = /^\+\d{1,4}$/;
 const PHONE = /^\d{2,20}$/;
 /** Longer than any password the rule lets through, so a long one is refused as a bad field, not hashed. */
 const MAX_PASSWORD = 128;
-/** The field of a password change that carries the current password (the other proof is `code`). */
-export const CURRENT_PASSWORD_FIELD = 'oldPassword';
 
 /** A password hash made by `make`; "busy" instead when the hashing queue is full. */
 async function hashedOrBusy<T>(make: () => Promise<T>): Promise<T | Envelope> {

@@ -1,4 +1,4 @@
-import { SHARE_ENDED_CODE } from '../../contract/records';
+import { NO_PASSWORD_SET_CODE, SHARE_ENDED_CODE } from '../../contract/records';
 
 /**
  * Codes of failed sign-in and registration answers. The app shows the text of the key "E" + code, so
@@ -38,7 +38,7 @@ export const ErrorCode = {
   /** A password change that proves the account by neither its current password nor an SMS code. */
   currentPasswordNeeded: 10076,
   /** The account has no password (it was made by SMS code alone): a change is proven by SMS code. */
-  noPasswordSet: 10077,
+  noPasswordSet: NO_PASSWORD_SET_CODE,
   /** The current password given with a password change is not the account's. */
   currentPasswordWrong: 10078,
 } as const;
