@@ -60,7 +60,13 @@ function keepPrivate(file: string): void {
 export function openDatabase(file: string): Db {
   const dir = dirname(file);
   // the folder is made for the server's user alone; one the operator made keeps its own mode
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // a read-only file system can answer ENOENT here: the folder is named either way
+    const code = (error as { code?: string }).code ?? 'error';
+    throw dataFolderProblem(error, dir) ?? new DataFolderError(`the data folder ${dir} cannot be made (${code}): check that its parent folder exists and is writable, or set DATA_DIR`);
+  }
   probeWritable(dir);
   // made empty first with its mode, since SQLite would make it readable for everyone; the log
   // files SQLite makes next to it take the data file's mode

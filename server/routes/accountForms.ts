@@ -140,11 +140,11 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const account = lookup.account;
     if (!account) return failWithCode(ErrorCode.phoneUnknown);
 
-    // hashed before the code is used up, so a busy server leaves the code for the next try
-    const hashed = await hashedOrBusy(() => hashPassword(password));
-    if (isEnvelope(hashed)) return hashed;
+    // the code first: a wrong one costs no hash
     const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), code, clock.now(), request.ip);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
+    const hashed = await hashedOrBusy(() => hashPassword(password));
+    if (isEnvelope(hashed)) return hashed;
     setPassword(db, account.id, hashed);
     // After the new hash is in, so a sign-in with the old password meanwhile ends too; the phones
     // signed in are told that the password was changed.
@@ -204,8 +204,6 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     // with a new number in the same request, the code proves that number, not this account
     const codeProves = code !== '' && text(fields, 'phone', 32) === '';
     if (current === '' && !codeProves) return failWithCode(hasPassword(db, account.id) ? ErrorCode.currentPasswordNeeded : ErrorCode.noPasswordSet);
-    const hashed = await hashedOrBusy(() => hashPassword(textField(fields, 'password', MAX_PASSWORD)));
-    if (isEnvelope(hashed)) return hashed;
     if (current !== '') {
       if (!hasPassword(db, account.id)) return failWithCode(ErrorCode.noPasswordSet);
       const verdict = await checkPasswordTry(db, account.id, current, client, clock.now(), ErrorCode.currentPasswordWrong);
@@ -214,7 +212,9 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
       const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(account.phone_code, account.phone), code, clock.now(), client);
       if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     }
-    return { hashed };
+    // the proof first: a wrong one costs no hash of the new password
+    const hashed = await hashedOrBusy(() => hashPassword(textField(fields, 'password', MAX_PASSWORD)));
+    return isEnvelope(hashed) ? hashed : { hashed };
   }
 
   /** A request's user id, when given, must name the session's account: it never picks another one. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserAnswer } from '../../contract/records';
 import { hashPassword, insertAccount } from '../services/accounts';
+import { CLIENT_LOOKUP_BACK_OFF } from '../services/numberLookups';
 import { ACCOUNT_PASSWORD_BACK_OFF } from '../services/passwordTries';
 import { SMS_MAX_ATTEMPTS } from '../services/sms';
 import { DEMO_USER, startTestServer, type TestServer } from '../testing';
@@ -56,6 +57,34 @@ describe('tries sent all at once are counted one by one', () => {
     expect(compared).toBeLessThanOrEqual(SMS_MAX_ATTEMPTS);
     expect(compared).toBeGreaterThan(0);
     expect(counts[10035]).toBe(64 - compared);
+  });
+});
+
+describe('whether a number is registered', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { TRUST_PROXY: '1' } });
+  });
+  afterAll(() => server.close());
+
+  it('is told one address a few times, however many ask at once; other addresses are not held back', async () => {
+    const ask = (path: string, fields: Record<string, string>, ip: string) => server.postForm<UserAnswer>(path, fields, from(ip));
+    const unknown = (i: number) => `1370002${String(i).padStart(4, '0')}`;
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        i % 2 === 0
+          ? ask('/api/app/userLoginFromPassword', { countryCode: '+86', phone: unknown(i), passwd: 'guess1234' }, '203.0.113.9')
+          : ask('/api/sys_User/userForgetPwdApp', { PhoneCode: '+86', phone: unknown(i), code: '123456', password: 'guess1234' }, '203.0.113.9'),
+      ),
+    );
+    expect(tally(answers)).toEqual({ 10036: CLIENT_LOOKUP_BACK_OFF.freeTries, 10074: 200 - CLIENT_LOOKUP_BACK_OFF.freeTries });
+    // registration tells that a number is taken: the same count
+    expect((await ask('/api/sys_User/addCustomerUserFromH5', { PhoneCode: '+86', phone: PHONE, userName: 'x', password: 'guess1234', validCode: '1' }, '203.0.113.9')).body.code).toBe(10074);
+    expect((await ask('/api/app/userLoginFromPassword', { countryCode: '+86', phone: unknown(1), passwd: 'guess1234' }, '203.0.113.10')).body.code).toBe(10036);
+    // a known number's sign-in is no look-up that counts: the person signs in as often as they like
+    for (let i = 0; i < 15; i++) {
+      expect((await ask('/api/app/userLoginFromPassword', { countryCode: '+86', phone: PHONE, passwd: server.config.demoPassword }, '203.0.113.11')).body.status).toBe(1);
+    }
   });
 });
 
