@@ -177,6 +177,9 @@ describe('SMS code guessing', () => {
     const code = await sendCode(SMS_KEY, stranger);
     expect((await signInBySms(wrong(code), stranger)).body.code).toBe(10032);
     expect((await signInBySms(code, stranger)).body.code).toBe(10035);
+    // and a fresh code at most once a minute, from any address
+    server.clock.advance(45_000);
+    expect((await requestCode(SMS_KEY, clientAt(freshIp()))).body).toMatchObject({ status: 0, code: 10052, waitSeconds: 15 });
     server.db.prepare("UPDATE accounts SET password_hash = NULL, password_salt = NULL WHERE phone = ?").run(PHONE);
     // an account without a password gets in by a fresh code all the same, the next hour too
     server.clock.advance(60 * MINUTE);

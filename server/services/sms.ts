@@ -32,6 +32,8 @@ export const SMS_CLIENT_HOURLY_LIMIT = 8;
 export const SMS_NUMBER_GUARD = 50;
 /** Tries per code while its number is guarded. */
 export const SMS_GUARDED_ATTEMPTS = 1;
+/** Per number while it is guarded: a fresh code at most once a minute, however many addresses ask. */
+export const SMS_GUARDED_INTERVAL_MS = 60 * 1000;
 /**
  * Wrong codes one client address may type in an hour, for all numbers. An hour, not a day, so that a
  * guesser behind a carrier's shared address holds the others behind it back for an hour at most.
@@ -232,7 +234,8 @@ export async function issueSmsCode(
   const recent = db
     .prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?')
     .get(key, now - HOUR_MS) as { count: number; last: number | null };
-  if (recent.last !== null && now - recent.last < SMS_MIN_INTERVAL_MS) return refused(ErrorCode.tooManyCodeRequests, recent.last + SMS_MIN_INTERVAL_MS - now);
+  const interval = failedTries(db, 'sms-phone', key, now, DAY_MS).count >= SMS_NUMBER_GUARD ? SMS_GUARDED_INTERVAL_MS : SMS_MIN_INTERVAL_MS;
+  if (recent.last !== null && now - recent.last < interval) return refused(ErrorCode.tooManyCodeRequests, recent.last + interval - now);
   if (recent.count >= SMS_HOURLY_LIMIT) {
     const fromHere =
       client === ''
