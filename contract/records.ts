@@ -478,3 +478,11 @@ export interface RealTimeAnswer extends Envelope {
 
 /** The `code` of a live-data poll by a friend whose share of the device has ended. */
 export const SHARE_ENDED_CODE = 10073;
+
+/**
+ * A password change (`updateUser` with `password`) is proven by the account's current password in
+ * this field, or by an SMS `code` sent to the account's own number.
+ */
+export const CURRENT_PASSWORD_FIELD = 'oldPassword';
+/** The `code` of a password change refused because the account has no password: it is proven by SMS code. */
+export const NO_PASSWORD_SET_CODE = 10077;

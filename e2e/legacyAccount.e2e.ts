@@ -126,6 +126,34 @@ describe('older account pages', () => {
     expect(await page.locator(`${user} [data-testid="region-row"]`).count()).toBe(0);
     await expect.poll(() => page.locator(`${user} input[name="userName"]`).inputValue()).not.toBe('');
     await screenshot(page, 'legacy-user-edit-en');
+    // a new password needs the current one; a wrong one is said and the form stays
+    await page.locator(`${user} input[name="height"]`).fill('172');
+    await page.locator(`${user} input[name="weight"]`).fill('80');
+    await page.locator(`${user} input[name="password1"]`).fill('changed2025');
+    await page.locator(`${user} input[name="password2"]`).fill('changed2025');
+    await page.locator(`${user} input[name="oldPassword"]`).fill('notmine99');
+    await page.locator(`${user} [data-testid="submit-button"]`).click();
+    await expectToast(page, 'The current password is not right');
+    await page.locator(`${user} [data-testid="proof-switch"]`).click();
+    await expect.poll(() => page.locator(`${user} [data-testid="get-code"]`).isVisible()).toBe(true);
+    await screenshot(page, 'legacy-user-edit-proof-en');
+    expect(errors).toEqual([]);
+  });
+
+  it('in Chinese at 320 px: the proof of a new password by the current one or by SMS code', async () => {
+    const { page, errors } = await openApp(testbed.browser, testbed.server, '/pages/passwordlogin/passwordlogin', { locale: 'zh-Hans', width: 320 });
+    await page.evaluate(async () => {
+      const answer = await fetch('/api/app/userLoginFromPassword', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ countryCode: '+86', phone: '13900139000', smsCode: '', passwd: 'demo1234' }) });
+      const body = (await answer.json()) as { user: Record<string, unknown>; sessionId: string };
+      localStorage.setItem('user', JSON.stringify({ ...body.user, sessionId: body.sessionId }));
+    });
+    await page.goto('/pages/user/user');
+    const user = '[data-page="pages/user/user"]';
+    await expect.poll(() => page.locator(`${user} input[name="oldPassword"]`).isVisible()).toBe(true);
+    await screenshot(page, 'legacy-user-edit-proof-zh-320');
+    await page.locator(`${user} [data-testid="proof-switch"]`).click();
+    await expect.poll(() => page.locator(`${user} [data-testid="proof-switch"]`).textContent()).toContain('改用当前密码确认');
+    await screenshot(page, 'legacy-user-edit-sms-zh-320');
     expect(errors).toEqual([]);
   });
 

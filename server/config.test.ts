@@ -14,6 +14,8 @@ describe('settings', () => {
       reportLinkSecret: undefined,
       deviceKey: undefined,
       sms: { sender: 'console', webhookUrl: undefined, webhookSecret: undefined, webhookSecretHeader: 'X-Webhook-Secret' },
+      smsCodeKey: undefined,
+      hashQueueLimit: undefined,
       trustProxy: 0,
       maxConnections: 4000,
       maxConnectionsPerClient: 64,

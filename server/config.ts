@@ -16,6 +16,9 @@ import { resolve } from 'node:path';
  * |                      |              | data file and kept in it                                       |
  * | `DEVICE_KEY`         | none         | the maker's key each ventilator's secret is made from; in demo |
  * |                      |              | mode one is generated per data file and kept in it             |
+ * | `SMS_CODE_KEY`       | none         | key of the HMAC under which SMS codes are kept; required      |
+ * |                      |              | outside demo mode, in demo mode one is made per data file     |
+ * | `HASH_QUEUE_LIMIT`   | 125 per hashing thread | password hashes that may wait; more answer "busy" |
  * | `SMS_SENDER`         | console      | how SMS codes go out: "console" prints them (the code itself   |
  * |                      |              | in demo mode only), "webhook" posts them to an SMS gateway     |
  * | `SMS_WEBHOOK_URL`    | none         | the gateway address that receives `{phone, code, purpose}`     |
@@ -54,6 +57,10 @@ export interface ServerConfig {
   /** The key the devices' secrets are made from; never logged. Undefined until resolved when not set. */
   deviceKey: string | undefined;
   sms: SmsSettings;
+  /** The key SMS codes are kept under; never logged. Undefined until resolved when not set. */
+  smsCodeKey: string | undefined;
+  /** Password hashes that may wait for a hashing thread; undefined for the default of the thread count. */
+  hashQueueLimit: number | undefined;
   /** Reverse proxies in front; above 0, client addresses come from X-Forwarded-For. */
   trustProxy: number;
   maxConnections: number;
@@ -118,6 +125,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     reportLinkSecret: nonEmpty(env.REPORT_LINK_SECRET),
     deviceKey: nonEmpty(env.DEVICE_KEY),
     sms: readSmsSettings(env),
+    smsCodeKey: nonEmpty(env.SMS_CODE_KEY),
+    hashQueueLimit: nonEmpty(env.HASH_QUEUE_LIMIT) === undefined ? undefined : readCount('HASH_QUEUE_LIMIT', env.HASH_QUEUE_LIMIT, 0, 0),
     trustProxy: readCount('TRUST_PROXY', env.TRUST_PROXY, 0, 0),
     maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4000),
     maxConnectionsPerClient: readCount('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 64),

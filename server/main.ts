@@ -2,13 +2,14 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { clockStartingAt, systemClock } from './clock';
 import { ConfigError, loadConfig } from './config';
-import { dataFilePath, openDatabase } from './db/database';
+import { dataFilePath, dataFolderProblem, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { serveBuiltApp } from './http/appFiles';
 import { DEMO_ACCOUNTS, DEMO_DEVICES, isEmptyDataFile, seedDemoData } from './seed';
 import type { ServerDeps } from './deps';
 import { deviceSecretOf } from './device/deviceAuth';
-import { resolveDeviceKey, resolveReportLinkSecret } from './services/settings';
+import { resolveDeviceKey, resolveReportLinkSecret, resolveSmsCodeKey } from './services/settings';
+import { configureHashing } from './services/hashPool';
 import { storeMonitoredDetails } from './services/sleepReports';
 import { simulatedVentilators } from './simulator/simulatedVentilators';
 import { createSmsSender } from './services/sms';
@@ -17,18 +18,27 @@ const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 const SHUTDOWN_GRACE_MS = 3000;
 
 async function main(): Promise<void> {
+  // what the server writes (data file, its logs, sound files) is for its own user alone
+  process.umask(0o077);
   const config = loadConfig();
   const clock = config.demoClockStart === undefined ? systemClock : clockStartingAt(config.demoClockStart);
   const file = dataFilePath(config.dataDir);
   const db = openDatabase(file);
-  migrate(db);
-  // screening reports kept by an older server whose details a migration dropped are made now, not when opened
-  storeMonitoredDetails(db, undefined, true);
-  if (config.demo && isEmptyDataFile(db)) {
-    await seedDemoData(db, config.demoPassword, clock.now());
+  try {
+    migrate(db);
+    // screening reports kept by an older server whose details a migration dropped are made now, not when opened
+    storeMonitoredDetails(db, undefined, true);
+    if (config.demo && isEmptyDataFile(db)) {
+      await seedDemoData(db, config.demoPassword, clock.now());
+    }
+  } catch (error) {
+    // a full disk or a file turned read-only shows itself only when the first write fails
+    throw dataFolderProblem(error, config.dataDir) ?? error;
   }
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
   config.deviceKey = resolveDeviceKey(db, config);
+  config.smsCodeKey = resolveSmsCodeKey(db, config);
+  configureHashing(config.hashQueueLimit);
 
   const deps: ServerDeps = { db, config, sms: createSmsSender(config.sms, config.demo, clock.now), clock };
   deps.ventilators = simulatedVentilators(deps);

@@ -10,7 +10,8 @@ import { type Db, dataFilePath, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import type { ServerDeps } from './deps';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
-import { resolveDeviceKey, resolveReportLinkSecret } from './services/settings';
+import { resolveDeviceKey, resolveReportLinkSecret, resolveSmsCodeKey } from './services/settings';
+import { configureHashing } from './services/hashPool';
 import { simulatedVentilators } from './simulator/simulatedVentilators';
 import { ConsoleSmsSender } from './services/sms';
 
@@ -95,6 +96,7 @@ export async function makeDemoDataFile(password: string): Promise<string> {
   await seedDemoData(db, password, clock.now());
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
   config.deviceKey = resolveDeviceKey(db, config);
+  config.smsCodeKey = resolveSmsCodeKey(db, config);
   const deps: ServerDeps = { db, config, sms: new ConsoleSmsSender(() => {}, () => clock.now()), clock };
   await simulatedVentilators(deps)?.catchUp();
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -111,13 +113,16 @@ export function sharedDemoFile(password: string, file: string): string {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const demo = options.demo ?? true;
   const dir = mkdtempSync(join(tmpdir(), 'vurode-test-'));
-  const config = loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...options.env });
+  // outside demo mode the operator gives the code key; tests give one of their own
+  const config = loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...(demo ? {} : { SMS_CODE_KEY: 'test-sms-code-key' }), ...options.env });
   const clock = new MovableClock(TEST_START);
   if (demo) copyFileSync(await demoDataFile(config.demoPassword), dataFilePath(dir));
   const db = openDatabase(dataFilePath(dir));
   migrate(db);
   config.reportLinkSecret = resolveReportLinkSecret(db, config);
   config.deviceKey = resolveDeviceKey(db, config);
+  config.smsCodeKey = resolveSmsCodeKey(db, config);
+  configureHashing(config.hashQueueLimit);
   const outbox = new ConsoleSmsSender(() => {}, () => clock.now());
   const deps: ServerDeps = { db, config, sms: outbox, clock };
   deps.ventilators = simulatedVentilators(deps);

@@ -443,6 +443,19 @@ export const migrations: Migration[] = [
       CREATE INDEX sound_recordings_updated ON sound_recordings(updated_at);
     `,
   },
+  {
+    version: 16,
+    name: 'tries reserved before they are checked; SMS codes kept as keyed hashes',
+    sql: `
+      -- A try is written before its secret is checked (pending = 1) and settled after: a wrong one
+      -- stays as a failure, a right one is taken back. Parallel tries thus count from the start.
+      ALTER TABLE failed_tries ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+      -- Codes are kept as an HMAC of the number and the code, never in clear; the codes still open
+      -- were stored in clear and are closed (their rows stay, for the request limits).
+      ALTER TABLE sms_codes RENAME COLUMN code TO code_hash;
+      UPDATE sms_codes SET code_hash = '', used = 1;
+    `,
+  },
 ];
 
 /**

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DeviceListAnswer, type SessionUser, UNAUTHORISED_MESSAGE, type UserAnswer } from '../../contract/records';
+import { insertAccount } from '../services/accounts';
 import { SMS_CODE_LIFETIME_MS } from '../services/sms';
 import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
 
@@ -253,7 +254,7 @@ describe('profile update', () => {
 
   it('sets a password and moves the number as the older pages ask, with the code sent to the number alone', async () => {
     const { user, sessionId } = await registerNew();
-    const withPassword = await update({ userid: String(user.UserId), ...profile, password: 'legacy2025' }, sessionId);
+    const withPassword = await update({ userid: String(user.UserId), ...profile, password: 'legacy2025', oldPassword: 'newpass1' }, sessionId);
     expect(withPassword.body.status).toBe(1);
     expect((await signIn(user.Phone, 'legacy2025')).body.status).toBe(1);
 
@@ -265,6 +266,47 @@ describe('profile update', () => {
     expect(moved.body.user).toMatchObject({ Phone: target, PhoneCode: '+86', UserName: '陈静 (改)' });
     expect(moved.body.sessionId).not.toBe(sessionId);
     expect(await sessionLives(moved.body.sessionId!)).toBe(true);
+  });
+});
+
+describe('password change of a signed-in account', () => {
+  const change = (fields: Record<string, string>, sessionId: string) => server.postForm<UserAnswer>('/api/sys_User/updateUser', { password: 'changed2025', ...fields }, { sessionId });
+
+  it.each([
+    ['no proof', 10076, {}],
+    ['a wrong current password', 10078, { oldPassword: 'notmine99' }],
+    ['a wrong code', 10032, { code: 'wrong' }],
+    ['the right current password', 1, { oldPassword: 'newpass1' }],
+    ['a code sent to its number', 1, { code: 'sent' }],
+  ])('proven by %s: answers %i', async (_case, expected, fields: Record<string, string>) => {
+    const { phone, user, sessionId } = await registerNew();
+    const other = (await signIn(phone, 'newpass1')).body.sessionId!;
+    const sent = fields.code === undefined ? '' : await sendCode(phone);
+    const proof = fields.code === 'sent' ? { code: sent } : fields.code === 'wrong' ? { code: wrongCode(sent) } : fields;
+    const answer = await change({ userid: String(user.UserId), ...proof }, sessionId);
+    if (expected === 1) expect(answer.body).toMatchObject({ status: 1, sessionId });
+    else expect(answer.body).toMatchObject({ status: 0, code: expected });
+    // the password changed exactly when proven, and then the other phone was signed out
+    expect((await signIn(phone, expected === 1 ? 'changed2025' : 'newpass1')).body.status).toBe(1);
+    expect(await sessionLives(other)).toBe(expected !== 1);
+  });
+
+  it('wrong current passwords count as guesses: past the free tries even the right one waits', async () => {
+    const { user, sessionId } = await registerNew();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => change({ userid: String(user.UserId), oldPassword: `guess${i}xx` }, sessionId)));
+    expect(answers.map((answer) => answer.body.code).sort()).toEqual([10051, 10051, 10051, 10078, 10078, 10078, 10078, 10078]);
+    expect((await change({ oldPassword: 'newpass1' }, sessionId)).body.code).toBe(10051);
+  });
+
+  it('an account made by SMS code alone is told to prove it by code, and a code does', async () => {
+    const phone = freshPhone();
+    insertAccount(server.db, { phoneCode: '+86', phone }, undefined, server.clock.now());
+    const smsCode = await sendCode(phone);
+    const sessionId = (await server.postForm<UserAnswer>('/api/app/userLoginBySms', { countryCode: '+86', phone, smsCode, passwd: '' })).body.sessionId!;
+    expect((await change({}, sessionId)).body.code).toBe(10077);
+    expect((await change({ oldPassword: 'anything1' }, sessionId)).body.code).toBe(10077);
+    expect((await change({ code: await sendCode(phone) }, sessionId)).body.status).toBe(1);
+    expect((await signIn(phone, 'changed2025')).body.status).toBe(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { passwordRuleHolds } from '../../contract/passwordRule';
-import type { Envelope, UserAnswer } from '../../contract/records';
+import { CURRENT_PASSWORD_FIELD, type Envelope, type UserAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { sessionAccount, sessionToken } from '../http/auth';
 import { cookieOf, setPrivateCookie } from '../http/cookies';
@@ -8,19 +8,32 @@ import { idOf } from '../http/deviceFields';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { bodyFields, dialText, type Fields, textField } from '../http/fields';
 import { ADDRESS_LENGTH, birthdayOf, heightOf, NAME_LENGTH, weightOf } from '../http/ranges';
-import { type Account, findAccountByPhone, hashPassword, insertAccount, sessionUserOf, setPassword } from '../services/accounts';
+import { type Account, hasPassword, hashPassword, insertAccount, type PasswordHash, sessionUserOf, setPassword } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
+import { BusyError } from '../services/hashPool';
+import { lookUpNumber } from '../services/numberLookups';
+import { checkPasswordTry } from '../services/passwordTries';
 import { OLDER_PAGES_PHONE_CODE, SIGNUP_COOKIE } from './legacyAccounts';
 import { changePhone, phoneHeldByOther, type ProfileChanges, updateProfile } from '../services/profiles';
 import { createSession, endAccountSessions, endOtherAccountSessions } from '../services/sessions';
 import { redeemSignupTicket } from '../services/signupTickets';
-import { smsPhoneKey, verifySmsCode } from '../services/sms';
+import { codeKeyOf, smsPhoneKey, verifySmsCode } from '../services/sms';
 
 const COUNTRY_CODE = /^\+\d{1,4}$/;
 /** A number as the forms send it, without its dialling code. */
 const PHONE = /^\d{2,20}$/;
 /** Longer than any password the rule lets through, so a long one is refused as a bad field, not hashed. */
 const MAX_PASSWORD = 128;
+
+/** A password hash made by `make`; "busy" instead when the hashing queue is full. */
+async function hashedOrBusy<T>(make: () => Promise<T>): Promise<T | Envelope> {
+  try {
+    return await make();
+  } catch (error) {
+    if (error instanceof BusyError) return failWithCode(ErrorCode.serverBusy);
+    throw error;
+  }
+}
 
 export const ACCOUNT_MESSAGES = {
   notYours: '无权修改该用户',
@@ -85,18 +98,22 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const number = phoneOf(olderForm ? { ...fields, PhoneCode: OLDER_PAGES_PHONE_CODE } : fields, 'PhoneCode', 'phone');
     if (isEnvelope(number)) return number;
     if (!passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
-    // Before the code is used up, so a person who already has an account can still sign in with it.
-    if (findAccountByPhone(db, number.phoneCode, number.phone)) return failWithCode(ErrorCode.phoneTaken);
+    // Before the code is used up, so a person who already has an account can still sign in with it;
+    // counted per client, since the answer tells that the number has an account.
+    const lookup = lookUpNumber(db, request.ip, clock.now(), number.phoneCode, number.phone, 'known');
+    if (!lookup.ok) return failWithCode(ErrorCode.tooManyLookups, lookup.waitMs);
+    if (lookup.account) return failWithCode(ErrorCode.phoneTaken);
 
     if (olderForm) {
       if (!redeemSignupTicket(db, cookieOf(request, SIGNUP_COOKIE), number.phoneCode, number.phone, clock.now())) return failWithCode(ErrorCode.mustResend);
       setPrivateCookie(request, reply, SIGNUP_COOKIE, '', 0);
     } else {
-      const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now(), request.ip);
+      const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now(), request.ip);
       if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     }
 
-    const hashed = await hashPassword(password);
+    const hashed = await hashedOrBusy(() => hashPassword(password));
+    if (isEnvelope(hashed)) return hashed;
     const now = clock.now();
     let account: Account | undefined;
     try {
@@ -118,12 +135,17 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const number = phoneOf(fields, 'PhoneCode', 'phone');
     if (isEnvelope(number)) return number;
     if (!passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
-    const account = findAccountByPhone(db, number.phoneCode, number.phone);
+    const lookup = lookUpNumber(db, request.ip, clock.now(), number.phoneCode, number.phone, 'unknown');
+    if (!lookup.ok) return failWithCode(ErrorCode.tooManyLookups, lookup.waitMs);
+    const account = lookup.account;
     if (!account) return failWithCode(ErrorCode.phoneUnknown);
 
-    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), code, clock.now(), request.ip);
+    // the code first: a wrong one costs no hash
+    const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), code, clock.now(), request.ip);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
-    await setPassword(db, account.id, password);
+    const hashed = await hashedOrBusy(() => hashPassword(password));
+    if (isEnvelope(hashed)) return hashed;
+    setPassword(db, account.id, hashed);
     // After the new hash is in, so a sign-in with the old password meanwhile ends too; the phones
     // signed in are told that the password was changed.
     endAccountSessions(db, account.id, 'password');
@@ -139,6 +161,10 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (changes.userName === '') return failWithCode(ErrorCode.userNameEmpty);
     const password = textField(fields, 'password', MAX_PASSWORD);
     if (password !== '' && !passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
+    // A new password is proven first, by the current one or a code sent to the account's number: a
+    // session left open on a lent phone must not be enough to take the account over.
+    const proof = password === '' ? undefined : await provePasswordChange(account, fields, request.ip);
+    if (proof !== undefined && isEnvelope(proof)) return proof;
 
     let sessionId = sessionToken(request);
     // The older pages move the account to a new number through this call, with the SMS code of it.
@@ -147,8 +173,8 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
       if (isEnvelope(moved)) return moved;
       sessionId = moved.sessionId;
     }
-    if (password !== '') {
-      await setPassword(db, account.id, password);
+    if (proof !== undefined) {
+      setPassword(db, account.id, proof.hashed);
       // After the new hash is in, as a reset does; the session that made the change stays.
       endOtherAccountSessions(db, account.id, sessionId, 'password');
     }
@@ -166,6 +192,30 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (isEnvelope(moved)) return moved;
     return ok({ user: sessionUserOf(moved.account, clock.now()), sessionId: moved.sessionId }, ACCOUNT_MESSAGES.changed);
   });
+
+  /**
+   * The proof of a password change: the field `oldPassword`, checked and counted like a sign-in by
+   * password, or an SMS `code` sent to the account's own number. An account without a password is
+   * told to prove it by code. Answers the new password's hash, or the refusal.
+   */
+  async function provePasswordChange(account: Account, fields: Fields, client: string): Promise<{ hashed: PasswordHash } | Envelope> {
+    const current = textField(fields, CURRENT_PASSWORD_FIELD, MAX_PASSWORD);
+    const code = text(fields, 'code', 16);
+    // with a new number in the same request, the code proves that number, not this account
+    const codeProves = code !== '' && text(fields, 'phone', 32) === '';
+    if (current === '' && !codeProves) return failWithCode(hasPassword(db, account.id) ? ErrorCode.currentPasswordNeeded : ErrorCode.noPasswordSet);
+    if (current !== '') {
+      if (!hasPassword(db, account.id)) return failWithCode(ErrorCode.noPasswordSet);
+      const verdict = await checkPasswordTry(db, account.id, current, client, clock.now(), ErrorCode.currentPasswordWrong);
+      if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
+    } else {
+      const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(account.phone_code, account.phone), code, clock.now(), client);
+      if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
+    }
+    // the proof first: a wrong one costs no hash of the new password
+    const hashed = await hashedOrBusy(() => hashPassword(textField(fields, 'password', MAX_PASSWORD)));
+    return isEnvelope(hashed) ? hashed : { hashed };
+  }
 
   /** A request's user id, when given, must name the session's account: it never picks another one. */
   function isOwnAccount(fields: Fields, name: string, account: Account): boolean {
@@ -187,7 +237,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (phoneHeldByOther(db, number.phoneCode, number.phone, account.id)) return failWithCode(ErrorCode.phoneTaken);
     // The code must have gone to exactly the number the account moves to.
     const now = clock.now();
-    const verdict = verifySmsCode(db, smsPhoneKey(number.phoneCode, number.phone), text(fields, 'code', 16), now, client);
+    const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), text(fields, 'code', 16), now, client);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     const moved = changePhone(db, account.id, number.phoneCode, number.phone);
     if (!moved.ok) return failWithCode(moved.reason === 'taken' ? ErrorCode.phoneTaken : ErrorCode.badParameters);

@@ -3,11 +3,12 @@ import type { UserAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { bodyFields, dialText, type Fields, queryFields, textField } from '../http/fields';
-import { findAccountByPhone, sessionUserOf, verifyPassword } from '../services/accounts';
+import { findAccountByPhone, sessionUserOf } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
-import { passwordTryWait, recordRightPassword, recordWrongPassword } from '../services/passwordTries';
+import { checkPasswordTry } from '../services/passwordTries';
+import { lookUpNumber } from '../services/numberLookups';
 import { createSession, endSession } from '../services/sessions';
-import { issueSmsCode, smsPhoneKey, verifySmsCode } from '../services/sms';
+import { codeKeyOf, issueSmsCode, smsPhoneKey, verifySmsCode } from '../services/sms';
 import { diallableNumber, smsKeyOf } from '../services/phoneNumbers';
 
 /** A dialling code followed by the number (the older pages send the number alone). */
@@ -24,7 +25,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
     const number = diallableNumber(phone);
     if (!number) return failWithCode(ErrorCode.badPhoneNumber);
     const purpose = findAccountByPhone(deps.db, number.phoneCode, number.phone) ? 'account' : 'new-number';
-    const result = await issueSmsCode(deps.db, deps.sms, smsKeyOf(phone), deps.clock.now(), request.ip, purpose);
+    const result = await issueSmsCode(deps.db, codeKeyOf(deps.config), deps.sms, smsKeyOf(phone), deps.clock.now(), request.ip, purpose);
     return result.ok ? ok({}, '发送成功') : failWithCode(result.code, result.waitMs);
   });
 
@@ -49,20 +50,17 @@ async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'
   if (countryCode === '') return failWithCode(ErrorCode.countryCodeEmpty);
   if (!COUNTRY_CODE.test(countryCode)) return failWithCode(ErrorCode.badParameters);
 
-  const account = findAccountByPhone(deps.db, countryCode, phone);
+  // that a number has no account is told to a client a few times an hour, not thousands
+  const lookup = lookUpNumber(deps.db, client, deps.clock.now(), countryCode, phone, 'unknown');
+  if (!lookup.ok) return failWithCode(ErrorCode.tooManyLookups, lookup.waitMs);
+  const account = lookup.account;
   if (!account) return failWithCode(ErrorCode.phoneUnknown);
 
   if (mode === 'password') {
-    // Refused tries are not checked, so they neither cost a hash nor count.
-    const wait = passwordTryWait(deps.db, account.id, client, deps.clock.now());
-    if (wait > 0) return failWithCode(ErrorCode.tooManyTries, wait);
-    if (!(await verifyPassword(deps.db, account.id, passwd))) {
-      recordWrongPassword(deps.db, account.id, client, deps.clock.now());
-      return failWithCode(ErrorCode.wrongPassword);
-    }
-    recordRightPassword(deps.db, account.id);
+    const verdict = await checkPasswordTry(deps.db, account.id, passwd, client, deps.clock.now());
+    if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
   } else {
-    const verdict = verifySmsCode(deps.db, smsPhoneKey(countryCode, phone), smsCode, deps.clock.now(), client);
+    const verdict = verifySmsCode(deps.db, codeKeyOf(deps.config), smsPhoneKey(countryCode, phone), smsCode, deps.clock.now(), client);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
   }
 

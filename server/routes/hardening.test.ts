@@ -2,8 +2,8 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Envelope, UserAnswer } from '../../contract/records';
 import { buildServer } from '../app';
-import { insertAccount } from '../services/accounts';
-import { SMS_CLIENT_DAILY_WRONG_LIMIT, SMS_CLIENT_HOURLY_LIMIT, SMS_DAILY_WRONG_LIMIT } from '../services/sms';
+import { hashPassword, insertAccount, setPassword } from '../services/accounts';
+import { SMS_CLIENT_HOURLY_LIMIT, SMS_CLIENT_HOURLY_WRONG_LIMIT, SMS_NUMBER_GUARD } from '../services/sms';
 import { pruneExpiredSessions, SESSION_LIFETIME_MS, SESSIONS_PER_ACCOUNT } from '../services/sessions';
 import { addDevice, bindDevice as bindInDataFile } from '../services/devices';
 import { addShare } from '../services/ownership';
@@ -52,6 +52,11 @@ function requestCode(phone: string, client: { headers: Record<string, string> })
 async function sendCode(phone: string, client: { headers: Record<string, string> }): Promise<string> {
   expect((await requestCode(phone, client)).body.status).toBe(1);
   return server.outbox.codesFor(phone)[0];
+}
+
+async function restoreDemoPassword(): Promise<void> {
+  const account = server.db.prepare("SELECT id FROM accounts WHERE phone_code = '+86' AND phone = ?").get(PHONE) as { id: number };
+  setPassword(server.db, account.id, await hashPassword(server.config.demoPassword));
 }
 
 function wrong(code: string): string {
@@ -129,9 +134,9 @@ describe('SMS code guessing', () => {
     expect((await signInBySms(code, client)).body.code).toBe(10035);
   });
 
-  it(`one client is refused after ${SMS_CLIENT_DAILY_WRONG_LIMIT} wrong codes a day; the real person is not`, async () => {
+  it(`one client is refused after ${SMS_CLIENT_HOURLY_WRONG_LIMIT} wrong codes an hour; the real person is not`, async () => {
     const attacker = clientAt(freshIp());
-    for (let sent = 0; sent * 5 < SMS_CLIENT_DAILY_WRONG_LIMIT; sent++) {
+    for (let sent = 0; sent * 5 < SMS_CLIENT_HOURLY_WRONG_LIMIT; sent++) {
       const code = await sendCode(SMS_KEY, attacker);
       for (let i = 0; i < 5; i++) expect((await signInBySms(wrong(code), attacker)).body.code).toBe(10032);
       server.clock.advance(MINUTE);
@@ -142,20 +147,44 @@ describe('SMS code guessing', () => {
     server.clock.advance(30_000);
     const person = clientAt(freshIp());
     expect((await signInBySms(await sendCode(SMS_KEY, person), person)).body.status).toBe(1);
+    // the shared address is held back for the hour only
+    server.clock.advance(60 * MINUTE);
+    expect((await signInBySms(await sendCode(SMS_KEY, attacker), attacker)).body.status).toBe(1);
   });
 
-  it(`a number that saw ${SMS_DAILY_WRONG_LIMIT} wrong codes in a day takes no more, but its password still signs in`, async () => {
-    for (let sent = 0; sent * 5 < SMS_DAILY_WRONG_LIMIT; sent++) {
+  it('strangers typing wrong codes from many addresses never lock the owner out of a fresh code', async () => {
+    // well past the number's guard, from addresses that each stay under their own count
+    for (let sent = 0; sent * 5 < 2 * SMS_NUMBER_GUARD; sent++) {
       const attacker = clientAt(freshIp());
       const code = await sendCode(SMS_KEY, attacker);
-      for (let i = 0; i < 5; i++) await signInBySms(wrong(code), attacker);
+      await Promise.all(Array.from({ length: 5 }, () => signInBySms(wrong(code), attacker)));
       server.clock.advance(MINUTE);
     }
-    const person = clientAt(freshIp());
-    expect((await signInBySms(await sendCode(SMS_KEY, person), person)).body.code).toBe(10051);
-    expect((await signInByPassword(server.config.demoPassword, person)).body.status).toBe(1);
-    server.clock.advance(DAY);
-    expect((await signInBySms(await sendCode(SMS_KEY, person), person)).body.status).toBe(1);
+    const owner = clientAt(freshIp());
+    const fresh = async (path: string, fields: Record<string, string>) => {
+      server.clock.advance(MINUTE);
+      const code = await sendCode(SMS_KEY, owner);
+      return (await server.postForm(path, { ...fields, code, smsCode: code, validCode: code }, owner)).body;
+    };
+    expect(await fresh('/api/app/userLoginBySms', { countryCode: '+86', phone: PHONE, passwd: '' })).toMatchObject({ status: 1 });
+    expect(await fresh('/api/sys_User/userForgetPwdApp', { PhoneCode: '+86', phone: PHONE, password: 'owner2025' })).toMatchObject({ status: 1 });
+    server.clock.advance(MINUTE);
+    const legacyCode = await sendCode(PHONE, owner);
+    expect((await server.get('/api/sys_User/userLoginFromCode', { phone: PHONE, code: legacyCode }, owner)).body).toMatchObject({ status: 1 });
+    // a guarded number gives each code one try: a stranger's second guess meets a dead code
+    const stranger = clientAt(freshIp());
+    server.clock.advance(MINUTE);
+    const code = await sendCode(SMS_KEY, stranger);
+    expect((await signInBySms(wrong(code), stranger)).body.code).toBe(10032);
+    expect((await signInBySms(code, stranger)).body.code).toBe(10035);
+    // and a fresh code at most once a minute, from any address
+    server.clock.advance(45_000);
+    expect((await requestCode(SMS_KEY, clientAt(freshIp()))).body).toMatchObject({ status: 0, code: 10052, waitSeconds: 15 });
+    server.db.prepare("UPDATE accounts SET password_hash = NULL, password_salt = NULL WHERE phone = ?").run(PHONE);
+    // an account without a password gets in by a fresh code all the same, the next hour too
+    server.clock.advance(60 * MINUTE);
+    expect(await fresh('/api/app/userLoginBySms', { countryCode: '+86', phone: PHONE, passwd: '' })).toMatchObject({ status: 1 });
+    await restoreDemoPassword();
   });
 
   it(`one client may ask for ${SMS_CLIENT_HOURLY_LIMIT} codes an hour, to any numbers`, async () => {

@@ -168,7 +168,7 @@ describe('a password change from the older user form', () => {
 
     const answer = await server.postForm<UserAnswer>(
       '/api/sys_User/updateUser',
-      { userid: String(user!.UserId), userName: '周敏', sex: '女', birthday: '1975-03-04', height: '161', weight: '52', address: '', password: 'changed2025', province: '广东省', city: '广州市', county: '海珠区' },
+      { userid: String(user!.UserId), userName: '周敏', sex: '女', birthday: '1975-03-04', height: '161', weight: '52', address: '', password: 'changed2025', oldPassword: 'older2025', province: '广东省', city: '广州市', county: '海珠区' },
       { sessionId: current },
     );
     expect(answer.body).toMatchObject({ status: 1, sessionId: current, user: { Customer: { Height: 161 } } });

@@ -8,7 +8,7 @@ import { findAccountByPhone, sessionUserOf } from '../services/accounts';
 import { ErrorCode } from '../services/errorCodes';
 import { createSession } from '../services/sessions';
 import { issueSignupTicket, SIGNUP_TICKET_LIFETIME_MS } from '../services/signupTickets';
-import { verifySmsCode } from '../services/sms';
+import { codeKeyOf, verifySmsCode } from '../services/sms';
 
 /** The dialling code the older pages leave out: their numbers are mainland numbers. */
 export const OLDER_PAGES_PHONE_CODE = '+86';
@@ -34,7 +34,7 @@ export function registerLegacyAccountRoutes(app: FastifyInstance, deps: ServerDe
     // The code is proven first, so whether a number has an account is told only to its holder.
     // The older page asked for the code with the number alone; the code service reads it as +86.
     const now = clock.now();
-    const verdict = verifySmsCode(db, phone, code, now, request.ip);
+    const verdict = verifySmsCode(db, codeKeyOf(deps.config), phone, code, now, request.ip);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
 
     const account = findAccountByPhone(db, OLDER_PAGES_PHONE_CODE, phone);

@@ -116,7 +116,7 @@ describe('a session ended by a password change elsewhere', () => {
     const [other, changer, signedOut] = [await server.signIn(phone), await server.signIn(phone), await server.signIn(phone)];
     await server.get('/api/sys_User/unLogin', { sessionId: signedOut.sessionId });
 
-    const changed = await server.postForm<UserAnswer>('/api/sys_User/updateUser', { userid: String(changer.user.UserId), password: 'moved2025' }, { sessionId: changer.sessionId });
+    const changed = await server.postForm<UserAnswer>('/api/sys_User/updateUser', { userid: String(changer.user.UserId), password: 'moved2025', oldPassword: server.config.demoPassword }, { sessionId: changer.sessionId });
     expect(changed.body.status).toBe(1);
 
     const refused = await devices(other.sessionId);

@@ -10,7 +10,7 @@ import { findDevice } from '../services/devices';
 import { ErrorCode } from '../services/errorCodes';
 import { bindingOfDevice } from '../services/ownership';
 import { accountOfSession, createSession } from '../services/sessions';
-import { smsPhoneKey, verifySmsCode } from '../services/sms';
+import { codeKeyOf, smsPhoneKey, verifySmsCode } from '../services/sms';
 import { ADDRESS_LENGTH, birthdayOf, heightOf, NAME_LENGTH, weightOf } from '../http/ranges';
 
 /** The scan entry page registers Chinese mobile numbers: 11 digits beginning with 1. */
@@ -89,7 +89,7 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
     if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
 
     // The scan entry page asks for the code with the number alone: a mainland number.
-    const verdict = verifySmsCode(db, smsPhoneKey(PHONE_CODE, phone), validCode, now, request.ip);
+    const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(PHONE_CODE, phone), validCode, now, request.ip);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
 
     // A number registered before is that person's account: the code proved it, and the profile on

@@ -56,8 +56,16 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
     if ('refusal' in asked) return asked.refusal;
     const friend = friendOf(db, asked, account.id);
     if ('refusal' in friend) return friend.refusal;
-    if (!shareFits(db, asked.binding.id, account.id, friend.id)) return fail(SHARE_LIMIT_MESSAGE);
-    addShare(db, asked.binding.id, friend.id, clock.now());
+    // the count and the share in one transaction that takes the write lock first, so parallel shares
+    // (in this process or another on the same data file) cannot both take the last place
+    const shared = db
+      .transaction(() => {
+        if (!shareFits(db, asked.binding.id, account.id, friend.id)) return false;
+        addShare(db, asked.binding.id, friend.id, clock.now());
+        return true;
+      })
+      .immediate();
+    if (!shared) return fail(SHARE_LIMIT_MESSAGE);
     return ok({}, '分享成功');
   });
 

@@ -82,9 +82,15 @@ export async function verifyPassword(db: Db, accountId: number, password: string
   return passwordMatches(password, row.password_hash, row.password_salt);
 }
 
-export async function setPassword(db: Db, accountId: number, password: string): Promise<void> {
-  const { hash, salt } = await hashPassword(password);
-  db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(hash, salt, accountId);
+/** Stores a password hashed beforehand (`hashPassword`), so the change and what follows it run without a pause. */
+export function setPassword(db: Db, accountId: number, password: PasswordHash): void {
+  db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(password.hash, password.salt, accountId);
+}
+
+/** False for accounts made by SMS code alone, which sign in by code only. */
+export function hasPassword(db: Db, accountId: number): boolean {
+  const row = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string | null } | undefined;
+  return !!row?.password_hash;
 }
 
 export function findAccountByPhone(db: Db, phoneCode: string, phone: string): Account | undefined {

@@ -117,5 +117,5 @@ export function useBindingCode(db: Db, sn: string, typed: string, now: number, a
     }
     prepared(db, 'UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
     return { ok: true };
-  })();
+  }).immediate();
 }

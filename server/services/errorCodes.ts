@@ -1,4 +1,4 @@
-import { SHARE_ENDED_CODE } from '../../contract/records';
+import { NO_PASSWORD_SET_CODE, SHARE_ENDED_CODE } from '../../contract/records';
 
 /**
  * Codes of failed sign-in and registration answers. The app shows the text of the key "E" + code, so
@@ -33,6 +33,14 @@ export const ErrorCode = {
   shareEnded: SHARE_ENDED_CODE,
   /** Too many look-ups of the account behind a phone number. */
   tooManyLookups: 10074,
+  /** Too many sign-ins at once: the password could not be checked in time, and was not counted. */
+  serverBusy: 10075,
+  /** A password change that proves the account by neither its current password nor an SMS code. */
+  currentPasswordNeeded: 10076,
+  /** The account has no password (it was made by SMS code alone): a change is proven by SMS code. */
+  noPasswordSet: NO_PASSWORD_SET_CODE,
+  /** The current password given with a password change is not the account's. */
+  currentPasswordWrong: 10078,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -60,6 +68,10 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10072: '已在其他设备修改密码，请重新登录',
   10073: '该设备已不再分享给您',
   10074: '查询过于频繁，请稍后再试',
+  10075: '服务器繁忙，请稍后再试',
+  10076: '请输入当前密码',
+  10077: '该账号没有密码，请用短信验证码验证',
+  10078: '当前密码错误',
 };
 
 /** The refusals that name how long to wait; `{wait}` is the wait in words ("32秒", "15分钟"). */

@@ -7,7 +7,8 @@ export type TryKind =
   | 'sms-phone'
   | 'sms-client'
   | 'bind-device'
-  | 'bind-account';
+  | 'bind-account'
+  | 'lookup-client';
 
 export const MINUTE_MS = 60 * 1000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -38,8 +39,57 @@ export function waitUntilFewer(db: Db, kind: TryKind, subject: string, now: numb
   return row ? Math.max(0, row.at + windowMs - now) : 0;
 }
 
+/** Ends the settled count of the subject; tries still being checked stay and settle by themselves. */
 export function clearFailedTries(db: Db, kind: TryKind, subject: string): void {
-  db.prepare('DELETE FROM failed_tries WHERE kind = ? AND subject = ?').run(kind, subject);
+  db.prepare('DELETE FROM failed_tries WHERE kind = ? AND subject = ? AND pending = 0').run(kind, subject);
+}
+
+/** A try written down before its secret is checked: settled as a failure, or taken back. */
+export type Reservation = number;
+
+/**
+ * Writes a try down before it is checked, when the back-off lets it be made now; answers its row, or
+ * undefined when the try must wait (`nextTryAt` says how long). One statement counts and writes, so
+ * tries sent at once are counted one after the other however many there are.
+ */
+export function reserveTry(db: Db, kind: TryKind, subject: string, now: number, policy: BackOff): Reservation | undefined {
+  const row = db
+    .prepare(
+      `INSERT INTO failed_tries (kind, subject, at, pending)
+       SELECT @kind, @subject, @now, 1 FROM (
+         SELECT COUNT(*) AS c, COALESCE(MAX(at), 0) AS l FROM failed_tries WHERE kind = @kind AND subject = @subject AND at > @since
+       )
+       WHERE c < @free
+          OR (c < @pause AND l + 1000 * (1 << (c - @free + 1)) <= @now)
+          OR (c >= @pause AND l + @pauseMs <= @now)
+       RETURNING rowid AS id`,
+    )
+    .get({ kind, subject, now, since: now - policy.windowMs, free: policy.freeTries, pause: policy.pauseAfter, pauseMs: policy.pauseMs }) as
+    | { id: number }
+    | undefined;
+  return row?.id;
+}
+
+/** Like `reserveTry` for a plain cap: fewer than `limit` tries within the window before the clock. */
+export function reserveWithin(db: Db, kind: TryKind, subject: string, now: number, windowMs: number, limit: number): Reservation | undefined {
+  const row = db
+    .prepare(
+      `INSERT INTO failed_tries (kind, subject, at, pending)
+       SELECT @kind, @subject, @now, 1 WHERE (SELECT COUNT(*) FROM failed_tries WHERE kind = @kind AND subject = @subject AND at > @since) < @limit
+       RETURNING rowid AS id`,
+    )
+    .get({ kind, subject, now, since: now - windowMs, limit }) as { id: number } | undefined;
+  return row?.id;
+}
+
+/** The reserved try failed: it counts like any failed try. */
+export function settleFailedTry(db: Db, reservation: Reservation): void {
+  db.prepare('UPDATE failed_tries SET pending = 0 WHERE rowid = ?').run(reservation);
+}
+
+/** The reserved try succeeded (or was never checked): it counts for nothing. */
+export function releaseTry(db: Db, reservation: Reservation): void {
+  db.prepare('DELETE FROM failed_tries WHERE rowid = ?').run(reservation);
 }
 
 export function pruneFailedTries(db: Db, now: number): void {

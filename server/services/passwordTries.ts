@@ -1,5 +1,19 @@
 import type { Db } from '../db/database';
-import { type BackOff, clearFailedTries, HOUR_MS, MINUTE_MS, nextTryAt, recordFailedTry } from './failedTries';
+import { verifyPassword } from './accounts';
+import { ErrorCode, type ErrorCodeValue } from './errorCodes';
+import { BusyError } from './hashPool';
+import {
+  type BackOff,
+  clearFailedTries,
+  HOUR_MS,
+  MINUTE_MS,
+  nextTryAt,
+  recordFailedTry,
+  releaseTry,
+  type Reservation,
+  reserveTry,
+  settleFailedTry,
+} from './failedTries';
 
 /**
  * Wrong passwords for one account: five cost nothing, then the wait before the next try doubles
@@ -19,15 +33,93 @@ export function passwordTryWait(db: Db, accountId: number, client: string, now: 
   return Math.max(0, next - now);
 }
 
+/** A password try written down against the account and the client before the password is hashed. */
+export interface PasswordTry {
+  account: Reservation;
+  client: Reservation;
+}
 
+/**
+ * Reserves a password try: counted against the account and the client at once, before the password
+ * is checked, so that tries sent together cannot all pass the count while the first are still being
+ * hashed. Answers the wait instead when either back-off refuses the try now; nothing is counted then.
+ */
+export function reservePasswordTry(db: Db, accountId: number, client: string, now: number): { ok: true; reserved: PasswordTry } | { ok: false; waitMs: number } {
+  return db.transaction(() => {
+    const account = reserveTry(db, 'password-account', String(accountId), now, ACCOUNT_PASSWORD_BACK_OFF);
+    const byClient = account === undefined ? undefined : reserveTry(db, 'password-client', client, now, CLIENT_PASSWORD_BACK_OFF);
+    if (account === undefined || byClient === undefined) {
+      if (account !== undefined) releaseTry(db, account);
+      return { ok: false as const, waitMs: Math.max(1, passwordTryWait(db, accountId, client, now)) };
+    }
+    return { ok: true as const, reserved: { account, client: byClient } };
+  }).immediate();
+}
+
+/** The reserved password was wrong: the try counts against the account and the client. */
+export function settleWrongPassword(db: Db, reserved: PasswordTry): void {
+  db.transaction(() => {
+    settleFailedTry(db, reserved.account);
+    settleFailedTry(db, reserved.client);
+  })();
+}
+
+/** The reserved password was not checked (the server was busy): the try counts for nothing. */
+export function takeBackPasswordTry(db: Db, reserved: PasswordTry): void {
+  db.transaction(() => {
+    releaseTry(db, reserved.account);
+    releaseTry(db, reserved.client);
+  })();
+}
+
+/**
+ * The right password ends the account's count: the person who knows it is not the guesser. Tries of
+ * others still being checked stay, and count when they turn out wrong.
+ */
+export function settleRightPassword(db: Db, accountId: number, reserved: PasswordTry): void {
+  db.transaction(() => {
+    takeBackPasswordTry(db, reserved);
+    clearFailedTries(db, 'password-account', String(accountId));
+  })();
+}
+
+export type PasswordVerdict = { ok: true } | { ok: false; code: ErrorCodeValue; waitMs?: number };
+
+/**
+ * One password try of the client for the account, counted before it is checked: refused (and not
+ * checked) over the back-off, "busy" (and not counted) when the hashing queue is full, wrong (and
+ * counted), or right (and the account's count ends). `wrongCode` names a wrong password.
+ */
+export async function checkPasswordTry(
+  db: Db,
+  accountId: number,
+  password: string,
+  client: string,
+  now: number,
+  wrongCode: ErrorCodeValue = ErrorCode.wrongPassword,
+): Promise<PasswordVerdict> {
+  const reservation = reservePasswordTry(db, accountId, client, now);
+  if (!reservation.ok) return { ok: false, code: ErrorCode.tooManyTries, waitMs: reservation.waitMs };
+  let right: boolean;
+  try {
+    right = await verifyPassword(db, accountId, password);
+  } catch (error) {
+    takeBackPasswordTry(db, reservation.reserved);
+    if (error instanceof BusyError) return { ok: false, code: ErrorCode.serverBusy };
+    throw error;
+  }
+  if (!right) {
+    settleWrongPassword(db, reservation.reserved);
+    return { ok: false, code: wrongCode };
+  }
+  settleRightPassword(db, accountId, reservation.reserved);
+  return { ok: true };
+}
+
+/** A wrong password counted after the fact (tests and tools that set up a count). */
 export function recordWrongPassword(db: Db, accountId: number, client: string, now: number): void {
   db.transaction(() => {
     recordFailedTry(db, 'password-account', String(accountId), now);
     recordFailedTry(db, 'password-client', client, now);
   })();
-}
-
-/** The right password ends the account's count: the person who knows it is not the guesser. */
-export function recordRightPassword(db: Db, accountId: number): void {
-  clearFailedTries(db, 'password-account', String(accountId));
 }

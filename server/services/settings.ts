@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerConfig } from '../config';
+import { ConfigError, type ServerConfig } from '../config';
 import type { Db } from '../db/database';
 
 export function readSetting(db: Db, key: string): string | undefined {
@@ -16,6 +16,7 @@ export function writeSetting(db: Db, key: string, value: string): void {
 
 const REPORT_LINK_SECRET_KEY = 'report_link_secret';
 const DEVICE_KEY_KEY = 'device_key';
+const SMS_CODE_KEY_KEY = 'sms_code_key';
 
 /** A secret from its setting, or in demo mode one made once per data file and kept in it. */
 function settingOrKept(db: Db, config: ServerConfig, given: string | undefined, key: string): string | undefined {
@@ -43,4 +44,14 @@ export function resolveDeviceKey(db: Db, config: ServerConfig): string | undefin
  */
 export function resolveReportLinkSecret(db: Db, config: ServerConfig): string | undefined {
   return settingOrKept(db, config, config.reportLinkSecret, REPORT_LINK_SECRET_KEY);
+}
+
+/**
+ * The key SMS codes are kept under: the `SMS_CODE_KEY` setting, or in demo mode one made once per data
+ * file. Outside demo mode there is none built in: the server does not start without the setting.
+ */
+export function resolveSmsCodeKey(db: Db, config: ServerConfig): string {
+  const key = settingOrKept(db, config, config.smsCodeKey, SMS_CODE_KEY_KEY);
+  if (key === undefined) throw new ConfigError('SMS_CODE_KEY must be set outside demo mode: the key SMS codes are kept under (README, Security)');
+  return key;
 }

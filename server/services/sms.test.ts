@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataFilePath, openDatabase } from '../db/database';
 import { migrate } from '../db/migrations';
-import { ConsoleSmsSender, issueSmsCode, WebhookSmsSender } from './sms';
-import { TaskLimiter } from './hashPool';
+import { ConsoleSmsSender, issueSmsCode, verifySmsCode, WebhookSmsSender } from './sms';
+import { BusyError, TaskLimiter } from './hashPool';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,11 +66,31 @@ describe('webhook SMS sender', () => {
     closers.push(() => db.close());
     migrate(db);
     const log: string[] = [];
-    const result = await issueSmsCode(db, sender(url, log, []), '+8613800138000', 0, '192.0.2.1');
+    const result = await issueSmsCode(db, 'test-key', sender(url, log, []), '+8613800138000', 0, '192.0.2.1');
     expect(result).toMatchObject({ ok: false, code: 10054 });
     expect(received).toHaveLength(1);
     expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
     expect(log).toEqual([expect.stringContaining('HTTP 401')]);
+  });
+
+  it('gives a gateway that never answers its whole time, tries included, and then says the code was not sent', async () => {
+    const server = createServer(() => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => server.closeAllConnections());
+    closers.push(() => server.close());
+    const log: string[] = [];
+    // a short whole time, so the test waits little: the tries share it and no pause runs past it
+    const hanging = new WebhookSmsSender({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, secretHeader: 'X-Key', secret: 's', log: (line) => log.push(line), timeoutMs: 300, totalMs: 2000 });
+    const dir = mkdtempSync(join(tmpdir(), 'vurode-sms-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const db = openDatabase(dataFilePath(dir));
+    closers.push(() => db.close());
+    migrate(db);
+    const started = Date.now();
+    expect(await issueSmsCode(db, 'test-key', hanging, '+8613800138000', 0, '192.0.2.1')).toMatchObject({ ok: false, code: 10054, msg: '短信发送失败，请稍后再试' });
+    // the third try would have started after its pause with too little of the whole time left
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(log).toEqual(['SMS to +8613****000 failed: no answer in time (try 1 of 3)', 'SMS to +8613****000 failed: no answer in time (try 2 of 3)']);
   });
 
   it('reports a gateway that cannot be reached after its tries', async () => {
@@ -78,6 +98,23 @@ describe('webhook SMS sender', () => {
     await expect(sender('http://127.0.0.1:9/sms', log, []).send('+8613800138000', '482913', 'new-number')).rejects.toThrow();
     expect(log).toHaveLength(3);
     expect(log.join('\n')).not.toContain('482913');
+  });
+});
+
+describe('codes at rest', () => {
+  it('are kept as a keyed hash: the data file holds no code, and another key checks none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vurode-sms-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const db = openDatabase(dataFilePath(dir));
+    closers.push(() => db.close());
+    migrate(db);
+    const outbox = new ConsoleSmsSender(() => {}, () => 0);
+    expect(await issueSmsCode(db, 'key-a', outbox, '+8613800138000', 0)).toEqual({ ok: true });
+    const [code] = outbox.codesFor('+8613800138000');
+    const kept = db.prepare('SELECT * FROM sms_codes').all();
+    expect(JSON.stringify(kept)).not.toContain(code);
+    expect(verifySmsCode(db, 'key-b', '+8613800138000', code, 1000)).toEqual({ ok: false, code: 10032 });
+    expect(verifySmsCode(db, 'key-a', '+8613800138000', code, 1000)).toEqual({ ok: true });
   });
 });
 
@@ -107,5 +144,17 @@ describe('task limiter', () => {
     const results = await Promise.all([1, 2, 3, 4, 5].map((value) => limiter.run(() => task(value))));
     expect(results).toEqual([1, 2, 3, 4, 5]);
     expect(most).toBe(2);
+  });
+
+  it('refuses a task at once when its queue is full, and takes tasks again once it drains', async () => {
+    const limiter = new TaskLimiter(1, 2);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = [limiter.run(() => held), limiter.run(async () => 'a'), limiter.run(async () => 'b')];
+    await expect(limiter.run(async () => 'c')).rejects.toBeInstanceOf(BusyError);
+    expect(limiter.queued).toBe(2);
+    release();
+    await Promise.all(running);
+    expect(await limiter.run(async () => 'd')).toBe('d');
   });
 });

@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto';
-import type { SmsSettings } from '../config';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ServerConfig, SmsSettings } from '../config';
 import type { Db } from '../db/database';
 import { ErrorCode, ERROR_MESSAGES, type ErrorCodeValue } from './errorCodes';
-import { DAY_MS, failedTries, HOUR_MS, recordFailedTry, waitUntilFewer } from './failedTries';
+import { DAY_MS, failedTries, HOUR_MS, recordFailedTry, releaseTry, reserveWithin, settleFailedTry, waitUntilFewer } from './failedTries';
 import { smsKeyOf } from './phoneNumbers';
 
 /**
@@ -11,20 +11,34 @@ import { smsKeyOf } from './phoneNumbers';
  */
 export const SMS_CODE_LENGTH = 6;
 export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000;
-/** Wrong tries after which a code is dead; a new one must be asked for. */
+/** Wrong tries after which a code is dead; a new one must be asked for, and has its own count. */
 export const SMS_MAX_ATTEMPTS = 5;
 /** Per number: so the real person can always get a fresh code a little after someone else asked. */
 export const SMS_MIN_INTERVAL_MS = 30 * 1000;
 export const SMS_HOURLY_LIMIT = 20;
+/**
+ * Past the number's hourly count, an address that asked for few codes of the number in the hour may
+ * still ask: strangers asking for codes cannot keep the owner from one, and each further SMS to the
+ * number costs a flooder an address of its own.
+ */
+export const SMS_AFTER_CAP_PER_ADDRESS = 3;
 /** Codes one client address may ask for in an hour, to any numbers. */
 export const SMS_CLIENT_HOURLY_LIMIT = 8;
 /**
- * Wrong codes one number may see in a day, from everyone together; this bounds a guesser's chance
- * (50 a day is 18,250 guesses a year at one in a million each: 1.8 %).
+ * Wrong codes one number may see in a day, from everyone together, before it is guarded: from then
+ * on each code takes a single try. The number is never refused, so strangers who type wrong codes
+ * cannot lock its owner out; the owner types the fresh code right the first time (README, security).
  */
-export const SMS_DAILY_WRONG_LIMIT = 50;
-/** Wrong codes one client address may type in a day, for all numbers: below the number's limit. */
-export const SMS_CLIENT_DAILY_WRONG_LIMIT = 20;
+export const SMS_NUMBER_GUARD = 50;
+/** Tries per code while its number is guarded. */
+export const SMS_GUARDED_ATTEMPTS = 1;
+/** Per number while it is guarded: a fresh code at most once a minute, however many addresses ask. */
+export const SMS_GUARDED_INTERVAL_MS = 60 * 1000;
+/**
+ * Wrong codes one client address may type in an hour, for all numbers. An hour, not a day, so that a
+ * guesser behind a carrier's shared address holds the others behind it back for an hour at most.
+ */
+export const SMS_CLIENT_HOURLY_WRONG_LIMIT = 20;
 
 /** Why a code is sent: to a number that has an account (sign-in, reset) or to one that has none yet. */
 export type SmsPurpose = 'account' | 'new-number';
@@ -101,10 +115,18 @@ export interface WebhookSenderOptions {
   /** The wait before the second try; it doubles for each further one. */
   firstDelayMs?: number;
   timeoutMs?: number;
+  /** All tries and pauses together end within this, so the request that asked for a code is answered in time. */
+  totalMs?: number;
   wait?: (ms: number) => Promise<void>;
+  clock?: () => number;
 }
 
 class SmsDeliveryError extends Error {}
+
+/** A code request waits at most this long for the gateway, tries again included. */
+export const SMS_SEND_TOTAL_MS = 5000;
+/** A try is not started with less time than this before the deadline. */
+const MIN_TRY_MS = 500;
 
 /**
  * Sends codes through an SMS gateway of the operator's choice: a JSON POST of `{phone, code, purpose}`
@@ -115,26 +137,32 @@ export class WebhookSmsSender implements SmsSender {
   private readonly attempts: number;
   private readonly firstDelayMs: number;
   private readonly timeoutMs: number;
+  private readonly totalMs: number;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly clock: () => number;
 
   constructor(private readonly options: WebhookSenderOptions) {
     this.attempts = options.attempts ?? 3;
     this.firstDelayMs = options.firstDelayMs ?? 500;
-    this.timeoutMs = options.timeoutMs ?? 5000;
+    this.timeoutMs = options.timeoutMs ?? 3000;
+    this.totalMs = options.totalMs ?? SMS_SEND_TOTAL_MS;
+    this.clock = options.clock ?? Date.now;
     this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   async send(phone: string, code: string, purpose: SmsPurpose): Promise<void> {
     const body = JSON.stringify({ phone, code, purpose });
+    const deadline = this.clock() + this.totalMs;
     for (let attempt = 1; attempt <= this.attempts; attempt++) {
       let failure: string;
       let retry = true;
+      const left = deadline - this.clock();
       try {
         const response = await fetch(this.options.url, {
           method: 'POST',
           headers: { 'content-type': 'application/json', [this.options.secretHeader]: this.options.secret },
           body,
-          signal: AbortSignal.timeout(this.timeoutMs),
+          signal: AbortSignal.timeout(Math.max(1, Math.min(this.timeoutMs, left))),
         });
         await response.body?.cancel();
         if (response.ok) return;
@@ -143,12 +171,28 @@ export class WebhookSmsSender implements SmsSender {
       } catch (error) {
         failure = (error as Error).name === 'TimeoutError' ? 'no answer in time' : 'no connection';
       }
-      const last = attempt === this.attempts || !retry;
+      const pause = this.firstDelayMs * 2 ** (attempt - 1);
+      // a further try needs its pause and a little time to be answered before the deadline
+      const last = attempt === this.attempts || !retry || this.clock() + pause + MIN_TRY_MS > deadline;
       this.options.log(`SMS to ${maskedPhone(phone)} failed: ${failure} (try ${attempt} of ${this.attempts})`);
       if (last) throw new SmsDeliveryError(failure);
-      await this.wait(this.firstDelayMs * 2 ** (attempt - 1));
+      await this.wait(pause);
     }
   }
+}
+
+/**
+ * What is kept of a code: an HMAC-SHA256 of the number and the code under the server's code key, so a
+ * copy of the data file signs nobody in (a million codes are quickly tried against a plain hash).
+ */
+export function smsCodeHash(key: string, phone: string, code: string): Buffer {
+  return createHmac('sha256', key).update(`${phone}\n${code}`).digest();
+}
+
+/** The code key of the settings, which start-up resolves before any request is served. */
+export function codeKeyOf(config: ServerConfig): string {
+  if (config.smsCodeKey === undefined) throw new Error('the SMS code key was not resolved at start-up');
+  return config.smsCodeKey;
 }
 
 /** The key under which codes are kept: the dialling code and the number as one "+" and digits. */
@@ -177,6 +221,7 @@ function hourlyWait(db: Db, column: 'phone' | 'client', value: string, now: numb
  */
 export async function issueSmsCode(
   db: Db,
+  codeKey: string,
   sms: SmsSender,
   phone: string,
   now: number,
@@ -189,8 +234,15 @@ export async function issueSmsCode(
   const recent = db
     .prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?')
     .get(key, now - HOUR_MS) as { count: number; last: number | null };
-  if (recent.last !== null && now - recent.last < SMS_MIN_INTERVAL_MS) return refused(ErrorCode.tooManyCodeRequests, recent.last + SMS_MIN_INTERVAL_MS - now);
-  if (recent.count >= SMS_HOURLY_LIMIT) return refused(ErrorCode.tooManyCodeRequests, hourlyWait(db, 'phone', key, now, SMS_HOURLY_LIMIT));
+  const interval = failedTries(db, 'sms-phone', key, now, DAY_MS).count >= SMS_NUMBER_GUARD ? SMS_GUARDED_INTERVAL_MS : SMS_MIN_INTERVAL_MS;
+  if (recent.last !== null && now - recent.last < interval) return refused(ErrorCode.tooManyCodeRequests, recent.last + interval - now);
+  if (recent.count >= SMS_HOURLY_LIMIT) {
+    const fromHere =
+      client === ''
+        ? Infinity
+        : (db.prepare('SELECT COUNT(*) AS count FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ?').get(key, client, now - HOUR_MS) as { count: number }).count;
+    if (fromHere >= SMS_AFTER_CAP_PER_ADDRESS) return refused(ErrorCode.tooManyCodeRequests, hourlyWait(db, 'phone', key, now, SMS_HOURLY_LIMIT));
+  }
   if (client !== '') {
     const fromClient = db
       .prepare('SELECT COUNT(*) AS count FROM sms_codes WHERE client = ? AND created_at > ?')
@@ -202,8 +254,8 @@ export async function issueSmsCode(
   const id = db.transaction(() => {
     db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(key);
     return db
-      .prepare('INSERT INTO sms_codes (phone, code, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?)')
-      .run(key, code, now, now + SMS_CODE_LIFETIME_MS, client).lastInsertRowid;
+      .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?)')
+      .run(key, smsCodeHash(codeKey, key, code).toString('hex'), now, now + SMS_CODE_LIFETIME_MS, client).lastInsertRowid;
   })();
   try {
     await sms.send(key, code, purpose);
@@ -214,42 +266,50 @@ export async function issueSmsCode(
   return { ok: true };
 }
 
-/** A refused code; over a daily count, `waitMs` says how long until codes are checked again. */
+/** A refused code; over the client's count, `waitMs` says how long until its codes are checked again. */
 export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue; waitMs?: number };
 
 /**
- * Checks a typed code against the phone's newest code; a match uses the code up. Wrong codes count
- * against the code (it dies after five), the number and the client address; a number or client over
- * its daily count is not checked at all.
+ * Checks a typed code against the phone's newest code; a match uses the code up. The try is counted
+ * before the code is compared: against the code (it dies after five, or after one while the number
+ * is guarded) and against the client address (over its hourly count nothing is checked). Wrong codes
+ * also count against the number, which only guards it, never refuses it.
  */
-export function verifySmsCode(db: Db, phone: string, typed: string, now: number, client = ''): VerifyResult {
+export function verifySmsCode(db: Db, codeKey: string, phone: string, typed: string, now: number, client = ''): VerifyResult {
   if (typed === '') return { ok: false, code: ErrorCode.smsCodeEmpty };
   const key = smsKeyOf(phone);
-  if (failedTries(db, 'sms-phone', key, now, DAY_MS).count >= SMS_DAILY_WRONG_LIMIT) {
-    return { ok: false, code: ErrorCode.tooManyTries, waitMs: waitUntilFewer(db, 'sms-phone', key, now, DAY_MS, SMS_DAILY_WRONG_LIMIT) };
-  }
-  if (client !== '' && failedTries(db, 'sms-client', client, now, DAY_MS).count >= SMS_CLIENT_DAILY_WRONG_LIMIT) {
-    return { ok: false, code: ErrorCode.tooManyTries, waitMs: waitUntilFewer(db, 'sms-client', client, now, DAY_MS, SMS_CLIENT_DAILY_WRONG_LIMIT) };
-  }
-  const row = db
-    .prepare(
-      `SELECT id, code, expires_at, attempts FROM sms_codes
-       WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(key) as { id: number; code: string; expires_at: number; attempts: number } | undefined;
-  if (!row) return { ok: false, code: ErrorCode.mustResend };
-  if (now >= row.expires_at) return { ok: false, code: ErrorCode.smsCodeExpired };
-  if (row.attempts >= SMS_MAX_ATTEMPTS) return { ok: false, code: ErrorCode.mustResend };
-  if (typed !== row.code) {
-    db.transaction(() => {
-      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-      recordFailedTry(db, 'sms-phone', key, now);
-      if (client !== '') recordFailedTry(db, 'sms-client', client, now);
-    })();
-    return { ok: false, code: ErrorCode.smsCodeWrong };
-  }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-  return { ok: true };
+  return db
+    .transaction((): VerifyResult => {
+      const reserved = client === '' ? null : reserveWithin(db, 'sms-client', client, now, HOUR_MS, SMS_CLIENT_HOURLY_WRONG_LIMIT);
+      if (reserved === undefined) {
+        return { ok: false, code: ErrorCode.tooManyTries, waitMs: waitUntilFewer(db, 'sms-client', client, now, HOUR_MS, SMS_CLIENT_HOURLY_WRONG_LIMIT) };
+      }
+      const unchecked = (code: ErrorCodeValue): VerifyResult => {
+        if (reserved !== null) releaseTry(db, reserved);
+        return { ok: false, code };
+      };
+      const row = db
+        .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+        .get(key) as { id: number; code_hash: string; expires_at: number } | undefined;
+      if (!row) return unchecked(ErrorCode.mustResend);
+      if (now >= row.expires_at) return unchecked(ErrorCode.smsCodeExpired);
+      const guarded = failedTries(db, 'sms-phone', key, now, DAY_MS).count >= SMS_NUMBER_GUARD;
+      const allowed = guarded ? SMS_GUARDED_ATTEMPTS : SMS_MAX_ATTEMPTS;
+      // the code's own count: taken before the comparison, in the statement that checks it
+      const taken = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? RETURNING attempts').get(row.id, allowed);
+      if (!taken) return unchecked(ErrorCode.mustResend);
+      const expected = Buffer.from(row.code_hash, 'hex');
+      const given = smsCodeHash(codeKey, key, typed);
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+        if (reserved !== null) settleFailedTry(db, reserved);
+        recordFailedTry(db, 'sms-phone', key, now);
+        return { ok: false, code: ErrorCode.smsCodeWrong };
+      }
+      db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      if (reserved !== null) releaseTry(db, reserved);
+      return { ok: true };
+    })
+    .immediate();
 }
 
 export function createSmsSender(settings: SmsSettings, demo: boolean, clock: () => number, print: (line: string) => void = (line) => console.log(line)): SmsSender {

@@ -154,9 +154,10 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'screen.share.recipient.noName', 'screen.share.recipient.confirm', 'screen.share.recipient.change', 'screen.chart.range', 'screen.chart.period', 'screen.chart.live',
     'screen.chart.empty', 'screen.chart.score', 'screen.form.height', 'screen.form.weight',
   ]],
-  ['form', 11, [
+  ['form', 14, [
     'form.choose', 'form.password.mismatch', 'form.field.range', 'form.field.length', 'form.field.invalid',
     'form.wait.tries', 'form.wait.codes', 'form.wait.seconds', 'form.wait.minutes', 'form.wait.hours', 'form.saved.card',
+    'form.password.current', 'form.password.bySms', 'form.password.byPassword',
   ]],
   ['empty', 7, [
     'empty.noDevice.title', 'empty.noDevice', 'empty.noNight.title', 'empty.noNight', 'empty.firstNight', 'empty.noShares', 'empty.idle',
@@ -171,9 +172,10 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
 /**
  * The server's refusals of guessing, of code requests and of look-ups of numbers, its running night, an
- * unknown or foreign device, a session ended by a password change and an ended share, in both languages.
+ * unknown or foreign device, a session ended by a password change and an ended share, a busy server and
+ * the proof of a password change, in both languages.
  */
-const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072', 'E10073', 'E10074'];
+const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072', 'E10073', 'E10074', 'E10075', 'E10076', 'E10077', 'E10078'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
 const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];

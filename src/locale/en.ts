@@ -298,6 +298,11 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   // live data of a device no longer shared; too many look-ups of whom a number belongs to
   'E10073': 'This device is no longer shared with you',
   'E10074': 'Too many look-ups of phone numbers. Please try again later.',
+  // a server too busy to check a password; a password change and its proof
+  'E10075': 'The server is busy. Please try again in a moment.',
+  'E10076': 'Please enter your current password',
+  'E10077': 'Your account has no password yet. Confirm the change with an SMS code.',
+  'E10078': 'The current password is not right',
 
   'upgrade.install': 'Install now',
   'upgrade.downloading': 'Downloading',
@@ -435,6 +440,9 @@ export const en = /* @__PURE__ */ Object.assign({}, enFirstScreen, {
   'form.wait.minutes': '{n} min',
   'form.wait.hours': '{n} h',
   'form.saved.card': 'Warranty card saved',
+  'form.password.current': 'Current password',
+  'form.password.bySms': 'Confirm with an SMS code instead',
+  'form.password.byPassword': 'Confirm with the current password',
   // the next step of a screen with no device or no report to show
   'empty.noDevice.title': 'No ventilator yet',
   'empty.noDevice': 'Bind your ventilator, and its nights appear here. Looking after a family member? Ask the owner of the ventilator to share it with your phone number.',

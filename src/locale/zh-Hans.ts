@@ -305,6 +305,10 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   // 不再分享的设备的实时数据；查询手机号归属过于频繁
   'E10073': '该设备已不再分享给您',
   'E10074': '查询手机号过于频繁，请稍后再试',
+  'E10075': '服务器繁忙，请稍后再试',
+  'E10076': '请输入当前密码',
+  'E10077': '该账号还没有密码，请用短信验证码确认修改',
+  'E10078': '当前密码错误',
 
   'upgrade.install': '立即安装',
   'upgrade.downloading': '下载中',
@@ -441,6 +445,9 @@ export const zhHans = /* @__PURE__ */ Object.assign({}, zhHansFirstScreen, {
   'form.wait.minutes': '{n}分钟',
   'form.wait.hours': '{n}小时',
   'form.saved.card': '保修卡已保存',
+  'form.password.current': '当前密码',
+  'form.password.bySms': '改用短信验证码确认',
+  'form.password.byPassword': '改用当前密码确认',
   'empty.noDevice.title': '还没有呼吸机',
   'empty.noDevice': '绑定您的呼吸机后，它每晚的数据会显示在这里。照顾家人？请呼吸机的主人用您的手机号把它分享给您。',
   'empty.noNight.title': '暂无报告',

@@ -9,7 +9,7 @@ function openForm(options: { locale?: 'en' | 'zh-Hans'; user?: SessionUser; phon
   return { ...world, page };
 }
 
-const COMPLETE = { userName: '周敏', birthday: '1975-06-01', height: '160', weight: '52', password1: 'older2025', password2: 'older2025' };
+const COMPLETE = { userName: '周敏', birthday: '1975-06-01', height: '160', weight: '52', password1: 'older2025', password2: 'older2025', oldPassword: 'before2024' };
 
 describe('older user form rules', () => {
   it.each([
@@ -55,6 +55,8 @@ describe('older user form rules', () => {
     ['an edit without a password', 'edit', { password1: '', password2: '' }, 'Please complete the information'],
     ['an edit without height', 'edit', { height: '' }, 'Please complete the information'],
     ['an edit with a short password', 'edit', { password1: 'ab1', password2: 'ab1' }, 'The password must be longer than 6 and shorter than 20 characters, must contain letters, numbers'],
+    ['an edit without the current password', 'edit', { oldPassword: '' }, 'Please enter your current password'],
+    ['an edit proven by SMS without a code', 'edit', { proveBySms: true, code: '' }, 'Please enter the verification code'],
   ])('%s: %j and nothing sent', async (_case, mode, fields, toast) => {
     const { page, platform } = openForm(mode === 'edit' ? { user: demoUser() } : { phone: '13700000001' });
     Object.assign(page.state, COMPLETE, fields);
@@ -154,7 +156,7 @@ describe('older user form, edit mode', () => {
 
   it('saves with the session token, keeps it in the stored record, and opens My 1500 ms later', async () => {
     const { page, platform } = openForm({ user: demoUser() });
-    Object.assign(page.state, { password1: 'changed2025', password2: 'changed2025' });
+    Object.assign(page.state, { password1: 'changed2025', password2: 'changed2025', oldPassword: 'older2025' });
     const done = page.submit();
     const sent = platform.http.last('/sys_User/updateUser').request;
     expect(sent.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' });
@@ -167,6 +169,7 @@ describe('older user form, edit mode', () => {
       weight: '80',
       address: '',
       password: 'changed2025',
+      oldPassword: 'older2025',
       province: '浙江省',
       city: '杭州市',
       county: '西湖区',
@@ -185,7 +188,7 @@ describe('older user form, edit mode', () => {
 
   it('a refusal shows the "operation failed" modal, then the login page', async () => {
     const { page, platform } = openForm({ user: demoUser() });
-    Object.assign(page.state, { password1: 'changed2025', password2: 'changed2025' });
+    Object.assign(page.state, { password1: 'changed2025', password2: 'changed2025', oldPassword: 'older2025' });
     const done = page.submit();
     platform.http.last('/updateUser').respond({ status: 0, msg: '没有授权，请先登录' }, 401);
     await done;
@@ -196,12 +199,59 @@ describe('older user form, edit mode', () => {
 
   it('a transport failure shows nothing', async () => {
     const { page, platform } = openForm({ user: demoUser() });
-    Object.assign(page.state, { password1: 'changed2025', password2: 'changed2025' });
+    Object.assign(page.state, { password1: 'changed2025', password2: 'changed2025', oldPassword: 'older2025' });
     const done = page.submit();
     platform.http.last('/updateUser').fail('request:fail timeout');
     await done;
     await flushPromises();
     expect(platform.ui.toasts).toEqual([]);
     expect(platform.ui.modals).toEqual([]);
+  });
+});
+
+describe('older user form, the proof of a new password', () => {
+  const NEW = { password1: 'changed2025', password2: 'changed2025' };
+
+  it.each([
+    ['en', 10078, 'The current password is not right'],
+    ['zh-Hans', 10078, '当前密码错误'],
+    ['en', 10075, 'The server is busy. Please try again in a moment.'],
+    ['zh-Hans', 10051, '尝试次数过多，请2秒后再试'],
+  ] as const)('in %s a refusal %i of the proof is shown as %j and the form stays for a correction', async (locale, code, shown) => {
+    const { page, platform } = openForm({ locale, user: demoUser() });
+    Object.assign(page.state, NEW, { oldPassword: 'notmine99' });
+    const done = page.submit();
+    platform.http.last('/updateUser').respond({ status: 0, code, msg: '', ...(code === 10051 ? { waitSeconds: 2 } : {}) });
+    await done;
+    expect(platform.ui.lastToast).toEqual({ title: shown, icon: 'none', duration: 3000 });
+    expect(platform.ui.modals).toEqual([]);
+    expect(platform.navigation.calls).toEqual([]);
+    expect(page.state).toMatchObject({ ...NEW, isSubmit: false, proveBySms: false });
+  });
+
+  it('an account without a password is offered the SMS code, sent to its own number, and the code proves the change', async () => {
+    const { page, platform } = openForm({ locale: 'zh-Hans', user: demoUser({ PhoneCode: '+852', Phone: '61234567' }) });
+    Object.assign(page.state, NEW, { oldPassword: 'guessing1' });
+    const first = page.submit();
+    platform.http.last('/updateUser').respond({ status: 0, code: 10077, msg: '该账号没有密码，请用短信验证码验证' });
+    await first;
+    expect(page.state.proveBySms).toBe(true);
+    expect(platform.ui.lastToast?.title).toBe('该账号还没有密码，请用短信验证码确认修改');
+    page.getCode();
+    expect(platform.http.last('/sendSmsCode').request.data).toEqual({ phone: '+85261234567' });
+    expect(page.state.codeTxt).toBe(40);
+    page.state.code = '482913';
+    const second = page.submit();
+    const sent = platform.http.last('/updateUser').request.data as Record<string, unknown>;
+    expect(sent).toMatchObject({ password: 'changed2025', code: '482913' });
+    expect(sent).not.toHaveProperty('oldPassword');
+    expect(platform.logLines.join('\n')).not.toMatch(/482913|changed2025/);
+    const { sessionId: _old, ...user } = demoUser();
+    platform.http.last('/updateUser').respond({ status: 1, user });
+    await second;
+    expect(page.state.isSubmit).toBe(true);
+    // and back: the current password is offered again
+    page.toggleProof();
+    expect(page.state.proveBySms).toBe(false);
   });
 });

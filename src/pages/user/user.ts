@@ -1,6 +1,17 @@
-import type { RegionFields, UserAnswer } from '../../../contract/records';
+import { CURRENT_PASSWORD_FIELD, NO_PASSWORD_SET_CODE, type RegionFields, type UserAnswer } from '../../../contract/records';
 import { HOME_PAGE, LOGIN_PAGE, signedInUser } from '../../App';
-import { checkString, firstFailing, hasText, profileFieldsOf, sexFieldOf, sexWords, userRecordOf } from '../../components/accountRules';
+import {
+  checkString,
+  createCodeCountdowns,
+  firstFailing,
+  hasText,
+  isDigits,
+  profileFieldsOf,
+  settleCodeRequest,
+  sexFieldOf,
+  sexWords,
+  userRecordOf,
+} from '../../components/accountRules';
 import { directCall, isRecord } from '../../components/directCall';
 import { dateFromParts, isMissingMeasure, NO_CHOICE, textOf } from '../../components/formFields';
 import { refusalText } from '../../components/refusal';
@@ -14,6 +25,12 @@ export const MY_PAGE = '/pages/my/my';
 const MY_DELAY_MS = 1500;
 /** What a date picker shows before anything was chosen. */
 const NO_DATE = '请选择';
+/**
+ * Refusals of the proof of a password change (none given, the current password wrong or missing on
+ * the account, a wrong, expired or used code, too many tries, a busy server): the form stays, to be
+ * corrected, instead of leading to a fresh sign-in.
+ */
+const PROOF_REFUSALS: ReadonlySet<number> = new Set([10029, 10031, 10032, 10035, 10051, 10075, 10076, NO_PASSWORD_SET_CODE, 10078]);
 
 export interface UserFormState {
   /** true: registration mode */
@@ -33,6 +50,13 @@ export interface UserFormState {
   address: string;
   password1: string;
   password2: string;
+  /** Edit mode: the current password, which proves a change of the password. */
+  oldPassword: string;
+  /** Edit mode: true when the change is proven by an SMS code to the account's number instead. */
+  proveBySms: boolean;
+  code: string;
+  /** Label of the code button: its text, or the seconds left of its countdown. */
+  codeTxt: string | number;
 }
 
 /** The registration record of the older form (form-encoded); sex and region go only when chosen. */
@@ -57,6 +81,10 @@ export interface UserFormPage extends PageLogic<UserFormState> {
   heightInput(text: string): void;
   weightInput(text: string): void;
   openLogin(): void;
+  /** Edit mode: proves the change by SMS code instead of the current password, or back. */
+  toggleProof(): void;
+  /** Edit mode: sends a code to the signed-in account's own number. */
+  getCode(): void;
   submit(): Promise<void>;
 }
 
@@ -93,12 +121,21 @@ export function createPage(context: PageContext): UserFormPage {
     address: '',
     password1: '',
     password2: '',
+    oldPassword: '',
+    proveBySms: false,
+    code: '',
+    codeTxt: t('login.getcode'),
   });
+  const countdowns = createCodeCountdowns(platform.timers, () => t('login.getcode'), (label) => (state.codeTxt = label));
   let registrationPhone = '';
   let myDelay: Disposable | undefined;
 
-  function toast(key: string, duration = 1500): void {
-    platform.ui.showToast({ title: t(key), icon: 'none', duration });
+  function toast(keyOrText: string | { text: string }, duration = 1500): void {
+    platform.ui.showToast({ title: typeof keyOrText === 'string' ? t(keyOrText) : keyOrText.text, icon: 'none', duration });
+  }
+
+  function refusalTextOf(answer: unknown): { text: string } {
+    return { text: refusalText(answer, t) };
   }
 
   async function saveEdit(): Promise<void> {
@@ -107,9 +144,11 @@ export function createPage(context: PageContext): UserFormPage {
     const failing = firstFailing([
       [hasText(state.userName) && state.height !== '' && state.weight !== '' && state.birthday !== NO_DATE && state.password1 !== '', 'login.tpi3'],
       [checkString(state.password1), 'login.passowdValidate'],
+      state.proveBySms ? [isDigits(state.code), 'login.code.placeholder'] : [state.oldPassword !== '', 'E10076'],
     ]);
     if (failing) return toast(failing);
     const sessionId = textOf(user.sessionId);
+    const proof: Record<string, string> = state.proveBySms ? { code: state.code } : { [CURRENT_PASSWORD_FIELD]: state.oldPassword };
     const answer = await directCall(platform, SOURCE, {
       url: globalData.serverAddress + '/sys_User/updateUser',
       method: 'POST',
@@ -123,11 +162,18 @@ export function createPage(context: PageContext): UserFormPage {
         weight: state.weight,
         address: state.address,
         password: state.password1,
+        ...proof,
         ...regionFieldsOf(state.region),
       },
     });
     if (answer === undefined) return;
     const saved = isRecord(answer) && answer.status !== 0 ? userRecordOf(answer.user) : null;
+    const refusedProof = !saved && isRecord(answer) && typeof answer.code === 'number' && PROOF_REFUSALS.has(answer.code);
+    if (refusedProof) {
+      // an account made by SMS code alone has no password to give: the code is the proof offered
+      if (answer.code === NO_PASSWORD_SET_CODE) state.proveBySms = true;
+      return toast(refusalTextOf(answer), 3000);
+    }
     if (!saved) {
       await platform.ui.showModal({ content: refusalText(answer, t), showCancel: false });
       // the nearest thing to a fresh sign-in the app has
@@ -185,6 +231,7 @@ export function createPage(context: PageContext): UserFormPage {
 
     onUnload() {
       myDelay?.dispose();
+      countdowns.dispose();
     },
 
     regionShown() {
@@ -213,6 +260,21 @@ export function createPage(context: PageContext): UserFormPage {
 
     openLogin() {
       platform.navigation.navigateTo(LOGIN_PAGE);
+    },
+
+    toggleProof() {
+      state.proveBySms = !state.proveBySms;
+    },
+
+    getCode() {
+      const user = signedInUser(globalData);
+      if (!user) return;
+      countdowns.start();
+      const phone = `${textOf(user.PhoneCode) || '+86'}${textOf(user.Phone)}`;
+      void api.sendSmsCode({ phone }).then((answer) => {
+        platform.log.write(SOURCE, 'sendSmsCode', maskSecrets(answer));
+        settleCodeRequest(answer, countdowns, platform.ui, t);
+      });
     },
 
     async submit() {
