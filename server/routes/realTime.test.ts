@@ -294,13 +294,19 @@ describe('access read between writes', () => {
     }
   });
 
-  it('refuses a session once its time is up, with nothing written in between', async () => {
+  it('refuses a session once it is unused for its lifetime, with nothing written in between', async () => {
     const analyseId = await runningId();
     const session = await server.signIn();
     expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
+    // a poll is a use: the session's lifetime starts again from it
     server.clock.advance(SESSION_LIFETIME_MS - 1000);
     expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
-    server.clock.advance(1000);
+    server.clock.advance(SESSION_LIFETIME_MS - 1000);
+    expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
+    // read afresh after that use was written, then kept; unused since, it ends on the kept answer
+    server.clock.advance(1);
+    expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
+    server.clock.advance(SESSION_LIFETIME_MS - 1);
     expect(await poll(analyseId, 0, session.sessionId)).toEqual({ http: 401, body: { status: 0, msg: UNAUTHORISED_MESSAGE } });
     // every session of the server ended with it
     owner = await server.signIn(DEMO_USER.phone);

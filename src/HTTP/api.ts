@@ -1,3 +1,4 @@
+import type { PasskeyAddedAnswer, PasskeyCreationAnswer, PasskeyListAnswer, PasskeyRequestAnswer, SessionListAnswer, SessionsEndedAnswer } from '../../contract/privacy';
 import type { CountryListAnswer, DeviceListAnswer, Envelope, NightImportAnswer, ShareRecipientAnswer, UserAnswer } from '../../contract/records';
 import { signedInUser, type AppInstance } from '../App';
 import type { HttpFilePart } from '../platform';
@@ -66,6 +67,16 @@ export const operations = {
   SetEquipTimeZone: { method: 'GET', base: 'main', path: '/VuzezizWeChart/SetEquipTimeZone', headers: 'json-session' },
   GetShareRecipient: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetShareRecipient', headers: 'json-session' },
   importNight: { method: 'POST', base: 'main', path: '/equipment/importNight', headers: 'session', body: 'files' },
+  passkeyRegisterOptions: { method: 'POST', base: 'main', path: '/passkey/registerOptions', headers: 'form-session' },
+  passkeyRegister: { method: 'POST', base: 'main', path: '/passkey/register', headers: 'form-session' },
+  passkeyList: { method: 'GET', base: 'main', path: '/passkey/list', headers: 'json-session' },
+  passkeyRename: { method: 'POST', base: 'main', path: '/passkey/rename', headers: 'form-session' },
+  passkeyRemove: { method: 'POST', base: 'main', path: '/passkey/remove', headers: 'form-session' },
+  passkeySignInOptions: { method: 'POST', base: 'main', path: '/passkey/signInOptions', headers: 'form' },
+  passkeySignIn: { method: 'POST', base: 'main', path: '/passkey/signIn', headers: 'form' },
+  sessionList: { method: 'GET', base: 'main', path: '/session/list', headers: 'json-session' },
+  sessionEnd: { method: 'POST', base: 'main', path: '/session/end', headers: 'form-session' },
+  sessionEndOthers: { method: 'POST', base: 'main', path: '/session/endOthers', headers: 'form-session' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -108,6 +119,16 @@ export interface Answers {
   SetEquipTimeZone: Envelope;
   GetShareRecipient: ShareRecipientAnswer;
   importNight: NightImportAnswer;
+  passkeyRegisterOptions: PasskeyCreationAnswer;
+  passkeyRegister: PasskeyAddedAnswer;
+  passkeyList: PasskeyListAnswer;
+  passkeyRename: Envelope;
+  passkeyRemove: Envelope;
+  passkeySignInOptions: PasskeyRequestAnswer;
+  passkeySignIn: UserAnswer;
+  sessionList: SessionListAnswer;
+  sessionEnd: Envelope;
+  sessionEndOthers: SessionsEndedAnswer;
 }
 
 /**
