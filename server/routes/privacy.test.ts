@@ -175,6 +175,13 @@ describe('passkeys', () => {
     const lateAnswer = await server.postJson('/api/passkey/register', { credential: JSON.stringify(authenticator.register(late)) }, { sessionId: owner.sessionId });
     expect(lateAnswer.body).toMatchObject({ code: ErrorCode.passkeyChallengeStale });
     expect((await addPasskey(owner.sessionId, '', { userVerified: false })).code).toBe(ErrorCode.passkeyNotVerified);
+
+    // an honest answer with transports that are no list of words is kept without them
+    const odd = (await server.postJson<PasskeyCreationAnswer>('/api/passkey/registerOptions', {}, { sessionId: owner.sessionId })).body.options!;
+    const made = authenticator.register(odd);
+    const added = await server.postJson<PasskeyAddedAnswer>('/api/passkey/register', { credential: JSON.stringify({ ...made, response: { ...made.response, transports: 'internal' } }) }, { sessionId: owner.sessionId });
+    expect(added.body).toMatchObject({ status: 1 });
+    await server.postJson('/api/passkey/remove', { id: added.body.passkey?.Id }, { sessionId: owner.sessionId });
     expect((await listPasskeys(owner.sessionId)).body.list).toEqual([]);
   });
 

@@ -55,6 +55,11 @@ function relyingParty(request: FastifyRequest, deps: ServerDeps): { rpId: string
   return { rpId: request.hostname, origins: [`${request.protocol}://${request.host}`] };
 }
 
+/** The transports a browser says the passkey travels by ("internal", "hybrid"); what is not a short list of such words is dropped. */
+function transportsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((transport): transport is string => typeof transport === 'string' && /^[a-z-]{1,16}$/.test(transport)).slice(0, 8) : [];
+}
+
 /** What verification expects of an answer, registration or sign-in alike: its own challenge, our origin and relying party, a verified user. */
 function expectationsOf<T>(request: FastifyRequest, deps: ServerDeps, credential: { response: T; challenge: string }) {
   const { rpId, origins } = relyingParty(request, deps);
@@ -127,7 +132,7 @@ export function registerPrivacyRoutes(app: FastifyInstance, deps: ServerDeps): v
         credentialId: made.id,
         publicKey: made.publicKey,
         signCount: made.counter,
-        transports: (credential.response.response.transports ?? []).filter((transport) => typeof transport === 'string' && /^[a-z-]{1,16}$/.test(transport)).slice(0, 8),
+        transports: transportsOf(credential.response.response.transports),
         name,
         userAgent: request.headers['user-agent'],
       },
