@@ -46,6 +46,8 @@ describe('passkeys and signed-in phones', () => {
     await signIn(page, phone);
 
     await page.goto('/pages/my/my');
+    await page.getByText(texts.title).waitFor();
+    await screenshot(page, `my-privacy-row-320-${locale}`);
     await page.getByText(texts.title).click();
     await page.waitForURL('**/pages/privacy/privacy');
     const sessions = page.getByTestId('sessions-section');
@@ -88,6 +90,8 @@ describe('passkeys and signed-in phones', () => {
     // the passkey's last use is on the page now
     await page.goto('/pages/privacy/privacy');
     await expect.poll(() => page.getByTestId('passkey-row').textContent()).toContain(locale === 'en' ? 'Last used' : '上次使用');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, `privacy-390-${locale}`);
     expect(errors).toEqual([]);
     await context.close();
   });

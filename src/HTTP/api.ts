@@ -1,4 +1,3 @@
-import type { PasskeyAddedAnswer, PasskeyCreationAnswer, PasskeyListAnswer, PasskeyRequestAnswer, SessionListAnswer, SessionsEndedAnswer } from '../../contract/privacy';
 import type { CountryListAnswer, DeviceListAnswer, Envelope, NightImportAnswer, ShareRecipientAnswer, UserAnswer } from '../../contract/records';
 import { signedInUser, type AppInstance } from '../App';
 import type { HttpFilePart } from '../platform';
@@ -67,16 +66,6 @@ export const operations = {
   SetEquipTimeZone: { method: 'GET', base: 'main', path: '/VuzezizWeChart/SetEquipTimeZone', headers: 'json-session' },
   GetShareRecipient: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetShareRecipient', headers: 'json-session' },
   importNight: { method: 'POST', base: 'main', path: '/equipment/importNight', headers: 'session', body: 'files' },
-  passkeyRegisterOptions: { method: 'POST', base: 'main', path: '/passkey/registerOptions', headers: 'form-session' },
-  passkeyRegister: { method: 'POST', base: 'main', path: '/passkey/register', headers: 'form-session' },
-  passkeyList: { method: 'GET', base: 'main', path: '/passkey/list', headers: 'json-session' },
-  passkeyRename: { method: 'POST', base: 'main', path: '/passkey/rename', headers: 'form-session' },
-  passkeyRemove: { method: 'POST', base: 'main', path: '/passkey/remove', headers: 'form-session' },
-  passkeySignInOptions: { method: 'POST', base: 'main', path: '/passkey/signInOptions', headers: 'form' },
-  passkeySignIn: { method: 'POST', base: 'main', path: '/passkey/signIn', headers: 'form' },
-  sessionList: { method: 'GET', base: 'main', path: '/session/list', headers: 'json-session' },
-  sessionEnd: { method: 'POST', base: 'main', path: '/session/end', headers: 'form-session' },
-  sessionEndOthers: { method: 'POST', base: 'main', path: '/session/endOthers', headers: 'form-session' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -119,16 +108,6 @@ export interface Answers {
   SetEquipTimeZone: Envelope;
   GetShareRecipient: ShareRecipientAnswer;
   importNight: NightImportAnswer;
-  passkeyRegisterOptions: PasskeyCreationAnswer;
-  passkeyRegister: PasskeyAddedAnswer;
-  passkeyList: PasskeyListAnswer;
-  passkeyRename: Envelope;
-  passkeyRemove: Envelope;
-  passkeySignInOptions: PasskeyRequestAnswer;
-  passkeySignIn: UserAnswer;
-  sessionList: SessionListAnswer;
-  sessionEnd: Envelope;
-  sessionEndOthers: SessionsEndedAnswer;
 }
 
 /**
@@ -149,7 +128,13 @@ export type Api = { [K in OperationName]: ApiFunction<K> };
  * upload (an operation with files) fails with that `HttpFailure` instead: the page showed a loading
  * indicator for the upload's length and takes it down.
  */
-export function createApi(app: AppInstance, requests: RequestLayer): Api {
+/**
+ * Sends one operation: its header set, its base, its method. `createApi` and the operation families
+ * that load with their pages (off the first screen's path) share it.
+ */
+export type OperationCaller = (operation: Operation, fields?: RequestFields, callerBase?: string, onTransportFailure?: () => void, files?: readonly HttpFilePart[]) => Promise<unknown>;
+
+export function createOperationCaller(app: AppInstance, requests: RequestLayer): OperationCaller {
   const { globalData } = app;
 
   function baseOf(base: Base, callerBase: string): string {
@@ -172,8 +157,7 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
       : { 'content-type': 'application/x-www-form-urlencoded', sessionId };
   }
 
-  function call(name: OperationName, fields: RequestFields = {}, callerBase = '', onTransportFailure?: () => void, files: readonly HttpFilePart[] = []): Promise<unknown> {
-    const operation: Operation = operations[name];
+  return (operation, fields = {}, callerBase = '', onTransportFailure, files = []) => {
     const headers = headersOf(operation.headers);
     if (headers === null) return never();
     const url = baseOf(operation.base, callerBase) + operation.path;
@@ -183,7 +167,13 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
       onTransportFailure?.();
       return never();
     });
-  }
+  };
+}
+
+export function createApi(app: AppInstance, requests: RequestLayer): Api {
+  const send = createOperationCaller(app, requests);
+  const call = (name: OperationName, fields?: RequestFields, callerBase?: string, onTransportFailure?: () => void, files?: readonly HttpFilePart[]): Promise<unknown> =>
+    send(operations[name], fields, callerBase, onTransportFailure, files);
 
   const api: Partial<Record<OperationName, unknown>> = {};
   for (const name of Object.keys(operations) as OperationName[]) {

@@ -1,6 +1,7 @@
 import { PASSKEY_NAME_LENGTH, type PasskeyEntry } from '../../../contract/privacy';
 import type { PageContext } from '../../pages/context';
 import { refusalText } from '../refusal';
+import { createPrivacyApi } from './privacyApi';
 import { deviceText, deviceWordsOf, filled, instantText, isInstant, listLoader } from './privacyTexts';
 
 const SOURCE = 'components/privacy/passkeysSection.ts';
@@ -52,7 +53,8 @@ function entriesOf(list: unknown): PasskeyEntry[] | null {
 
 /** The passkeys section: add one (the phone's prompt), name it, list and remove them. */
 export function createPasskeysSection(context: PageContext): PasskeysSection {
-  const { app, platform, api, t } = context;
+  const { app, platform, t } = context;
+  const api = createPrivacyApi(context);
   const state = context.makeState<PasskeysState>({ status: 'loading', available: platform.passkeys.isAvailable(), rows: [], onlyWayIn: false, adding: false, editingId: '', editName: '' });
 
   function when(ms: number): string {

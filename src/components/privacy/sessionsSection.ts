@@ -2,6 +2,7 @@ import type { SessionEntry } from '../../../contract/privacy';
 import type { Envelope } from '../../../contract/records';
 import type { PageContext } from '../../pages/context';
 import { refusalText } from '../refusal';
+import { createPrivacyApi } from './privacyApi';
 import { deviceText, deviceWordsOf, filled, instantText, isInstant, listLoader } from './privacyTexts';
 
 /** One signed-in phone as its row shows it. */
@@ -40,7 +41,8 @@ function entriesOf(list: unknown): SessionEntry[] | null {
 
 /** The signed-in phones section: every session of the account, this one marked; end one, or all but this one. */
 export function createSessionsSection(context: PageContext): SessionsSection {
-  const { app, platform, api, t } = context;
+  const { app, platform, t } = context;
+  const api = createPrivacyApi(context);
   const state = context.makeState<SessionsState>({ status: 'loading', rows: [], ending: false });
 
   function when(ms: number): string {

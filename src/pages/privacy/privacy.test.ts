@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createPrivacyApi, privacyOperations, type PrivacyOperationName } from '../../components/privacy/privacyApi';
 import { deviceText, instantText } from '../../components/privacy/privacyTexts';
 import { createTestWorld, demoUser, flushPromises, openPage, type TestWorld } from '../testing';
 import { createPage as createLoginPage } from '../userAction/login';
@@ -23,6 +24,17 @@ async function openWithLists(world: TestWorld, passkeys: unknown, sessions: unkn
   await flushPromises();
   return page;
 }
+
+describe('operations of passkeys and signed-in phones', () => {
+  const sessionHeaders = { 'json-session': { 'content-type': 'application/json', sessionId: 'token-7' }, 'form-session': { 'content-type': 'application/x-www-form-urlencoded', sessionId: 'token-7' }, form: { 'content-type': 'application/x-www-form-urlencoded' } };
+  it.each(Object.entries(privacyOperations) as [PrivacyOperationName, (typeof privacyOperations)[PrivacyOperationName]][])('%s', async (name, operation) => {
+    const world = signedInWorld();
+    void createPrivacyApi(world.context)[name]({ id: 'x' });
+    await flushPromises();
+    const [sent] = world.platform.http.sent;
+    expect(sent.request).toMatchObject({ method: operation.method, url: `/api${operation.path}`, headers: sessionHeaders[operation.headers], data: { id: 'x' } });
+  });
+});
 
 describe('instants and devices in words', () => {
   it.each([

@@ -6,6 +6,7 @@ import type { PageContext, PageLogic } from '../context';
 import { createCodeCountdowns, settleCodeRequest, userRecordOf } from '../../components/accountRules';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import { refusalText } from '../../components/refusal';
+import { createPrivacyApi } from '../../components/privacy/privacyApi';
 
 const SOURCE = 'pages/userAction/login.ts';
 export const PASSWORD_MODE = 1;
@@ -81,6 +82,7 @@ export function createPage(context: PageContext): LoginPage {
     notice: '',
   });
   let from: string | null = null;
+  const privacyApi = createPrivacyApi(context);
 
   // a tap during a countdown starts another one; both write the label until each ends
   const countdowns = createCodeCountdowns(platform.timers, () => t('login.getcode'), (label) => (state.codeTxt = label));
@@ -169,7 +171,7 @@ export function createPage(context: PageContext): LoginPage {
         state.busy = false;
       };
       try {
-        const options = await api.passkeySignInOptions({}, release);
+        const options = await privacyApi.passkeySignInOptions({}, release);
         if (options?.status !== 1 || typeof options.options !== 'object' || options.options === null) {
           platform.ui.showToast({ title: refusalText(options, t), icon: 'none' });
           return;
@@ -181,7 +183,7 @@ export function createPage(context: PageContext): LoginPage {
           platform.ui.showToast({ title: t(key), icon: 'none' });
           return;
         }
-        signedIn(await api.passkeySignIn({ credential: JSON.stringify(chosen.response) }, release));
+        signedIn(await privacyApi.passkeySignIn({ credential: JSON.stringify(chosen.response) }, release));
       } finally {
         release();
       }
