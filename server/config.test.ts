@@ -31,6 +31,8 @@ describe('settings', () => {
         updateDetailEn: '<p>Fixes of known problems and better stability.</p>',
         packageFile: undefined,
       },
+      // passkeys belong to whatever host the request was sent to
+      passkeys: { rpId: undefined, origins: undefined, rpName: 'Vurode' },
     });
   });
 
@@ -45,6 +47,10 @@ describe('settings', () => {
     ],
     [{ VERSION_CODE: '1004', VERSION_PACKAGE_FILE: 'pkg/app.apk' }, { appVersion: { versionCode: 1004, packageFile: resolve('pkg/app.apk') } }],
     [{ DEMO_CLOCK_START: '2025-03-02T09:00+08:00' }, { demoClockStart: Date.UTC(2025, 2, 2, 1) }],
+    [
+      { PASSKEY_RP_ID: 'Vurode.Example', PASSKEY_ORIGINS: 'https://vurode.example, https://app.vurode.example:8443/' },
+      { passkeys: { rpId: 'vurode.example', origins: ['https://vurode.example', 'https://app.vurode.example:8443'], rpName: 'Vurode' } },
+    ],
   ])('%o gives %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -57,7 +63,12 @@ describe('settings', () => {
     { MAX_CONNECTIONS: '0' }, { HEADERS_TIMEOUT_MS: '20000' }, { REQUEST_TIMEOUT_MS: '50' }, { SOUND_KEEP_DAYS: '0' },
     { TRUST_PROXY: 'yes' }, { LOG_LEVEL: 'loud' }, { VERSION_CODE: '1004a' }, { VERSION_CODE: '-1' },
     // an instant without its offset would mean another moment in each zone
-    { DEMO_CLOCK_START: '2025-03-02T09:00' }, { DEMO_CLOCK_START: 'tomorrow' }, { DEMO_CLOCK_START: '2025-03-02T09:00Z', DEMO: '0' }])(
+    { DEMO_CLOCK_START: '2025-03-02T09:00' }, { DEMO_CLOCK_START: 'tomorrow' }, { DEMO_CLOCK_START: '2025-03-02T09:00Z', DEMO: '0' },
+    { PASSKEY_RP_ID: 'https://vurode.example', PASSKEY_ORIGINS: 'https://vurode.example' },
+    { PASSKEY_ORIGINS: 'https://vurode.example/app', PASSKEY_RP_ID: 'vurode.example' },
+    // a browser would refuse every passkey: the origin is not on the relying party's host
+    { PASSKEY_ORIGINS: 'https://vurode.evil', PASSKEY_RP_ID: 'vurode.example' },
+    { PASSKEY_RP_ID: 'vurode.example' }])(
     '%o is refused with a message naming the variable',
     (env) => {
       const name = Object.keys(env)[0];

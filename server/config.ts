@@ -43,6 +43,11 @@ import { resolve } from 'node:path';
  * | `VERSION_DETAIL_EN`  | a line       | what is new, in English (simple HTML)                          |
  * | `VERSION_PACKAGE_FILE` | none       | the package file served for download; in demo mode without it, |
  * |                      |              | a small generated demo file                                    |
+ * | `PASSKEY_RP_ID`      | the host     | the relying party id passkeys are made for ("vurode.example"); |
+ * |                      |              | unset, the host the request was sent to (Host header)          |
+ * | `PASSKEY_ORIGINS`    | the origin   | origins the app is served from, comma-separated                |
+ * |                      |              | ("https://vurode.example"); unset, the request's own origin    |
+ * | `PASSKEY_RP_NAME`    | Vurode       | the name a phone shows beside a passkey                        |
  */
 export interface ServerConfig {
   port: number;
@@ -69,6 +74,17 @@ export interface ServerConfig {
   sound: SoundLimits;
   logLevel: LogLevel;
   appVersion: AppVersionSettings;
+  passkeys: PasskeySettings;
+}
+
+/**
+ * Where passkeys belong. Unset, each request's own host and origin are taken, which suits a demo on
+ * whatever address it is reached at; a public deployment sets both, so no Host header decides.
+ */
+export interface PasskeySettings {
+  rpId: string | undefined;
+  origins: readonly string[] | undefined;
+  rpName: string;
 }
 
 /** How long one connection may take over each part of its life, in ms. */
@@ -145,7 +161,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       updateDetailEn: nonEmpty(env.VERSION_DETAIL_EN) ?? '<p>Fixes of known problems and better stability.</p>',
       packageFile: nonEmpty(env.VERSION_PACKAGE_FILE) === undefined ? undefined : resolve(env.VERSION_PACKAGE_FILE as string),
     },
+    passkeys: readPasskeySettings(env),
   };
+}
+
+function readPasskeySettings(env: NodeJS.ProcessEnv): PasskeySettings {
+  const rpId = nonEmpty(env.PASSKEY_RP_ID)?.trim().toLowerCase();
+  if (rpId !== undefined && !/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(rpId)) {
+    throw new ConfigError(`PASSKEY_RP_ID must be a host name such as vurode.example, not "${env.PASSKEY_RP_ID}"`);
+  }
+  const listed = nonEmpty(env.PASSKEY_ORIGINS)?.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const origins = listed?.map((origin) => {
+    const url = URL.canParse(origin) ? new URL(origin) : undefined;
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, '')) {
+      throw new ConfigError(`PASSKEY_ORIGINS must list origins such as https://vurode.example, not "${origin}"`);
+    }
+    // a browser refuses a passkey whose relying party is not the origin's host or a suffix of it
+    if (rpId !== undefined && url.hostname !== rpId && !url.hostname.endsWith(`.${rpId}`)) {
+      throw new ConfigError(`the origin ${origin} in PASSKEY_ORIGINS is not on PASSKEY_RP_ID ${rpId}`);
+    }
+    return url.origin;
+  });
+  if ((rpId === undefined) !== (origins === undefined || origins.length === 0)) {
+    throw new ConfigError('PASSKEY_RP_ID and PASSKEY_ORIGINS are set together, or neither');
+  }
+  return { rpId, origins: origins && origins.length > 0 ? origins : undefined, rpName: nonEmpty(env.PASSKEY_RP_NAME)?.trim() ?? 'Vurode' };
 }
 
 function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {

@@ -43,7 +43,7 @@ const refreshing = reactive<{ page: LivePage | null }>({ page: null });
 const storage = new WebStorage();
 const launch = launchOptions();
 
-// Bluetooth, Wi-Fi, sharing, sound, files and the file chooser come after the first screen, which uses none of them;
+// Bluetooth, Wi-Fi, sharing, sound, files, the file chooser and passkeys come after the first screen, which uses none of them;
 // every other page waits for them (see the page modules), so no page finds one missing
 let later: LaterFacilities | null = null;
 const loadLater = onFirstUse(() =>
@@ -128,6 +128,9 @@ const platform: Platform = {
   },
   get filePicker() {
     return laterFacility('filePicker');
+  },
+  get passkeys() {
+    return laterFacility('passkeys');
   },
 };
 

@@ -95,6 +95,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/userAction/modifyData', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/changePassword', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/changePhone', title: { key: 'my.feedback.navbar.title' } },
+  { path: 'pages/privacy/privacy', title: { key: 'privacy.title' } },
   {
     path: 'pages/index/upgrade/upgrade',
     title: { text: '' },

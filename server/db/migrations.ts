@@ -456,6 +456,53 @@ export const migrations: Migration[] = [
       UPDATE sms_codes SET code_hash = '', used = 1;
     `,
   },
+  {
+    version: 17,
+    name: 'passkeys, their challenges, and what a session came from and when it was last used',
+    sql: `
+      -- A session is named to its account by a public id (never its token's digest), says which phone
+      -- and browser started it (the user agent, cut to a bound) and when it was last used; it ends after
+      -- 30 days unused, so its expiry moves with its last use.
+      ALTER TABLE sessions ADD COLUMN public_id TEXT;
+      ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET public_id = lower(hex(randomblob(8))), last_used_at = created_at;
+      CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);
+
+      -- The WebAuthn user handle of an account: random, so an authenticator learns nothing from it.
+      CREATE TABLE passkey_users (
+        account_id  INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        user_handle TEXT NOT NULL UNIQUE
+      );
+
+      -- A passkey of an account: the credential id (base64url), its COSE public key and signature count.
+      CREATE TABLE passkeys (
+        credential_id TEXT PRIMARY KEY,
+        account_id    INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        public_id     TEXT NOT NULL UNIQUE,
+        public_key    BLOB NOT NULL,
+        sign_count    INTEGER NOT NULL,
+        transports    TEXT NOT NULL DEFAULT '',
+        name          TEXT NOT NULL DEFAULT '',
+        user_agent    TEXT NOT NULL DEFAULT '',
+        created_at    INTEGER NOT NULL,
+        last_used_at  INTEGER
+      );
+      CREATE INDEX passkeys_account ON passkeys(account_id, created_at);
+
+      -- A challenge handed out for adding a passkey (with its account) or signing in with one (without):
+      -- used once, deleted when used, and good for 5 minutes.
+      CREATE TABLE passkey_challenges (
+        challenge  TEXT PRIMARY KEY,
+        purpose    TEXT NOT NULL,
+        account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+        client     TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
+      CREATE INDEX passkey_challenges_client ON passkey_challenges(client, expires_at);
+    `,
+  },
 ];
 
 /**

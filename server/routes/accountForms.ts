@@ -124,7 +124,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     }
     // The number was registered by another request while the password was being hashed.
     if (!account) return failWithCode(ErrorCode.phoneTaken);
-    const sessionId = createSession(db, account.id, now);
+    const sessionId = createSession(db, account.id, now, request.headers['user-agent']);
     return ok({ user: sessionUserOf(account, now), sessionId }, ACCOUNT_MESSAGES.registered);
   });
 
@@ -169,7 +169,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     let sessionId = sessionToken(request);
     // The older pages move the account to a new number through this call, with the SMS code of it.
     if (text(fields, 'phone', 32) !== '') {
-      const moved = movePhone(account, fields, true, request.ip);
+      const moved = movePhone(account, fields, true, request.ip, request.headers['user-agent']);
       if (isEnvelope(moved)) return moved;
       sessionId = moved.sessionId;
     }
@@ -188,7 +188,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (!account) return reply;
     const fields = bodyFields(request);
     if (!isOwnAccount(fields, 'userId', account)) return fail(ACCOUNT_MESSAGES.notYours);
-    const moved = movePhone(account, fields, false, request.ip);
+    const moved = movePhone(account, fields, false, request.ip, request.headers['user-agent']);
     if (isEnvelope(moved)) return moved;
     return ok({ user: sessionUserOf(moved.account, clock.now()), sessionId: moved.sessionId }, ACCOUNT_MESSAGES.changed);
   });
@@ -228,7 +228,7 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
    * is proven. A change of the number that signs in ends every session of the account; the answer
    * carries a fresh one.
    */
-  function movePhone(account: Account, fields: Fields, olderPage: boolean, client: string): { account: Account; sessionId: string } | Envelope {
+  function movePhone(account: Account, fields: Fields, olderPage: boolean, client: string, userAgent: string | undefined): { account: Account; sessionId: string } | Envelope {
     // The older pages send no dialling code: the account keeps its own, and they asked for the code
     // with the number alone.
     const withoutCode = olderPage && dialText(fields, 'PhoneCode', 8) === '';
@@ -242,6 +242,6 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const moved = changePhone(db, account.id, number.phoneCode, number.phone);
     if (!moved.ok) return failWithCode(moved.reason === 'taken' ? ErrorCode.phoneTaken : ErrorCode.badParameters);
     endAccountSessions(db, account.id);
-    return { account: moved.account, sessionId: createSession(db, account.id, now) };
+    return { account: moved.account, sessionId: createSession(db, account.id, now, userAgent) };
   }
 }

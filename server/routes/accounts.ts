@@ -29,8 +29,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
     return result.ok ? ok({}, '发送成功') : failWithCode(result.code, result.waitMs);
   });
 
-  app.post('/app/userLoginFromPassword', async (request) => signIn(deps, bodyFields(request), 'password', request.ip));
-  app.post('/app/userLoginBySms', async (request) => signIn(deps, bodyFields(request), 'sms', request.ip));
+  app.post('/app/userLoginFromPassword', async (request) => signIn(deps, bodyFields(request), 'password', request.ip, request.headers['user-agent']));
+  app.post('/app/userLoginBySms', async (request) => signIn(deps, bodyFields(request), 'sms', request.ip, request.headers['user-agent']));
 
   // The token comes in the query, not the header: that is how the app sends it.
   app.get('/sys_User/unLogin', async (request) => {
@@ -41,7 +41,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
   });
 }
 
-async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms', client: string): Promise<UserAnswer> {
+async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms', client: string, userAgent: string | undefined): Promise<UserAnswer> {
   const countryCode = dialText(fields, 'countryCode', 8);
   const phone = textField(fields, 'phone', 32).trim();
   const smsCode = textField(fields, 'smsCode', 16).trim();
@@ -65,6 +65,6 @@ async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'
   }
 
   const now = deps.clock.now();
-  const sessionId = createSession(deps.db, account.id, now);
+  const sessionId = createSession(deps.db, account.id, now, userAgent);
   return ok({ user: sessionUserOf(account, now), sessionId }, '登录成功');
 }

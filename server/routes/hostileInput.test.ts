@@ -45,6 +45,16 @@ const ROUTES: [method: 'GET' | 'POST', path: string][] = [
   ['GET', '/report/cpap/open/GetHistoryDataWithSign'],
   ['GET', '/version/open/appVersion/getLastVersion'],
   ['GET', '/simulator/devices'],
+  ['POST', '/api/passkey/registerOptions'],
+  ['POST', '/api/passkey/register'],
+  ['GET', '/api/passkey/list'],
+  ['POST', '/api/passkey/rename'],
+  ['POST', '/api/passkey/remove'],
+  ['POST', '/api/passkey/signInOptions'],
+  ['POST', '/api/passkey/signIn'],
+  ['GET', '/api/session/list'],
+  ['POST', '/api/session/end'],
+  ['POST', '/api/session/endOthers'],
   // last, since it ends the session the others are sent with
   ['GET', '/api/sys_User/unLogin'],
 ];
@@ -59,6 +69,7 @@ const FIELDS = [
   'pageIndex', 'pageSize', 'startTime', 'endTime', 'ReportId', 'Userid',
   'isEnd', 'fileId', 'audio', 'seq', 'nickName', 'fileName', 'start',
   'question1', 'question2', 'question3', 'question4', 'question5', 'question6', 'question7', 'question8', 'score',
+  'credential', 'id',
 ];
 
 const HOSTILE_TEXTS = ["' OR 1=1 --", '../../../etc/passwd', 'NaN', '-1', '1e309', '0x10', '9'.repeat(400), '2025-02-30', '\u0000', '<script>'];

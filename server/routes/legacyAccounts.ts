@@ -43,7 +43,7 @@ export function registerLegacyAccountRoutes(app: FastifyInstance, deps: ServerDe
       setPrivateCookie(request, reply, SIGNUP_COOKIE, ticket, SIGNUP_TICKET_LIFETIME_MS / 1000);
       return fail(NOT_REGISTERED_MESSAGE);
     }
-    const sessionId = createSession(db, account.id, now);
+    const sessionId = createSession(db, account.id, now, request.headers['user-agent']);
     return ok({ user: sessionUserOf(account, now), sessionId }, '登录成功');
   });
 }

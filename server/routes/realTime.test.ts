@@ -294,13 +294,19 @@ describe('access read between writes', () => {
     }
   });
 
-  it('refuses a session once its time is up, with nothing written in between', async () => {
+  it('refuses a session once it is unused for its lifetime, with nothing written in between', async () => {
     const analyseId = await runningId();
     const session = await server.signIn();
     expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
-    server.clock.advance(SESSION_LIFETIME_MS - 1000);
+    // a poll a minute later is a use: the session's lifetime starts again from it
+    server.clock.advance(60_000);
     expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
-    server.clock.advance(1000);
+    const usedAt = server.clock.now();
+    expect(server.db.prepare('SELECT last_used_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(session.sessionId))).toEqual({ last_used_at: usedAt, expires_at: usedAt + SESSION_LIFETIME_MS });
+    // read afresh after that write, then kept; unused since, it ends on the kept answer
+    server.clock.advance(1);
+    expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
+    server.clock.advance(SESSION_LIFETIME_MS - 1);
     expect(await poll(analyseId, 0, session.sessionId)).toEqual({ http: 401, body: { status: 0, msg: UNAUTHORISED_MESSAGE } });
     // every session of the server ended with it
     owner = await server.signIn(DEMO_USER.phone);

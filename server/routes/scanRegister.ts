@@ -96,7 +96,7 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
     // file stays as it is.
     const account = findAccountByPhone(db, PHONE_CODE, phone) ?? insertAccount(db, person, undefined, now);
     if (!account) return failWithCode(ErrorCode.registrationFailed);
-    const sessionId = createSession(db, account.id, now);
+    const sessionId = createSession(db, account.id, now, request.headers['user-agent']);
     return ok({ user: sessionUserOf(account, now), sessionId, equipstate: equipstate(account) }, '注册成功');
   });
 }

@@ -41,6 +41,20 @@ export const ErrorCode = {
   noPasswordSet: NO_PASSWORD_SET_CODE,
   /** The current password given with a password change is not the account's. */
   currentPasswordWrong: 10078,
+  /** The passkey's challenge is unknown, used or older than 5 minutes: ask for a new one. */
+  passkeyChallengeStale: 10120,
+  /** The authenticator's answer does not prove the passkey (signature, origin, user verification). */
+  passkeyNotVerified: 10121,
+  /** No account has this passkey (removed, or never added here). */
+  passkeyUnknown: 10122,
+  /** The passkey is already added (to this account or another). */
+  passkeyTaken: 10123,
+  /** The passkey is the account's last way to sign in: there is no password beside it. */
+  lastSignInFactor: 10124,
+  /** The account has as many passkeys as it may. */
+  tooManyPasskeys: 10125,
+  /** No live session of the account has this id, or it is the asking one. */
+  sessionUnknown: 10126,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -72,6 +86,13 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10076: '请输入当前密码',
   10077: '该账号没有密码，请用短信验证码验证',
   10078: '当前密码错误',
+  10120: '请求已过期，请重试',
+  10121: '通行密钥验证失败',
+  10122: '该通行密钥未在本账号登记',
+  10123: '该通行密钥已添加',
+  10124: '这是账号唯一的登录方式，不能删除',
+  10125: '通行密钥数量已达上限',
+  10126: '该登录已结束',
 };
 
 /** The refusals that name how long to wait; `{wait}` is the wait in words ("32秒", "15分钟"). */

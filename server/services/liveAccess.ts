@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { prepared } from '../db/statements';
 import type { LiveRecording } from './liveData';
+import { touchSession } from './sessions';
 
 /** What one live-data poll needs to know, read at once. */
 export interface LiveAccess {
@@ -18,6 +19,7 @@ export interface LiveAccess {
 interface AccessRow {
   account_id: number;
   expires_at: number;
+  last_used_at: number;
   analyse_id: string | null;
   sn: string | null;
   started_at: number | null;
@@ -33,7 +35,7 @@ interface AccessRow {
 // Session, account, recording, device, binding, share and ended share in one statement: every live-data poll of
 // every phone needs this a few times a second.
 const ACCESS_SQL = `
-  SELECT s.account_id, s.expires_at, r.analyse_id, r.sn, r.started_at, r.ended_at, r.finger_clip, d.SN, d.SpecName,
+  SELECT s.account_id, s.expires_at, s.last_used_at, r.analyse_id, r.sn, r.started_at, r.ended_at, r.finger_clip, d.SN, d.SpecName,
          b.account_id = s.account_id AS owner,
          EXISTS (SELECT 1 FROM shares h WHERE h.binding_id = b.id AND h.friend_id = s.account_id) AS friend,
          EXISTS (SELECT 1 FROM ended_shares e WHERE e.sn = r.sn AND e.friend_id = s.account_id) AS share_ended
@@ -58,6 +60,7 @@ const KEPT_MAX = 10_000;
 
 interface Kept {
   expiresAt: number;
+  lastUsedAt: number;
   access: LiveAccess;
 }
 
@@ -130,7 +133,12 @@ export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: 
   const { answers } = keptAnswers(db);
   const key = `${sessionHash} ${analyseId}`;
   const kept = answers.get(key);
-  if (kept) return kept.expiresAt > now ? kept.access : undefined;
+  if (kept) {
+    if (kept.expiresAt <= now) return undefined;
+    // the write it makes once a minute sets the kept answers afresh, with the moved expiry
+    touchSession(db, sessionHash, kept.lastUsedAt, now);
+    return kept.access;
+  }
   const row = prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: sessionHash, now }) as AccessRow | undefined;
   if (!row) return undefined;
   const recording: LiveRecording | undefined =
@@ -141,6 +149,7 @@ export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: 
   const allowed = row.owner === 1 || row.friend === 1;
   const access = Object.freeze({ accountId: row.account_id, recording, device, allowed, shareEnded: !allowed && row.share_ended === 1 });
   if (answers.size >= KEPT_MAX) answers.clear();
-  answers.set(key, { expiresAt: row.expires_at, access });
+  touchSession(db, sessionHash, row.last_used_at, now);
+  answers.set(key, { expiresAt: row.expires_at, lastUsedAt: row.last_used_at, access });
   return access;
 }

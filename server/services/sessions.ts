@@ -3,7 +3,12 @@ import type { Db } from '../db/database';
 import { prepared } from '../db/statements';
 import { type Account, findAccountById } from './accounts';
 
+/** A session unused for this long ends by itself: each use moves its expiry on. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often, so a signed-in request costs no write as a rule. */
+export const SESSION_TOUCH_MS = 60 * 1000;
+/** The user agent a session keeps, at most (characters); real ones are well below. */
+export const USER_AGENT_LENGTH = 400;
 /** Live sessions one account keeps: a sign-in beyond them ends the oldest. */
 export const SESSIONS_PER_ACCOUNT = 20;
 
@@ -17,16 +22,19 @@ export function isTokenShaped(token: string): boolean {
   return token !== '' && token.length <= 256;
 }
 
+/** The user agent as a session keeps it: control characters out, cut to its bound. */
+export function boundedUserAgent(userAgent: unknown): string {
+  return typeof userAgent === 'string' ? userAgent.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, USER_AGENT_LENGTH) : '';
+}
+
 /** Starts a session for the account and answers its token (the `sessionId` of the wire). */
-export function createSession(db: Db, accountId: number, now: number): string {
+export function createSession(db: Db, accountId: number, now: number, userAgent: unknown = ''): string {
   const token = randomBytes(32).toString('hex');
   db.transaction(() => {
-    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash(token),
-      accountId,
-      now,
-      now + SESSION_LIFETIME_MS,
-    );
+    db.prepare(
+      `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, public_id, user_agent, last_used_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(tokenHash(token), accountId, now, now + SESSION_LIFETIME_MS, randomBytes(8).toString('hex'), boundedUserAgent(userAgent), now);
     // so one credential signing in again and again cannot grow the file
     db.prepare(
       `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
@@ -70,8 +78,55 @@ function endSessions(db: Db, accountId: number, condition: string, parameter: st
 export function accountOfSession(db: Db, token: string, now: number): Account | undefined {
   if (!isTokenShaped(token)) return undefined;
   // every request of a signed-in user asks this: the statement is compiled once
-  const row = prepared(db, 'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash(token), now) as { account_id: number } | undefined;
-  return row ? findAccountById(db, row.account_id) : undefined;
+  const hash = tokenHash(token);
+  const row = prepared(db, 'SELECT account_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?').get(hash, now) as
+    | { account_id: number; last_used_at: number }
+    | undefined;
+  if (!row) return undefined;
+  touchSession(db, hash, row.last_used_at, now);
+  return findAccountById(db, row.account_id);
+}
+
+/**
+ * Notes a use of the session named by its token's digest, when the last one noted is a minute old or
+ * more: its last use becomes now and it expires 30 days from now.
+ */
+export function touchSession(db: Db, hash: string, lastUsedAt: number, now: number): void {
+  if (now - lastUsedAt < SESSION_TOUCH_MS) return;
+  prepared(db, 'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(now, now + SESSION_LIFETIME_MS, hash);
+}
+
+/** One session of an account as its list shows it. */
+export interface SessionEntry {
+  id: string;
+  startedAt: number;
+  lastUsedAt: number;
+  userAgent: string;
+  current: boolean;
+}
+
+/** The account's live sessions: the asking one (`currentToken`'s) first, then the one last used first. */
+export function sessionsOfAccount(db: Db, accountId: number, currentToken: string, now: number): SessionEntry[] {
+  const current = tokenHash(currentToken);
+  const rows = db
+    .prepare(
+      `SELECT public_id, created_at, last_used_at, user_agent, token_hash FROM sessions
+         WHERE account_id = ? AND expires_at > ? ORDER BY last_used_at DESC, created_at DESC`,
+    )
+    .all(accountId, now) as { public_id: string | null; created_at: number; last_used_at: number; user_agent: string; token_hash: string }[];
+  const entries = rows.map((row) => ({
+    id: row.public_id ?? '',
+    startedAt: row.created_at,
+    lastUsedAt: Math.max(row.last_used_at, row.created_at),
+    userAgent: row.user_agent,
+    current: row.token_hash === current,
+  }));
+  return [...entries.filter((entry) => entry.current), ...entries.filter((entry) => !entry.current)];
+}
+
+/** Ends one session of the account by its public id, never the asking one; answers whether one ended. */
+export function endSessionById(db: Db, accountId: number, id: string, currentToken: string): boolean {
+  return db.prepare('DELETE FROM sessions WHERE account_id = ? AND public_id = ? AND token_hash <> ?').run(accountId, id, tokenHash(currentToken)).changes > 0;
 }
 
 /** Ends one session; answers whether a live one was ended. */
@@ -86,7 +141,9 @@ export function endAccountSessions(db: Db, accountId: number, reason?: SessionEn
   endSessions(db, accountId, '', null, reason);
 }
 
-/** Ends every session of an account but the one in use (after a password change made in that session). */
-export function endOtherAccountSessions(db: Db, accountId: number, keptToken: string, reason?: SessionEnd): void {
+/** Ends every session of an account but the one in use (after a password change made in that session, or asked for). */
+export function endOtherAccountSessions(db: Db, accountId: number, keptToken: string, reason?: SessionEnd): number {
+  const before = (db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n;
   endSessions(db, accountId, ' AND token_hash <> ?', tokenHash(keptToken), reason);
+  return before - (db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n;
 }

@@ -128,7 +128,13 @@ export type Api = { [K in OperationName]: ApiFunction<K> };
  * upload (an operation with files) fails with that `HttpFailure` instead: the page showed a loading
  * indicator for the upload's length and takes it down.
  */
-export function createApi(app: AppInstance, requests: RequestLayer): Api {
+/**
+ * Sends one operation: its header set, its base, its method. `createApi` and the operation families
+ * that load with their pages (off the first screen's path) share it.
+ */
+export type OperationCaller = (operation: Operation, fields?: RequestFields, callerBase?: string, onTransportFailure?: () => void, files?: readonly HttpFilePart[]) => Promise<unknown>;
+
+export function createOperationCaller(app: AppInstance, requests: RequestLayer): OperationCaller {
   const { globalData } = app;
 
   function baseOf(base: Base, callerBase: string): string {
@@ -151,8 +157,7 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
       : { 'content-type': 'application/x-www-form-urlencoded', sessionId };
   }
 
-  function call(name: OperationName, fields: RequestFields = {}, callerBase = '', onTransportFailure?: () => void, files: readonly HttpFilePart[] = []): Promise<unknown> {
-    const operation: Operation = operations[name];
+  return (operation, fields = {}, callerBase = '', onTransportFailure, files = []) => {
     const headers = headersOf(operation.headers);
     if (headers === null) return never();
     const url = baseOf(operation.base, callerBase) + operation.path;
@@ -162,7 +167,13 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
       onTransportFailure?.();
       return never();
     });
-  }
+  };
+}
+
+export function createApi(app: AppInstance, requests: RequestLayer): Api {
+  const send = createOperationCaller(app, requests);
+  const call = (name: OperationName, fields?: RequestFields, callerBase?: string, onTransportFailure?: () => void, files?: readonly HttpFilePart[]): Promise<unknown> =>
+    send(operations[name], fields, callerBase, onTransportFailure, files);
 
   const api: Partial<Record<OperationName, unknown>> = {};
   for (const name of Object.keys(operations) as OperationName[]) {

@@ -167,6 +167,47 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'sound.upload.progress', 'sound.upload.done', 'sound.upload.offline', 'sound.upload.busy', 'sound.upload.signIn',
     'sound.upload.refused', 'sound.upload.tooLong', 'sound.upload.dailyQuota', 'sound.upload.keptQuota', 'sound.play.tap',
   ]],
+  ['privacy', 39, [
+    'privacy.row',
+    'privacy.title',
+    'privacy.retry',
+    'privacy.loadFailed',
+    'privacy.cancel',
+    'privacy.device',
+    'privacy.device.unknown',
+    'privacy.passkeys.title',
+    'privacy.passkeys.intro',
+    'privacy.passkeys.add',
+    'privacy.passkeys.none',
+    'privacy.passkeys.added',
+    'privacy.passkeys.used',
+    'privacy.passkeys.rename',
+    'privacy.passkeys.remove',
+    'privacy.passkeys.save',
+    'privacy.passkeys.nameLabel',
+    'privacy.passkeys.removeConfirm',
+    'privacy.passkeys.onlyOne',
+    'privacy.passkeys.unavailable',
+    'privacy.passkeys.cancelled',
+    'privacy.passkeys.exists',
+    'privacy.passkeys.failed',
+    'privacy.passkeys.addedToast',
+    'privacy.passkeys.removedToast',
+    'privacy.passkeys.signIn',
+    'privacy.passkeys.signInCancelled',
+    'privacy.sessions.title',
+    'privacy.sessions.intro',
+    'privacy.sessions.current',
+    'privacy.sessions.started',
+    'privacy.sessions.lastUsed',
+    'privacy.sessions.end',
+    'privacy.sessions.endConfirm',
+    'privacy.sessions.endOthers',
+    'privacy.sessions.endOthersConfirm',
+    'privacy.sessions.ended',
+    'privacy.sessions.endedCount',
+    'privacy.sessions.onlyThis',
+  ]],
 ];
 
 const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
@@ -175,7 +216,9 @@ const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
  * unknown or foreign device, a session ended by a password change and an ended share, a busy server and
  * the proof of a password change, in both languages.
  */
-const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072', 'E10073', 'E10074', 'E10075', 'E10076', 'E10077', 'E10078'];
+const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072', 'E10073', 'E10074', 'E10075', 'E10076', 'E10077', 'E10078',
+  // passkeys and signed-in phones
+  'E10120', 'E10121', 'E10122', 'E10123', 'E10124', 'E10125', 'E10126'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
 const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];

@@ -12,6 +12,7 @@ import type { PicturePreview } from './pictures';
 import type { Scanner } from './scanner';
 import type { Sharing } from './sharing';
 import type { AudioGraphs, AudioPlayer, PrivateFiles, SoundRecording } from './sound';
+import type { Passkeys } from './passkeys';
 import type { KeyValueStorage } from './storage';
 import type { SystemInfoProvider } from './system';
 import type { Timers } from './timers';
@@ -29,6 +30,7 @@ export { HttpFailure, REQUEST_TIMEOUT_MS, encodeFields, withQuery } from './http
 export type { LocaleFacility } from './locale';
 export type { HistoryPort, LaunchOptions, Navigation, NavigationBar, TabBar } from './navigation';
 export type { KeyValueStorage } from './storage';
+export type { PasskeyFailure, PasskeyResult, Passkeys } from './passkeys';
 export type { NetworkStatus } from './network';
 export { networkAvailable } from './network';
 export type { MessagingResult, MessagingServices, PublicProfile } from './messaging';
@@ -97,4 +99,6 @@ export interface Platform {
   files: PrivateFiles;
   /** The system's chooser of files (and folders) from the phone's storage or a memory card. */
   filePicker: FilePicker;
+  /** The phone's passkeys (WebAuthn). */
+  passkeys: Passkeys;
 }

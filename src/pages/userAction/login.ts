@@ -6,6 +6,7 @@ import type { PageContext, PageLogic } from '../context';
 import { createCodeCountdowns, settleCodeRequest, userRecordOf } from '../../components/accountRules';
 import { countryListOf } from '../../components/gSelectAreacode/gSelectAreacode';
 import { refusalText } from '../../components/refusal';
+import { createPrivacyApi } from '../../components/privacy/privacyApi';
 
 const SOURCE = 'pages/userAction/login.ts';
 export const PASSWORD_MODE = 1;
@@ -21,6 +22,8 @@ export interface LoginState {
   code: string;
   /** A sign-in request is on its way: the button is busy and a second tap sends nothing. */
   busy: boolean;
+  /** The phone can sign in with a passkey: its button shows. */
+  passkeysAvailable: boolean;
   /** Why the user was signed out, when the server said ("已在其他设备修改密码，请重新登录"); empty otherwise. */
   notice: string;
 }
@@ -57,6 +60,8 @@ export interface LoginPage extends PageLogic<LoginState> {
   switchMode(): void;
   getCode(): void;
   login(): Promise<void>;
+  /** Signs in with a passkey the phone holds: no phone number, no password. */
+  loginWithPasskey(): Promise<void>;
   openRegistration(): void;
   openPasswordReset(): void;
 }
@@ -73,9 +78,11 @@ export function createPage(context: PageContext): LoginPage {
     password: '',
     code: '',
     busy: false,
+    passkeysAvailable: platform.passkeys.isAvailable(),
     notice: '',
   });
   let from: string | null = null;
+  const privacyApi = createPrivacyApi(context);
 
   // a tap during a countdown starts another one; both write the label until each ends
   const countdowns = createCodeCountdowns(platform.timers, () => t('login.getcode'), (label) => (state.codeTxt = label));
@@ -85,6 +92,20 @@ export function createPage(context: PageContext): LoginPage {
     const tab = from === null ? undefined : tabBar.tabs.find((entry) => entry.path === parsePageUrl(from as string).path);
     platform.navigation.switchTab(tab ? '/' + tab.path : HOME_PAGE);
     if (from !== null && !tab) platform.navigation.navigateTo(from);
+  }
+
+  /** A sign-in answer: the user saved and the asking page shown, or the server's reason in a toast. */
+  function signedIn(answer: UserAnswer): void {
+    const user = answer?.status === 0 ? null : userRecordOf(answer?.user);
+    if (!user) {
+      // the server's reason, in the catalogue's words where it has them; an answer without a user
+      // record cannot sign anyone in, so it fails too rather than store garbage
+      platform.ui.showToast({ title: refusalText(answer, t), icon: 'none' });
+      return;
+    }
+    app.globalData.saveUser({ ...user, sessionId: answer.sessionId });
+    state.notice = '';
+    returnToAskingPage();
   }
 
   function phoneMissing(): boolean {
@@ -140,16 +161,32 @@ export function createPage(context: PageContext): LoginPage {
       };
       const answer: UserAnswer = await (byPassword ? api.userLoginFromPassword({ ...request }, release) : api.userLoginBySms({ ...request }, release));
       release();
-      const user = answer?.status === 0 ? null : userRecordOf(answer?.user);
-      if (!user) {
-        // the server's reason, in the catalogue's words where it has them; an answer without a user
-        // record cannot sign anyone in, so it fails too rather than store garbage
-        platform.ui.showToast({ title: refusalText(answer, t), icon: 'none' });
-        return;
+      signedIn(answer);
+    },
+
+    async loginWithPasskey() {
+      if (state.busy) return;
+      state.busy = true;
+      const release = (): void => {
+        state.busy = false;
+      };
+      try {
+        const options = await privacyApi.passkeySignInOptions({}, release);
+        if (options?.status !== 1 || typeof options.options !== 'object' || options.options === null) {
+          platform.ui.showToast({ title: refusalText(options, t), icon: 'none' });
+          return;
+        }
+        const chosen = await platform.passkeys.get(options.options);
+        if (!chosen.ok) {
+          platform.log.write(SOURCE, 'passkey sign-in', chosen.reason, chosen.message ?? '');
+          const key = chosen.reason === 'cancelled' ? 'privacy.passkeys.signInCancelled' : chosen.reason === 'unavailable' ? 'privacy.passkeys.unavailable' : 'E10121';
+          platform.ui.showToast({ title: t(key), icon: 'none' });
+          return;
+        }
+        signedIn(await privacyApi.passkeySignIn({ credential: JSON.stringify(chosen.response) }, release));
+      } finally {
+        release();
       }
-      app.globalData.saveUser({ ...user, sessionId: answer.sessionId });
-      state.notice = '';
-      returnToAskingPage();
     },
 
     openRegistration() {

@@ -11,6 +11,7 @@ import { FakeHttp } from './fakeHttp';
 import { FakeInstaller } from './fakeInstaller';
 import { FakeMessaging, FakePictures } from './fakeMessaging';
 import { FakeNetwork } from './fakeNetwork';
+import { FakePasskeys } from './fakePasskeys';
 import { FakeScanner } from './fakeScanner';
 import { FakeSharing } from './fakeSharing';
 import { FakeAudioGraphs, FakeAudioPlayer, FakeFiles, FakeSoundRecording } from './fakeSound';
@@ -155,6 +156,7 @@ export class FakePlatform implements Platform {
   readonly audioGraphs = new FakeAudioGraphs();
   readonly audioPlayer = new FakeAudioPlayer();
   readonly files = new FakeFiles();
+  readonly passkeys = new FakePasskeys();
   readonly logLines: string[] = [];
   readonly platformLocales: string[] = [];
   systemInfo: SystemInformation;
