@@ -16,6 +16,7 @@ import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
 import { registerNightImportRoutes } from './routes/nightImport';
 import { registerOximetryImportRoutes } from './routes/oximetryImport';
 import { registerDeviceRoutes } from './routes/devices';
+import { registerPrivacyRoutes } from './routes/privacy';
 import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEpworthRoutes } from './routes/epworth';
 import { registerEquipmentRoutes } from './routes/equipment';
@@ -60,6 +61,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerEpworthRoutes },
   { prefix: MAIN_API, register: registerOximetryImportRoutes },
   { prefix: MAIN_API, register: registerSoundFileRoutes },
+  { prefix: MAIN_API, register: registerPrivacyRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: DEVICE_DOOR, register: registerDeviceDoorRoutes },

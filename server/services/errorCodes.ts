@@ -33,6 +33,10 @@ export const ErrorCode = {
   shareEnded: SHARE_ENDED_CODE,
   /** Too many look-ups of the account behind a phone number. */
   tooManyLookups: 10074,
+  /** A signed share link its device's owner ended before it expired. */
+  linkEnded: 10075,
+  /** Deleting the account without typing the confirmation word shown. */
+  deleteNotConfirmed: 10076,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -60,6 +64,8 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10072: '已在其他设备修改密码，请重新登录',
   10073: '该设备已不再分享给您',
   10074: '查询过于频繁，请稍后再试',
+  10075: '链接无效',
+  10076: '请输入确认删除的文字',
 };
 
 /** The refusals that name how long to wait; `{wait}` is the wait in words ("32秒", "15分钟"). */
