@@ -90,6 +90,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/respirator/sharingDevices/sharingDevices', title: { key: 'equipment.share' } },
   { path: 'pages/respirator/friendDevice/friendDevice', title: { key: 'equipment.friend.navbar.title' } },
   { path: 'pages/language/language', title: { key: 'my.setlanguage' } },
+  { path: 'pages/privacy/privacy', title: { key: 'privacy.title' }, window: { background: '#f5f7f7' } },
   { path: 'pages/userAction/login', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/registerUser', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/modifyData', title: { key: 'my.feedback.navbar.title' } },

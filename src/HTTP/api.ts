@@ -66,6 +66,10 @@ export const operations = {
   SetEquipTimeZone: { method: 'GET', base: 'main', path: '/VuzezizWeChart/SetEquipTimeZone', headers: 'json-session' },
   GetShareRecipient: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetShareRecipient', headers: 'json-session' },
   importNight: { method: 'POST', base: 'main', path: '/equipment/importNight', headers: 'session', body: 'files' },
+  GetAccessLog: { method: 'GET', base: 'main', path: '/Privacy/GetAccessLog', headers: 'json-session' },
+  EndShareLink: { method: 'GET', base: 'main', path: '/Privacy/EndShareLink', headers: 'json-session' },
+  GetExportTicket: { method: 'GET', base: 'main', path: '/Privacy/GetExportTicket', headers: 'json-session' },
+  DeleteAccount: { method: 'POST', base: 'main', path: '/Privacy/DeleteAccount', headers: 'form-session' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -108,6 +112,15 @@ export interface Answers {
   SetEquipTimeZone: Envelope;
   GetShareRecipient: ShareRecipientAnswer;
   importNight: NightImportAnswer;
+  GetAccessLog: DataAnswer;
+  EndShareLink: Envelope;
+  GetExportTicket: DataAnswer;
+  DeleteAccount: Envelope;
+}
+
+/** The address that downloads an account's data with a ticket of `GetExportTicket`: a plain link, no header needed. */
+export function exportDownloadUrl(app: AppInstance, ticket: string): string {
+  return `${app.globalData.serverAddress}/Privacy/ExportData?ticket=${encodeURIComponent(ticket)}`;
 }
 
 /**

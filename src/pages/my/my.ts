@@ -17,6 +17,7 @@ export interface MyPage extends PageLogic<MyState> {
   openChangePhone(): void;
   openLanguage(): void;
   openSleepReports(): void;
+  openPrivacy(): void;
   logout(): Promise<void>;
 }
 
@@ -65,6 +66,10 @@ export function createPage(context: PageContext): MyPage {
 
     openSleepReports() {
       platform.navigation.navigateTo('/pages/report/report');
+    },
+
+    openPrivacy() {
+      openWhenSignedIn('/pages/privacy/privacy');
     },
 
     openLanguage() {
