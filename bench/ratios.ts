@@ -1100,9 +1100,10 @@ async function exportDownload(baseUrl: string): Promise<Row> {
     if (!response.ok || !response.body) throw new Error(`the export answered HTTP ${response.status}`);
     let bytes = 0;
     let first = 0;
-    for await (const chunk of response.body) {
+    const reader = response.body.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
       if (bytes === 0) first = performance.now() - from;
-      bytes += (chunk as Uint8Array).length;
+      bytes += read.value.length;
     }
     firsts.push(first);
     totals.push(performance.now() - from);
