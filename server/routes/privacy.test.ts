@@ -9,7 +9,8 @@ import type { Db } from '../db/database';
 import { DEMO_RUNNING_DEVICE } from '../seed';
 import { ACCESS_LOG_KEEP_MS, type DeviceAccess, pruneAccessLog } from '../services/accessLog';
 import { ACCOUNT_ROWS, TABLES_WITHOUT_ACCOUNT_ROWS } from '../services/accountDeletion';
-import { EXPORT_FIELDS } from '../services/accountExport';
+import { EXPORT_FIELDS, exportAccount } from '../services/accountExport';
+import { findAccountById } from '../services/accounts';
 import { saveCard } from '../services/warrantyCards';
 import { addShare, bindingOfDevice } from '../services/ownership';
 import { smsPhoneKey } from '../services/sms';
@@ -348,5 +349,18 @@ describe('deleting my account', () => {
     } finally {
       server.db.exec('DROP TABLE passkeys_example');
     }
+  });
+});
+
+describe('an export that cannot finish', () => {
+  it('ends the download with an error when a night cannot be read while it streams, and the server stays up', async () => {
+    const owner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
+    const account = findAccountById(server.db, owner.user.UserId)!;
+    expect(server.db.prepare('SELECT COUNT(*) FROM therapy_nights n JOIN bindings b ON b.sn = n.sn WHERE b.account_id = ?').pluck().get(account.id)).toBeGreaterThan(0);
+    const stream = exportAccount(server.db, account, server.config.dataDir, server.clock.now());
+    // the nights are read as the ZIP takes them: one spoilt meanwhile fails there
+    server.db.prepare('UPDATE therapy_nights SET record = ? WHERE sn IN (SELECT sn FROM bindings WHERE account_id = ?)').run('not json', account.id);
+    await expect(stream.toArray()).rejects.toThrow();
+    expect((await server.get('/api/Country/GetCountryList')).http).toBe(200);
   });
 });

@@ -207,16 +207,20 @@ export function nightCsv(record: DayReportRecord): string {
   return `${rows.join('\r\n')}\r\n`;
 }
 
-function lazily(make: () => Generator<Buffer>): Readable {
-  return Readable.from(make(), { objectMode: false });
-}
 
 /**
  * The ZIP of everything the account holds, streamed: the small files are made at once, the nights
  * and the recordings are read as the download takes them, so memory stays small whatever the size.
  */
-export function exportAccount(db: Db, account: Account, dataDir: string, now: number): NodeJS.ReadableStream {
+export function exportAccount(db: Db, account: Account, dataDir: string, now: number): Readable {
   const zip = new ZipFile();
+  // the ZIP library listens to no error of an entry's stream: one (a night gone meanwhile, a file
+  // that cannot be read) ends the download with it instead of the server
+  // (the output is a PassThrough; its type names only the reading side)
+  const output = zip.outputStream as Readable;
+  const failed = (error: Error): void => void output.destroy(error);
+  zip.on('error', failed);
+  const lazily = (make: () => Generator<Buffer>): Readable => Readable.from(make(), { objectMode: false }).on('error', failed);
   const id = account.id;
   const bindings = prepared(db, 'SELECT b.id, b.sn, b.created_at, d.SpecName FROM bindings b JOIN devices d ON d.SN = b.sn WHERE b.account_id = ? ORDER BY b.created_at, b.id').all(id) as {
     id: number;
@@ -280,12 +284,17 @@ export function exportAccount(db: Db, account: Account, dataDir: string, now: nu
   add('sound_recordings.json', json(files.map(({ recording, stored }) => ({ Name: recording.name, NickName: recording.nick_name, StartedAt: iso(recording.started_at), Bytes: recording.stored_bytes, File: stored ? `sound/${recording.name}.mp3` : '' }))));
   for (const { recording, path, stored } of files) {
     // MP3 is compressed already
-    if (stored) zip.addReadStream(createReadStream(path, { start: 0, end: recording.stored_bytes - 1 }), `sound/${recording.name}.mp3`, { mtime, compress: false });
+    // opened when its turn comes, so an account with many recordings holds one file open at a time
+    if (stored) {
+      zip.addReadStreamLazy(`sound/${recording.name}.mp3`, { mtime, compress: false }, (give) => {
+        give(null, createReadStream(path, { start: 0, end: recording.stored_bytes - 1 }).on('error', failed));
+      });
+    }
   }
 
   const epworth = prepared(db, 'SELECT score, answers, answered_at FROM epworth_scores WHERE account_id = ?').get(id) as { score: number; answers: string; answered_at: number } | undefined;
   add('questionnaire.json', json(epworth ? [{ Score: epworth.score, Answers: [...epworth.answers].map(Number), AnsweredAt: iso(epworth.answered_at) }] : []));
   add('access_log.json', json(accessLogOf(db, id, now)));
   zip.end();
-  return zip.outputStream;
+  return output;
 }
