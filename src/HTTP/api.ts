@@ -66,10 +66,6 @@ export const operations = {
   SetEquipTimeZone: { method: 'GET', base: 'main', path: '/VuzezizWeChart/SetEquipTimeZone', headers: 'json-session' },
   GetShareRecipient: { method: 'GET', base: 'main', path: '/VuzezizWeChart/GetShareRecipient', headers: 'json-session' },
   importNight: { method: 'POST', base: 'main', path: '/equipment/importNight', headers: 'session', body: 'files' },
-  GetAccessLog: { method: 'GET', base: 'main', path: '/Privacy/GetAccessLog', headers: 'json-session' },
-  EndShareLink: { method: 'GET', base: 'main', path: '/Privacy/EndShareLink', headers: 'json-session' },
-  GetExportTicket: { method: 'GET', base: 'main', path: '/Privacy/GetExportTicket', headers: 'json-session' },
-  DeleteAccount: { method: 'POST', base: 'main', path: '/Privacy/DeleteAccount', headers: 'form-session' },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -112,15 +108,6 @@ export interface Answers {
   SetEquipTimeZone: Envelope;
   GetShareRecipient: ShareRecipientAnswer;
   importNight: NightImportAnswer;
-  GetAccessLog: DataAnswer;
-  EndShareLink: Envelope;
-  GetExportTicket: DataAnswer;
-  DeleteAccount: Envelope;
-}
-
-/** The address that downloads an account's data with a ticket of `GetExportTicket`: a plain link, no header needed. */
-export function exportDownloadUrl(app: AppInstance, ticket: string): string {
-  return `${app.globalData.serverAddress}/Privacy/ExportData?ticket=${encodeURIComponent(ticket)}`;
 }
 
 /**
@@ -142,6 +129,26 @@ export type Api = { [K in OperationName]: ApiFunction<K> };
  * indicator for the upload's length and takes it down.
  */
 export function createApi(app: AppInstance, requests: RequestLayer): Api {
+  const send = operationSender(app, requests);
+  const call = (name: OperationName, fields?: RequestFields, callerBase?: string, onTransportFailure?: () => void, files?: readonly HttpFilePart[]): Promise<unknown> =>
+    send(operations[name], fields, callerBase, onTransportFailure, files);
+
+  const api: Partial<Record<OperationName, unknown>> = {};
+  for (const name of Object.keys(operations) as OperationName[]) {
+    api[name] =
+      name === 'GetHistoryDataWithSign'
+        ? (base: string, fields: RequestFields) => call(name, fields, base)
+        : name === 'importNight'
+          ? (fields: RequestFields, files: readonly HttpFilePart[]) => call(name, fields, '', undefined, files)
+          : (fields?: RequestFields, onTransportFailure?: () => void) => call(name, fields, '', onTransportFailure);
+  }
+  return api as Api;
+}
+
+/** Sends one operation as the catalogue does: for the few catalogues of single pages that live beside their page's code. */
+export type OperationSender = (operation: Operation, fields?: RequestFields, callerBase?: string, onTransportFailure?: () => void, files?: readonly HttpFilePart[]) => Promise<unknown>;
+
+export function operationSender(app: AppInstance, requests: RequestLayer): OperationSender {
   const { globalData } = app;
 
   function baseOf(base: Base, callerBase: string): string {
@@ -164,8 +171,7 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
       : { 'content-type': 'application/x-www-form-urlencoded', sessionId };
   }
 
-  function call(name: OperationName, fields: RequestFields = {}, callerBase = '', onTransportFailure?: () => void, files: readonly HttpFilePart[] = []): Promise<unknown> {
-    const operation: Operation = operations[name];
+  return function send(operation, fields = {}, callerBase = '', onTransportFailure, files = []) {
     const headers = headersOf(operation.headers);
     if (headers === null) return never();
     const url = baseOf(operation.base, callerBase) + operation.path;
@@ -175,17 +181,6 @@ export function createApi(app: AppInstance, requests: RequestLayer): Api {
       onTransportFailure?.();
       return never();
     });
-  }
-
-  const api: Partial<Record<OperationName, unknown>> = {};
-  for (const name of Object.keys(operations) as OperationName[]) {
-    api[name] =
-      name === 'GetHistoryDataWithSign'
-        ? (base: string, fields: RequestFields) => call(name, fields, base)
-        : name === 'importNight'
-          ? (fields: RequestFields, files: readonly HttpFilePart[]) => call(name, fields, '', undefined, files)
-          : (fields?: RequestFields, onTransportFailure?: () => void) => call(name, fields, '', onTransportFailure);
-  }
-  return api as Api;
+  };
 }
 

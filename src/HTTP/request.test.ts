@@ -109,6 +109,6 @@ describe('API catalogue header sets', () => {
   });
 
   it('the catalogue has every operation once', () => {
-    expect(Object.keys(operations)).toHaveLength(40);
+    expect(Object.keys(operations)).toHaveLength(36);
   });
 });

@@ -1,6 +1,6 @@
 import { fillIn } from '../fillIn';
 import { refusalText } from '../refusal';
-import { isOk, type SectionContext, textOf } from './section';
+import { isOk, privacyApiOf, type SectionContext, textOf } from './section';
 
 /** One read of a device's data by someone else, as the section lists it. */
 export interface AccessRow {
@@ -63,7 +63,8 @@ function record(value: unknown): Record<string, unknown> | null {
 
 /** "Who saw my data": for each of the owner's devices, the reads by others of the last 90 days and its live share links. */
 export function createAccessLogSection(context: SectionContext): AccessLogSection {
-  const { api, platform, t } = context;
+  const { platform, t } = context;
+  const api = privacyApiOf(context);
   const state = context.makeState<AccessLogState>({ status: 'loading', devices: [], unreadable: 0 });
   let asked = 0;
 

@@ -1,6 +1,6 @@
-import { exportDownloadUrl } from '../../HTTP/api';
 import { refusalText } from '../refusal';
-import { isOk, type SectionContext, textOf } from './section';
+import { exportDownloadUrl } from '../../HTTP/privacyApi';
+import { isOk, privacyApiOf, type SectionContext, textOf } from './section';
 
 export interface DataExportState {
   /** A ticket is being asked for: the button is busy. */
@@ -21,7 +21,8 @@ export const EXPORT_FILE_NAME = 'vurode-data.zip';
  * where a fetch into memory would hold all of it on the phone first.
  */
 export function createDataExportSection(context: SectionContext): DataExportSection {
-  const { api, app, platform, t } = context;
+  const { app, platform, t } = context;
+  const api = privacyApiOf(context);
   const state = context.makeState<DataExportState>({ busy: false });
 
   return {

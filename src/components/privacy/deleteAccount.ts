@@ -4,7 +4,7 @@ import type { Disposable } from '../../platform';
 import { startCountdown } from '../countdown';
 import { fillIn } from '../fillIn';
 import { refusalText } from '../refusal';
-import { isOk, type SectionContext } from './section';
+import { isOk, privacyApiOf, type SectionContext } from './section';
 
 export type DeleteProof = 'password' | 'sms';
 
@@ -49,6 +49,7 @@ export function confirmationWord(t: (key: string) => string): string {
  */
 export function createDeleteAccountSection(context: SectionContext): DeleteAccountSection {
   const { api, app, platform, t } = context;
+  const privacyApi = privacyApiOf(context);
   const state = context.makeState<DeleteAccountState>({
     open: false,
     proof: 'password',
@@ -124,7 +125,7 @@ export function createDeleteAccountSection(context: SectionContext): DeleteAccou
       state.busy = true;
       state.error = '';
       const fields = state.proof === 'password' ? { passwd: state.password, confirm: state.word } : { smsCode: proof, confirm: state.word };
-      const answer = await api.DeleteAccount(fields, () => {
+      const answer = await privacyApi.DeleteAccount(fields, () => {
         state.busy = false;
       });
       if (!isOk(answer)) {

@@ -1,5 +1,7 @@
 import type { AppInstance } from '../../App';
 import type { Api } from '../../HTTP/api';
+import { createPrivacyApi, type PrivacyApi } from '../../HTTP/privacyApi';
+import type { RequestLayer } from '../../HTTP/request';
 import type { Platform } from '../../platform';
 
 /** What a section of the privacy page is made from: the page's context, or any record with these members. */
@@ -7,8 +9,14 @@ export interface SectionContext {
   app: AppInstance;
   platform: Platform;
   api: Api;
+  requests: RequestLayer;
   t(key: string): string;
   makeState<T extends object>(initial: T): T;
+}
+
+/** The page's operations, sent as the catalogue sends its own. */
+export function privacyApiOf(context: SectionContext): PrivacyApi {
+  return createPrivacyApi(context.app, context.requests);
 }
 
 export function isOk(answer: unknown): answer is { status: 1; data?: unknown } {

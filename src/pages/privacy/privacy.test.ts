@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestWorld, demoUser, flushPromises, openPage, type TestWorldOptions } from '../testing';
 import { createPage as createMyPage } from '../my/my';
+import { createPrivacyApi, privacyOperations } from '../../HTTP/privacyApi';
 import { createPage } from './privacy';
 
 const TICKET = 'ab'.repeat(32);
@@ -229,5 +230,16 @@ describe('the My row', () => {
       my.openPrivacy();
       expect(world.platform.navigation.calls.at(-1)).toEqual({ kind: 'navigateTo', url: target });
     }
+  });
+});
+
+describe("the page's operations", () => {
+  it.each(Object.entries(privacyOperations))('%s goes to the main server with its session header set', async (name, operation) => {
+    const { platform, context } = createTestWorld({ user: demoUser() });
+    void createPrivacyApi(context.app, context.requests)[name as keyof typeof privacyOperations]({ field: 'x' });
+    await flushPromises();
+    const [sent] = platform.http.sent;
+    expect([sent.request.method, sent.request.url]).toEqual([operation.method, `/api${operation.path}`]);
+    expect(sent.request.headers).toMatchObject({ sessionId: 'token-7', 'content-type': operation.method === 'POST' ? 'application/x-www-form-urlencoded' : 'application/json' });
   });
 });
