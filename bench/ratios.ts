@@ -1146,6 +1146,47 @@ async function wireBytes(browser: Browser, baseUrl: string): Promise<Row[]> {
   }
 }
 
+/**
+ * The demo owner's export, as the app asks for it: a ticket with the session, then the download by
+ * the ticket, timed to its first and its last byte; the bytes are only counted, as a phone saving
+ * them to disk would not hold them either.
+ */
+async function exportDownload(baseUrl: string): Promise<Row> {
+  const firsts: number[] = [];
+  const totals: number[] = [];
+  let size = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const signIn = await fetch(`${baseUrl}/api/app/userLoginFromPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ countryCode: '+86', phone: OWNER, smsCode: '', passwd: DEMO_PASSWORD }),
+    });
+    const { sessionId } = (await signIn.json()) as { sessionId: string };
+    const from = performance.now();
+    const ticket = (await (await fetch(`${baseUrl}/api/Privacy/GetExportTicket`, { headers: { sessionId } })).json()) as { data: { ticket: string } };
+    const response = await fetch(`${baseUrl}/api/Privacy/ExportData?ticket=${ticket.data.ticket}`);
+    if (!response.ok || !response.body) throw new Error(`the export answered HTTP ${response.status}`);
+    let bytes = 0;
+    let first = 0;
+    const reader = response.body.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      if (bytes === 0) first = performance.now() - from;
+      bytes += read.value.length;
+    }
+    firsts.push(first);
+    totals.push(performance.now() - from);
+    size = bytes;
+  }
+  return {
+    measure: "demo owner's data export (ZIP)",
+    app: `${(median(totals) / 1000).toFixed(2)} s, ${(size / 1e6).toFixed(2)} MB`,
+    baseline: `first byte ${median(firsts).toFixed(0)} ms`,
+    ratio: null,
+    goal: '< 60 s',
+    note: 'absolute',
+  };
+}
+
 // ——— the table ———
 
 async function main(): Promise<void> {
@@ -1160,7 +1201,7 @@ async function main(): Promise<void> {
       rows.push({ measure, app: '—', baseline: '—', ratio: null, goal: '—', note: `not measured: ${String(error).split('\n')[0]}` });
     }
   };
-  // BENCH_ONLY=poll (or a comma-separated list of chart, live, daily, heap, poll, home, wire) runs only those rows;
+  // BENCH_ONLY=poll (or a comma-separated list of chart, live, daily, heap, poll, home, wire, export) runs only those rows;
   // live runs the daily report's row too
   const only = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
   const wanted = (name: string): boolean => only.length === 0 || only.includes(name);
@@ -1173,6 +1214,7 @@ async function main(): Promise<void> {
     if (wanted('poll')) await attempt('poll open-loop latency', () => pollOpenLoop(server.baseUrl));
     if (wanted('home')) await attempt('Home largest paint ÷ static page (Lighthouse)', () => homePaint(browser, server.baseUrl));
     if (wanted('wire')) await attempt('bytes of a first visit', () => wireBytes(browser, server.baseUrl));
+    if (wanted('export')) await attempt("demo owner's data export", () => exportDownload(server.baseUrl));
   } finally {
     await browser.close();
     await server.stop();

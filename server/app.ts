@@ -9,6 +9,7 @@ import { MESSAGES, fail } from './http/envelope';
 import { FieldError, fieldRefusalOf } from './http/fields';
 import { answerAndDestroy, applyServerLimits, connectionOptions } from './http/limits';
 import { applySecurityHeaders } from './http/securityHeaders';
+import { registerAccountDataRoutes } from './routes/accountData';
 import { registerAccountFormRoutes } from './routes/accountForms';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerCountryRoutes } from './routes/countries';
@@ -17,8 +18,8 @@ import { registerDeviceDoorRoutes } from './routes/deviceDoor';
 import { registerLegacyAccountRoutes } from './routes/legacyAccounts';
 import { registerNightImportRoutes } from './routes/nightImport';
 import { registerOximetryImportRoutes } from './routes/oximetryImport';
-import { registerPrivacyRoutes } from './routes/privacy';
 import { registerDeviceRoutes } from './routes/devices';
+import { registerPrivacyRoutes } from './routes/privacy';
 import { registerRealTimeRoutes } from './routes/realTime';
 import { registerEpworthRoutes } from './routes/epworth';
 import { registerEquipmentRoutes } from './routes/equipment';
@@ -64,6 +65,7 @@ const ROUTE_FAMILIES: readonly { prefix: string; register: RegisterRoutes }[] = 
   { prefix: MAIN_API, register: registerOximetryImportRoutes },
   { prefix: MAIN_API, register: registerSoundFileRoutes },
   { prefix: MAIN_API, register: registerPrivacyRoutes },
+  { prefix: MAIN_API, register: registerAccountDataRoutes },
   { prefix: VERSION_SERVICE, register: registerVersionRoutes },
   { prefix: REPORT_SERVER, register: registerReportServerRoutes },
   { prefix: DEVICE_DOOR, register: registerDeviceDoorRoutes },

@@ -90,12 +90,12 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/respirator/sharingDevices/sharingDevices', title: { key: 'equipment.share' } },
   { path: 'pages/respirator/friendDevice/friendDevice', title: { key: 'equipment.friend.navbar.title' } },
   { path: 'pages/language/language', title: { key: 'my.setlanguage' } },
+  { path: 'pages/privacy/privacy', title: { key: 'privacy.title' }, window: { background: '#f5f7f7' } },
   { path: 'pages/userAction/login', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/registerUser', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/modifyData', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/changePassword', title: { key: 'my.feedback.navbar.title' } },
   { path: 'pages/userAction/changePhone', title: { key: 'my.feedback.navbar.title' } },
-  { path: 'pages/privacy/privacy', title: { key: 'privacy.title' } },
   {
     path: 'pages/index/upgrade/upgrade',
     title: { text: '' },

@@ -503,6 +503,49 @@ export const migrations: Migration[] = [
       CREATE INDEX passkey_challenges_client ON passkey_challenges(client, expires_at);
     `,
   },
+  {
+    version: 18,
+    name: 'who read a device: friends and share links; issued share links; export tickets',
+    sql: `
+      -- A read of a device's data by someone other than its owner: a friend it is shared with
+      -- (viewer_id, a page: daily, history, live) or a signed share link (viewer_id NULL, page 'link',
+      -- link_day the night it shows). One row per viewer, page and hour (hour = at / 3600000, floored);
+      -- nothing is kept of a link's reader. Pruned after 90 days.
+      CREATE TABLE access_log (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        binding_id INTEGER NOT NULL REFERENCES bindings(id) ON DELETE CASCADE,
+        viewer_id  INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+        page       TEXT NOT NULL,
+        link_day   TEXT NOT NULL DEFAULT '',
+        hour       INTEGER NOT NULL,
+        at         INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX access_log_once ON access_log(binding_id, IFNULL(viewer_id, 0), page, link_day, hour);
+      CREATE INDEX access_log_at ON access_log(at);
+      CREATE INDEX access_log_viewer ON access_log(viewer_id);
+
+      -- Share links made in the app, by the digest of their signature, so the device's owner can end
+      -- one before it expires; ended_at set: the report server refuses it.
+      CREATE TABLE report_links (
+        sign_hash  TEXT PRIMARY KEY,
+        binding_id INTEGER NOT NULL REFERENCES bindings(id) ON DELETE CASCADE,
+        maker_id   INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        day        TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ended_at   INTEGER
+      );
+      CREATE INDEX report_links_binding ON report_links(binding_id, expires_at);
+      CREATE INDEX report_links_maker ON report_links(maker_id);
+
+      -- A single-use ticket for one download of an account's data, by its digest; it lives a minute.
+      CREATE TABLE export_tickets (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

@@ -5,6 +5,7 @@ import { sessionTokenHash } from '../http/auth';
 import { fail, failWithCode, ok, unauthorised } from '../http/envelope';
 import { FieldError, type Fields, queryFields, textField } from '../http/fields';
 import { ErrorCode } from '../services/errorCodes';
+import { recordFriendRead } from '../services/accessLog';
 import { liveAccess } from '../services/liveAccess';
 import { batchAfter } from '../services/liveData';
 
@@ -83,6 +84,8 @@ export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): 
     // a friend whose share has ended is told so; to everyone else an unknown or foreign recording is one answer
     if (recording && access.shareEnded) return failWithCode(ErrorCode.shareEnded);
     if (!recording || !access.allowed || !access.device) return fail(REAL_TIME_MESSAGES.noData);
+    // once an hour per friend and device; an in-memory set answers the other polls of the hour
+    if (access.friend && access.bindingId !== undefined) recordFriendRead(deps.db, access.bindingId, access.accountId, 'live', now);
     const batch = batchAfter(deps.db, recording, position);
     if (!batch.ok) return fail(batch.reason === 'ahead' ? REAL_TIME_MESSAGES.ahead : REAL_TIME_MESSAGES.noData);
     return ok({ realTimeInfo: batch.info });

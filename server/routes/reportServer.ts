@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DayReportAnswer } from '../../contract/records';
 import type { ServerDeps } from '../deps';
-import { fail } from '../http/envelope';
+import { fail, failWithCode } from '../http/envelope';
 import { queryFields, textField } from '../http/fields';
+import { recordLinkOpened } from '../services/accessLog';
+import { ErrorCode } from '../services/errorCodes';
+import { isLinkEnded } from '../services/issuedLinks';
+import { bindingOfDevice } from '../services/ownership';
 import { checkReportLink, type LinkVerdict, type SignedReportLink } from '../services/reportLinks';
 import { nightOnDay, viewOfDevice } from '../services/therapyReports';
 import { answerNight, REPORT_MESSAGES } from './reports';
@@ -28,9 +32,17 @@ export function registerReportServerRoutes(app: FastifyInstance, deps: ServerDep
     };
     const verdict = checkReportLink(secret, link, deps.clock.now());
     if (verdict !== 'valid') return fail(LINK_MESSAGES[verdict]);
+    // the owner ended it before its time: the same words as a link that is not valid
+    if (isLinkEnded(deps.db, link.sign)) return failWithCode(ErrorCode.linkEnded);
     // A genuine link still opens only while its user owns the device or has it shared.
     const view = viewOfDevice(deps.db, Number(link.userId), link.sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
-    return answerNight(reply, nightOnDay(deps.db, view, link.dateTime, deps.clock.now()));
+    const now = deps.clock.now();
+    const night = nightOnDay(deps.db, view, link.dateTime, now);
+    if (night !== undefined && night !== 'inProgress') {
+      const binding = bindingOfDevice(deps.db, link.sn);
+      if (binding) recordLinkOpened(deps.db, binding.id, link.dateTime, now);
+    }
+    return answerNight(reply, night);
   });
 }

@@ -5,6 +5,8 @@ import { sessionAccount } from '../http/auth';
 import { fail, failWithCode, ok } from '../http/envelope';
 import { queryFields } from '../http/fields';
 import { ErrorCode } from '../services/errorCodes';
+import { keepIssuedLink } from '../services/issuedLinks';
+import { bindingOfDevice } from '../services/ownership';
 import { signNightLink } from '../services/reportLinks';
 import { nightOnDay, viewOfDevice } from '../services/therapyReports';
 import { dayField, REPORT_MESSAGES, snField } from './reports';
@@ -34,6 +36,9 @@ export function registerReportShareRoutes(app: FastifyInstance, deps: ServerDeps
     if (night === 'inProgress') return failWithCode(ErrorCode.nightInProgress);
     if (!night) return fail(REPORT_MESSAGES.noData);
     const link = signNightLink(secret, sn, day, account.id, now);
+    // kept by the digest of its signature, so the device's owner can see and end it
+    const binding = bindingOfDevice(deps.db, sn);
+    if (binding) keepIssuedLink(deps.db, binding.id, account.id, link, now);
     return ok({ data: { sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign } });
   });
 }

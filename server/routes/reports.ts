@@ -5,6 +5,7 @@ import { sessionAccount } from '../http/auth';
 import { fail, failWithCode, ok, sendStoredData } from '../http/envelope';
 import { type Fields, queryFields, textField } from '../http/fields';
 import { daysBetween, isDay } from '../calendar';
+import { recordReadBy } from '../services/accessLog';
 import { ErrorCode } from '../services/errorCodes';
 import {
   bindDayOf,
@@ -48,6 +49,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (sn === '' || day === undefined) return failWithCode(ErrorCode.badParameters);
     const view = viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
+    recordReadBy(deps.db, account.id, sn, 'daily', deps.clock.now());
     return answerNight(reply, nightOnDay(deps.db, view, day, deps.clock.now()));
   });
 
@@ -58,7 +60,10 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
     // An unknown night and another person's night get the same answer, so identifiers cannot be probed.
     const record = nightById(deps.db, account.id, analyseId, deps.clock.now());
-    return record ? sendStoredData(reply, record) : fail(REPORT_MESSAGES.noData);
+    if (!record) return fail(REPORT_MESSAGES.noData);
+    const sn = deps.db.prepare('SELECT sn FROM therapy_nights WHERE analyse_id = ?').pluck().get(analyseId) as string;
+    recordReadBy(deps.db, account.id, sn, 'daily', deps.clock.now());
+    return sendStoredData(reply, record);
   });
 
   // `userId` names the device's owner; whose reports may be read is decided by the session alone.
@@ -74,6 +79,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (span < 1 || span > MAX_PERIOD_DAYS) return failWithCode(ErrorCode.badParameters);
     const view = viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
+    recordReadBy(deps.db, account.id, sn, 'history', deps.clock.now());
     return ok({ data: periodEntries(deps.db, view, startDay, endDay, deps.clock.now()), BindDay: bindDayOf(view) });
   });
 

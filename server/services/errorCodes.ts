@@ -55,6 +55,10 @@ export const ErrorCode = {
   tooManyPasskeys: 10125,
   /** No live session of the account has this id, or it is the asking one. */
   sessionUnknown: 10126,
+  /** A signed share link its device's owner ended before it expired. */
+  linkEnded: 10130,
+  /** Deleting the account without typing the confirmation word shown. */
+  deleteNotConfirmed: 10131,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -93,6 +97,8 @@ export const ERROR_MESSAGES: Record<ErrorCodeValue, string> = {
   10124: '这是账号唯一的登录方式，不能删除',
   10125: '通行密钥数量已达上限',
   10126: '该登录已结束',
+  10130: '链接无效',
+  10131: '请输入确认删除的文字',
 };
 
 /** The refusals that name how long to wait; `{wait}` is the wait in words ("32秒", "15分钟"). */

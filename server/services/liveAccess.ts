@@ -14,6 +14,10 @@ export interface LiveAccess {
   allowed: boolean;
   /** Whether the recording's device was shared with the account and that share has ended. */
   shareEnded: boolean;
+  /** The account reads as a friend the device is shared with (not its owner): the read is logged for the owner. */
+  friend: boolean;
+  /** The binding of the recording's device, while it is bound. */
+  bindingId: number | undefined;
 }
 
 interface AccessRow {
@@ -30,6 +34,7 @@ interface AccessRow {
   owner: number | null;
   friend: number | null;
   share_ended: number;
+  binding_id: number | null;
 }
 
 // Session, account, recording, device, binding, share and ended share in one statement: every live-data poll of
@@ -38,7 +43,8 @@ const ACCESS_SQL = `
   SELECT s.account_id, s.expires_at, s.last_used_at, r.analyse_id, r.sn, r.started_at, r.ended_at, r.finger_clip, d.SN, d.SpecName,
          b.account_id = s.account_id AS owner,
          EXISTS (SELECT 1 FROM shares h WHERE h.binding_id = b.id AND h.friend_id = s.account_id) AS friend,
-         EXISTS (SELECT 1 FROM ended_shares e WHERE e.sn = r.sn AND e.friend_id = s.account_id) AS share_ended
+         EXISTS (SELECT 1 FROM ended_shares e WHERE e.sn = r.sn AND e.friend_id = s.account_id) AS share_ended,
+         b.id AS binding_id
   FROM sessions s
   JOIN accounts a ON a.id = s.account_id
   LEFT JOIN live_recordings r ON r.analyse_id = @analyseId
@@ -147,7 +153,15 @@ export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: 
       : Object.freeze({ analyseId: row.analyse_id, sn: row.sn as string, startedAt: row.started_at as number, endedAt: row.ended_at, fingerClip: row.finger_clip === 1 });
   const device: LiveAccess['device'] = row.SN === null ? undefined : Object.freeze({ SN: row.SN, SpecName: row.SpecName as string });
   const allowed = row.owner === 1 || row.friend === 1;
-  const access = Object.freeze({ accountId: row.account_id, recording, device, allowed, shareEnded: !allowed && row.share_ended === 1 });
+  const access = Object.freeze({
+    accountId: row.account_id,
+    recording,
+    device,
+    allowed,
+    shareEnded: !allowed && row.share_ended === 1,
+    friend: row.owner !== 1 && row.friend === 1,
+    bindingId: row.binding_id ?? undefined,
+  });
   if (answers.size >= KEPT_MAX) answers.clear();
   touchSession(db, sessionHash, row.last_used_at, now);
   answers.set(key, { expiresAt: row.expires_at, lastUsedAt: row.last_used_at, access });

@@ -167,7 +167,7 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'sound.upload.progress', 'sound.upload.done', 'sound.upload.offline', 'sound.upload.busy', 'sound.upload.signIn',
     'sound.upload.refused', 'sound.upload.tooLong', 'sound.upload.dailyQuota', 'sound.upload.keptQuota', 'sound.play.tap',
   ]],
-  ['privacy', 39, [
+  ['privacy', 74, [
     'privacy.row',
     'privacy.title',
     'privacy.retry',
@@ -207,6 +207,41 @@ const addedFamilies: ReadonlyArray<readonly [family: string, count: number, keys
     'privacy.sessions.ended',
     'privacy.sessions.endedCount',
     'privacy.sessions.onlyThis',
+    'privacy.access.title',
+    'privacy.access.hint',
+    'privacy.access.noDevices',
+    'privacy.access.empty',
+    'privacy.access.unreadable',
+    'privacy.access.page.daily',
+    'privacy.access.page.history',
+    'privacy.access.page.live',
+    'privacy.access.link',
+    'privacy.access.linkNight',
+    'privacy.links.title',
+    'privacy.links.mine',
+    'privacy.links.madeBy',
+    'privacy.links.expires',
+    'privacy.links.end',
+    'privacy.links.confirm',
+    'privacy.links.ended',
+    'privacy.export.title',
+    'privacy.export.hint',
+    'privacy.export.button',
+    'privacy.export.started',
+    'privacy.delete.title',
+    'privacy.delete.hint',
+    'privacy.delete.start',
+    'privacy.delete.password',
+    'privacy.delete.sms',
+    'privacy.delete.codeWait',
+    'privacy.delete.typeWord',
+    'privacy.delete.word',
+    'privacy.delete.button',
+    'privacy.delete.cancel',
+    'privacy.delete.needPassword',
+    'privacy.delete.needCode',
+    'privacy.delete.wordMismatch',
+    'privacy.delete.done',
   ]],
 ];
 
@@ -214,11 +249,13 @@ const chineseOnlyCodes = ['E10034', 'E10039', 'E10040', 'E10041'];
 /**
  * The server's refusals of guessing, of code requests and of look-ups of numbers, its running night, an
  * unknown or foreign device, a session ended by a password change and an ended share, a busy server and
- * the proof of a password change, in both languages.
+ * the proof of a password change, a share link its owner ended and a deletion not confirmed, in both languages.
  */
 const limitCodes = ['E10051', 'E10052', 'E10053', 'E10054', 'E10060', 'E10070', 'E10071', 'E10072', 'E10073', 'E10074', 'E10075', 'E10076', 'E10077', 'E10078',
   // passkeys and signed-in phones
-  'E10120', 'E10121', 'E10122', 'E10123', 'E10124', 'E10125', 'E10126'];
+  'E10120', 'E10121', 'E10122', 'E10123', 'E10124', 'E10125', 'E10126',
+  // ended share links, deletion
+  'E10130', 'E10131'];
 
 const referenceKeys = families.flatMap(([, , keys]) => keys);
 const catalogueKeys = [...referenceKeys, ...addedFamilies.flatMap(([, , keys]) => keys)];

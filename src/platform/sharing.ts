@@ -26,6 +26,12 @@ export interface Sharing {
   shareFile(file: SharedFile, title: string): Promise<ShareOutcome>;
   /** Saves the file through the browser's download. */
   downloadFile(file: SharedFile): void;
+  /**
+   * Downloads what the address answers, as a file named `fileName` unless the answer names it. The
+   * browser streams it to disk itself, so the file can be far larger than the page could hold; the
+   * address must need no header (it carries its own proof, e.g. a ticket).
+   */
+  downloadUrl(url: string, fileName: string): void;
   /** Opens the print dialog of the current page; on a phone it also saves as a PDF. */
   print(): void;
 }

@@ -28,7 +28,7 @@ export const privacyOperations = {
   sessionEndOthers: { method: 'POST', base: 'main', path: '/session/endOthers', headers: 'form-session' },
 } as const satisfies Record<string, Operation>;
 
-export interface PrivacyAnswers {
+export interface AccountDataAnswers {
   passkeyRegisterOptions: PasskeyCreationAnswer;
   passkeyRegister: PasskeyAddedAnswer;
   passkeyList: PasskeyListAnswer;
@@ -44,7 +44,7 @@ export interface PrivacyAnswers {
 export type PrivacyOperationName = keyof typeof privacyOperations;
 
 /** As the catalogue's: a transport failure has been shown by the request layer, and the answer never comes. */
-export type PrivacyApi = { [K in PrivacyOperationName]: (fields?: RequestFields, onTransportFailure?: () => void) => Promise<PrivacyAnswers[K]> };
+export type PrivacyApi = { [K in PrivacyOperationName]: (fields?: RequestFields, onTransportFailure?: () => void) => Promise<AccountDataAnswers[K]> };
 
 export function createPrivacyApi(context: Pick<PageContext, 'app' | 'requests'>): PrivacyApi {
   const send = createOperationCaller(context.app, context.requests);

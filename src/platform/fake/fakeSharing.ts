@@ -6,6 +6,7 @@ export class FakeSharing implements Sharing {
   readonly sharedLinks: { title: string; url: string }[] = [];
   readonly sharedFiles: SharedFile[] = [];
   readonly downloads: SharedFile[] = [];
+  readonly downloadedUrls: { url: string; fileName: string }[] = [];
   prints = 0;
   clipboardWorks = true;
   linkSharing = false;
@@ -37,6 +38,9 @@ export class FakeSharing implements Sharing {
   }
   downloadFile(file: SharedFile): void {
     this.downloads.push(file);
+  }
+  downloadUrl(url: string, fileName: string): void {
+    this.downloadedUrls.push({ url, fileName });
   }
   print(): void {
     this.prints++;

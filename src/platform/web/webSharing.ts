@@ -69,6 +69,16 @@ export class WebSharing implements Sharing {
     window.setTimeout(() => URL.revokeObjectURL(url), 0);
   }
 
+  downloadUrl(url: string, fileName: string): void {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  }
+
   print(): void {
     window.print();
   }

@@ -67,6 +67,8 @@ export interface DayReportFields {
 export const CHART_DELAY_MS = 200;
 /** The server's code for a night asked for while it runs: its report is made when it ends. */
 export const NIGHT_IN_PROGRESS = 10060;
+/** A share link its device's owner ended before it expired. */
+export const LINK_ENDED = 10130;
 const NO_VALUE = '-';
 
 // One list per axis for the app's life: a chart handed the same axis again does not lay it out and
@@ -278,7 +280,10 @@ export function dayReportOperations(context: PageContext, state: DayReportFields
         // the running night is named in the reader's language, whichever server said it
         state.nightRunning = code === NIGHT_IN_PROGRESS;
         if (isNotKept(answer)) state.emptyText = t('screen.report.notKept');
-        else state.emptyText = state.nightRunning ? t(`E${NIGHT_IN_PROGRESS}`) : emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
+        else if (state.nightRunning) state.emptyText = t(`E${NIGHT_IN_PROGRESS}`);
+        // a link its owner ended is named in the reader's language too
+        else if (options.serverReason && code === LINK_ENDED) state.emptyText = t(`E${LINK_ENDED}`);
+        else state.emptyText = emptyReasonOf(answer, t('screen.report.empty'), options.serverReason);
         return;
       }
       const record = dayReportOf(data);

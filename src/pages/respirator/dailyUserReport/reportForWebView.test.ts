@@ -36,6 +36,8 @@ describe('web-view daily report', () => {
   it.each([
     ['a tampered link', { status: 0, msg: '链接无效' }, '链接无效'],
     ['an expired link', { status: 0, msg: '链接已过期' }, '链接已过期'],
+    // the owner ended it: named in the reader's language
+    ['a link its owner ended', { status: 0, code: 10130, msg: '链接无效' }, 'Link no longer valid'],
     ['no night on that date', { status: 0, msg: '' }, 'No report for this night'],
     ['a refusal without a message', { status: 0 }, 'No report for this night'],
     // the server's message is Chinese; the page names the running night in the reader's language
@@ -46,7 +48,7 @@ describe('web-view daily report', () => {
     refused.platform.http.last('/GetHistoryDataWithSign').respond(answer);
     await flushPromises();
     refused.platform.timers.advance(200);
-    expect(kept.state).toMatchObject({ loaded: false, emptyText: reason, avg_score: 0, nightRunning: 'code' in answer });
+    expect(kept.state).toMatchObject({ loaded: false, emptyText: reason, avg_score: 0, nightRunning: (answer as { code?: number }).code === 10060 });
     expect(refused.platform.ui.toasts).toEqual([]);
   });
 
