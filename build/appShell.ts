@@ -6,21 +6,16 @@ type OutputBundle = Rollup.OutputBundle;
 import type { ManifestTransform } from 'workbox-build';
 
 /**
- * Modules that a start of the app loads besides the entry: Home with the parts it loads once it shows
- * (its cards' device lists, the version check), the other tabs (always a tap away, offline too), the
- * catalogues of both languages (switching language works offline), what the app loads once Home
- * shows, and what a start sends that an earlier run left waiting (recorded sound, an offline sign-out).
+ * Modules beside the entry that a first visit of Home loads (its page, the parts it loads once it
+ * shows, what the app loads after it), and those a phone needs offline that no first visit loads: the
+ * other two tabs (always a tap away; My signs out) and every page's messages and dialogs. Everything
+ * else, a catalogue among it, is kept when first used: the language a phone shows is loaded by its
+ * first visit, and what only sends (recorded sound, an offline sign-out) waits for a network anyway.
  */
 export const SHELL_MODULES: readonly RegExp[] = [
-  /\/src\/pages\/index\/[^/]+\.(ts|vue)$/,
+  /\/src\/pages\/index\/(index|homeDevices|versionCheck)\.(ts|vue)$/,
   /\/src\/pages\/(my\/my|equipmentManagement\/equipmentManagement)\.(ts|vue)$/,
-  /\/src\/pages\/recordSound\/soundUploads\.ts$/,
-  /\/src\/HTTP\/signOut\.ts$/,
-  // every page's messages and dialogs, its pull to refresh, and the answers kept for reading offline
   /\/src\/platform\/web\/webFeedback\.ts$/,
-  /\/src\/shell\/pullRefresh\.ts$/,
-  /\/src\/HTTP\/answerCache\.ts$/,
-  /\/src\/locale\/(en|zh-Hans)(\.firstScreen)?\.ts$/,
   /\/src\/shell\/afterStart\.ts$/,
   /\/src\/platform\/web\/laterFacilities\.ts$/,
 ];

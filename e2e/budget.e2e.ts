@@ -90,8 +90,10 @@ describe('the app shell the service worker keeps', () => {
     const fetched = [...new Set(files.map((file) => file.path))].filter((path) => path !== '/' && !path.startsWith('/version/') && !/\/static\/img\/p1_1/.test(path));
     expect(fetched.length).toBeGreaterThan(10);
     expect(list).toEqual(expect.arrayContaining([...fetched.filter((path) => path !== '/static/images/logo.svg' && path !== '/manifest.webmanifest'), '/index.html']));
-    // and what Home asks for once it shows, and the other language
-    expect(list).toEqual(expect.arrayContaining([fileOf('src/locale/en.ts'), fileOf('src/locale/zh-Hans.ts'), fileOf('src/locale/zh-Hans.firstScreen.ts'), fileOf('src/shell/afterStart.ts')]));
+    // and what Home asks for once it shows, the other tabs, and the dialogs every page may open offline
+    expect(list).toEqual(expect.arrayContaining([fileOf('src/shell/afterStart.ts'), fileOf('src/pages/my/my.vue'), fileOf('src/pages/equipmentManagement/equipmentManagement.vue'), fileOf('src/platform/web/webFeedback.ts')]));
+    // a catalogue is kept when a phone first loads it: the first visit loads its own language's
+    expect(list).not.toEqual(expect.arrayContaining([fileOf('src/locale/en.ts')]));
   });
 
   it('leaves every other chunk and picture to be kept when first used: no chart library, encoder or guide picture', () => {

@@ -9,7 +9,7 @@ import { laterSignedOutSessions } from './HTTP/signedOutLater';
 import type { LocaleCode } from './locale';
 import { createLoadingTranslator, loadCatalogue, loadFirstScreenTexts, type LoadingTranslator } from './locale/load';
 import type { PageContext } from './pages/context';
-import type { LaunchOptions, Platform } from './platform';
+import { networkAvailable, type LaunchOptions, type Platform } from './platform';
 import { WebHistory } from './platform/web/webHistory';
 import { WebHttp } from './platform/web/webHttp';
 import type { LaterFacilities } from './platform/web/laterFacilities';
@@ -208,7 +208,10 @@ async function start(): Promise<void> {
     );
     // recorded sound that an earlier run kept on the phone goes out now, without waiting for its page
     if (signedInUser(app.globalData)) {
-      Promise.all([loadLater(), import('./pages/recordSound/soundUploads')]).then(
+      // sending needs a network, and so does the sender's code on a phone that never loaded it
+      networkAvailable(platform.network)
+        .then(() => Promise.all([loadLater(), import('./pages/recordSound/soundUploads')]))
+        .then(
         ([, { soundUploads }]) => soundUploads(app, platform).resume(),
         (error: unknown) => console.error('a part of the app could not be loaded', error),
       );

@@ -10,8 +10,8 @@ export interface SessionContact {
 
 /**
  * The sessions signed out without a network, ended by the code `load` gives, which is loaded only once
- * a session waits (at start, when the phone gets a network back, or at a contact with the server), so
- * a start with none costs nothing.
+ * a session waits (at a start with a network, when the phone gets one back, or at a contact with the
+ * server), so a start with none costs nothing.
  */
 export function laterSignedOutSessions(load: () => Promise<SessionContact>, platform: Platform): SessionContact {
   let loaded: Promise<SessionContact> | null = null;
@@ -23,12 +23,20 @@ export function laterSignedOutSessions(load: () => Promise<SessionContact>, plat
     }
   };
   const loadIfWaiting = (): Promise<SessionContact> | null => {
-    if (loaded === null && waiting()) loaded = load();
+    if (loaded === null && waiting()) {
+      // a failed load (no network yet) is tried again at the next chance
+      loaded = load().catch((error: unknown) => {
+        loaded = null;
+        throw error;
+      });
+    }
     return loaded;
   };
-  void loadIfWaiting();
-  platform.network.onOnline(() => void loadIfWaiting());
+  const report = (error: unknown): void => console.error('a part of the app could not be loaded', error);
+  // the code comes over the network, as the ending does: a start without one waits for it
+  if (platform.network.online) loadIfWaiting()?.catch(report);
+  platform.network.onOnline(() => loadIfWaiting()?.catch(report));
   return {
-    contact: () => void loadIfWaiting()?.then((sessions) => sessions.contact()),
+    contact: () => void loadIfWaiting()?.then((sessions) => sessions.contact(), report),
   };
 }
