@@ -175,8 +175,7 @@ async function shots(page: Page, name: string): Promise<void> {
 
 async function home(page: Page): Promise<void> {
   await page.goto(`/${HOME}`);
-  // the app mounts once its style sheets are in: on a loaded machine that can take more than a second
-  await expect.poll(() => page.getByTestId('card-today').count(), { timeout: 10000 }).toBe(1);
+  await expect.poll(() => page.getByTestId('card-today').count()).toBe(1);
 }
 
 /** Waits for the dialog of the next step and checks its words; answers its confirm button. */

@@ -85,7 +85,7 @@ describe('sign-in returns where it was asked for, once, and says why a session e
     const changed = await fetch(`${testbed.server.baseUrl}/api/sys_User/updateUser`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', sessionId: other.sessionId },
-      body: new URLSearchParams({ userid: String(other.userId), password: 'moved2025' }).toString(),
+      body: new URLSearchParams({ userid: String(other.userId), password: 'moved2025', oldPassword: DEMO_PASSWORD }).toString(),
     });
     expect(((await changed.json()) as { status: number }).status).toBe(1);
 

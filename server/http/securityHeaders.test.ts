@@ -62,6 +62,14 @@ describe('security headers', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it("a revalidated page keeps its policy: the 304 names none that a cache would lay over the page's", async () => {
+    const first = await fetch(`${server.baseUrl}/pages/my/my`);
+    const again = await fetch(`${server.baseUrl}/pages/my/my`, { headers: { 'if-none-match': first.headers.get('etag') ?? '' } });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('content-security-policy')).toBeNull();
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it("a worker's script may fetch from its own origin (its policy is its answer's)", async () => {
     const response = await fetch(`${server.baseUrl}/sw.js`);
     expect(response.status).toBe(200);

@@ -67,6 +67,9 @@ function isScript(contentType: unknown): boolean {
 export function applySecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(COMMON_HEADERS);
+    // a revalidation's 304 updates the headers a cache keeps with its copy: it must not lay another
+    // answer's policy over a page's
+    if (reply.statusCode === 304) return payload;
     const type = reply.getHeader('content-type');
     if (isScript(type)) {
       reply.header('Content-Security-Policy', pagePolicy([]));
