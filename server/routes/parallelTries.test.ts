@@ -23,7 +23,10 @@ function from(ip: string) {
   return { headers: { 'x-forwarded-for': ip } };
 }
 
-describe('tries sent all at once are counted one by one', () => {
+/** Hundreds of real requests at once: beside the whole suite on a busy machine they take seconds. */
+const PARALLEL_TIMEOUT_MS = 30_000;
+
+describe('tries sent all at once are counted one by one', { timeout: PARALLEL_TIMEOUT_MS }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ env: { TRUST_PROXY: '1' } });
@@ -60,7 +63,7 @@ describe('tries sent all at once are counted one by one', () => {
   });
 });
 
-describe('whether a number is registered', () => {
+describe('whether a number is registered', { timeout: PARALLEL_TIMEOUT_MS }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ env: { TRUST_PROXY: '1' } });
@@ -88,7 +91,7 @@ describe('whether a number is registered', () => {
   });
 });
 
-describe('a full hashing queue', () => {
+describe('a full hashing queue', { timeout: PARALLEL_TIMEOUT_MS }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ env: { TRUST_PROXY: '1', HASH_QUEUE_LIMIT: '2' } });
