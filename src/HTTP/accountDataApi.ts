@@ -1,6 +1,6 @@
 import type { Envelope } from '../../contract/records';
 import type { AppInstance } from '../App';
-import { type DataAnswer, type Operation, createOperationCaller } from './api';
+import { type DataAnswer, type Operation, operationFunctions } from './api';
 import type { RequestFields, RequestLayer } from './request';
 
 /**
@@ -25,12 +25,7 @@ export type AccountDataApi = { [K in keyof AccountDataAnswers]: (fields?: Reques
 
 /** One function per operation, sent as the catalogue sends its own (session check, header set, transport toast). */
 export function createAccountDataApi(app: AppInstance, requests: RequestLayer): AccountDataApi {
-  const send = createOperationCaller(app, requests);
-  const api: Partial<Record<keyof AccountDataAnswers, unknown>> = {};
-  for (const [name, operation] of Object.entries(accountDataOperations) as [keyof AccountDataAnswers, Operation][]) {
-    api[name] = (fields?: RequestFields, onTransportFailure?: () => void) => send(operation, fields, '', onTransportFailure);
-  }
-  return api as AccountDataApi;
+  return operationFunctions(app, requests, accountDataOperations) as AccountDataApi;
 }
 
 /**

@@ -134,6 +134,20 @@ export type Api = { [K in OperationName]: ApiFunction<K> };
  */
 export type OperationCaller = (operation: Operation, fields?: RequestFields, callerBase?: string, onTransportFailure?: () => void, files?: readonly HttpFilePart[]) => Promise<unknown>;
 
+/** One function per operation of a family that loads with its page, each sent as the catalogue sends its own. */
+export function operationFunctions<Name extends string>(
+  app: AppInstance,
+  requests: RequestLayer,
+  family: Readonly<Record<Name, Operation>>,
+): Record<Name, (fields?: RequestFields, onTransportFailure?: () => void) => Promise<unknown>> {
+  const send = createOperationCaller(app, requests);
+  const functions = {} as Record<Name, (fields?: RequestFields, onTransportFailure?: () => void) => Promise<unknown>>;
+  for (const name of Object.keys(family) as Name[]) {
+    functions[name] = (fields?: RequestFields, onTransportFailure?: () => void) => send(family[name], fields, '', onTransportFailure);
+  }
+  return functions;
+}
+
 export function createOperationCaller(app: AppInstance, requests: RequestLayer): OperationCaller {
   const { globalData } = app;
 

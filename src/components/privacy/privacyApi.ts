@@ -7,7 +7,7 @@ import type {
   SessionsEndedAnswer,
 } from '../../../contract/privacy';
 import type { Envelope, UserAnswer } from '../../../contract/records';
-import { createOperationCaller, type Operation } from '../../HTTP/api';
+import { operationFunctions, type Operation } from '../../HTTP/api';
 import type { RequestFields } from '../../HTTP/request';
 import type { PageContext } from '../../pages/context';
 
@@ -28,7 +28,7 @@ export const privacyOperations = {
   sessionEndOthers: { method: 'POST', base: 'main', path: '/session/endOthers', headers: 'form-session' },
 } as const satisfies Record<string, Operation>;
 
-export interface AccountDataAnswers {
+export interface PrivacyAnswers {
   passkeyRegisterOptions: PasskeyCreationAnswer;
   passkeyRegister: PasskeyAddedAnswer;
   passkeyList: PasskeyListAnswer;
@@ -44,13 +44,8 @@ export interface AccountDataAnswers {
 export type PrivacyOperationName = keyof typeof privacyOperations;
 
 /** As the catalogue's: a transport failure has been shown by the request layer, and the answer never comes. */
-export type PrivacyApi = { [K in PrivacyOperationName]: (fields?: RequestFields, onTransportFailure?: () => void) => Promise<AccountDataAnswers[K]> };
+export type PrivacyApi = { [K in PrivacyOperationName]: (fields?: RequestFields, onTransportFailure?: () => void) => Promise<PrivacyAnswers[K]> };
 
 export function createPrivacyApi(context: Pick<PageContext, 'app' | 'requests'>): PrivacyApi {
-  const send = createOperationCaller(context.app, context.requests);
-  const api: Partial<Record<PrivacyOperationName, unknown>> = {};
-  for (const name of Object.keys(privacyOperations) as PrivacyOperationName[]) {
-    api[name] = (fields?: RequestFields, onTransportFailure?: () => void) => send(privacyOperations[name], fields, '', onTransportFailure);
-  }
-  return api as PrivacyApi;
+  return operationFunctions(context.app, context.requests, privacyOperations) as PrivacyApi;
 }
