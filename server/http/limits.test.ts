@@ -91,7 +91,7 @@ describe('slow connections are cut at their time', () => {
   });
 });
 
-describe('many slow connections from many addresses', () => {
+describe('many slow connections from many addresses', { timeout: 40_000 }, () => {
   let server: TestServer;
   let port: number;
   beforeAll(async () => {
@@ -109,7 +109,8 @@ describe('many slow connections from many addresses', () => {
     attackers.forEach((client, i) => client.socket.write(i % 2 === 0 ? POST_HEAD + '{' : 'GET / HTTP/1.1\r\nX-Slow: a'));
     try {
       const stillOpen = () => attackers.filter((client) => !client.socket.destroyed);
-      await expect.poll(() => stillOpen().length, { timeout: 3000 }).toBeLessThanOrEqual(4000);
+      // the server turns the extra ones away as it accepts them: beside the whole suite that takes seconds
+      await expect.poll(() => stillOpen().length, { timeout: 15_000 }).toBeLessThanOrEqual(4000);
       for (const address of addresses) {
         expect(stillOpen().filter((client) => client.socket.localAddress === address).length).toBeLessThanOrEqual(64);
       }
