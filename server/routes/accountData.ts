@@ -31,9 +31,8 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: ServerDeps
   app.get('/Privacy/GetAccessLog', async (request, reply): Promise<(Envelope & { data?: DeviceAccess[] }) | FastifyReply> => {
     const account = sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const now = deps.clock.now();
-    pruneAccessLog(db, now);
-    return ok({ data: accessLogOf(db, account.id, now) });
+    // the read leaves out what is past its 90 days; the hourly pass below removes it
+    return ok({ data: accessLogOf(db, account.id, deps.clock.now()) });
   });
 
   app.get('/Privacy/EndShareLink', async (request, reply): Promise<Envelope | FastifyReply> => {
