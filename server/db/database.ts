@@ -1,8 +1,45 @@
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteDb } from './sqlite';
 
-export type Db = Database.Database;
+/** A parameter of a statement: `?` takes them in order, `@name` from one record. */
+export type SqlValue = string | number | bigint | boolean | Buffer | Uint8Array | null;
+export type SqlParameters = SqlValue[] | [Record<string, SqlValue | undefined>];
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or removed. */
+  changes: number;
+}
+
+/** One statement, compiled once per connection; each call runs it with its own parameters. */
+export interface Statement {
+  get(...parameters: SqlParameters): Promise<unknown>;
+  all(...parameters: SqlParameters): Promise<unknown[]>;
+  run(...parameters: SqlParameters): Promise<RunResult>;
+  /** The same statement answering its first column's value instead of a row. */
+  pluck(): Statement;
+}
+
+/**
+ * The server's store: the embedded SQLite file, or a PostgreSQL database shared by several copies of
+ * the server. The SQL is written once for both: `?` or `@name` parameters, `ON CONFLICT`, `RETURNING`.
+ */
+export interface Db {
+  readonly engine: 'sqlite' | 'postgres';
+  prepare(sql: string): Statement;
+  /**
+   * Runs `work` as one transaction, committed when it settles and rolled back when it throws. Its
+   * statements see no write of another transaction, and no other transaction writes meanwhile: on
+   * SQLite they wait for it, on PostgreSQL they wait for one shared lock. Nested calls are savepoints.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs statements that take no parameters (the schema's steps). */
+  exec(sql: string): Promise<void>;
+  /** Whether the store is still open. */
+  readonly open: boolean;
+  close(): Promise<void>;
+}
 
 export function dataFilePath(dataDir: string): string {
   return join(dataDir, 'vurode.sqlite');
@@ -57,7 +94,7 @@ function keepPrivate(file: string): void {
   }
 }
 
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string): SqliteDb {
   const dir = dirname(file);
   // the folder is made for the server's user alone; one the operator made keeps its own mode
   try {
@@ -71,7 +108,7 @@ export function openDatabase(file: string): Db {
   // made empty first with its mode, since SQLite would make it readable for everyone; the log
   // files SQLite makes next to it take the data file's mode
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-  let db: Db;
+  let db: Database.Database;
   try {
     db = new Database(file);
   } catch (error) {
@@ -91,5 +128,5 @@ export function openDatabase(file: string): Db {
     throw new Error(`${file} cannot be opened as the server's data file: ${(error as Error).message}`);
   }
   keepPrivate(file);
-  return db;
+  return new SqliteDb(db);
 }
