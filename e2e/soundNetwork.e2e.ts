@@ -113,23 +113,45 @@ async function tonesOf(page: Page, mp3: Uint8Array): Promise<{ seconds: number; 
 }
 
 const HELD_BACK = /held back until a tap/;
+const SOURCE_STARTED = 'e2e: a Web Audio source started';
 
-/** Notes, from the page's own log, that the phone held its sound back: read without acting in the page. */
-function heldBackNoted(context: BrowserContext): Promise<void> {
+/** The lines each page wrote to its console: read without acting in the page. */
+const consoleLines = new Map<Page | null, string[]>();
+function consoleNoted(context: BrowserContext): Promise<void> {
   context.on('console', (message) => {
-    if (HELD_BACK.test(message.text())) heldBackPages.add(message.page());
+    const lines = consoleLines.get(message.page()) ?? [];
+    lines.push(message.text());
+    consoleLines.set(message.page(), lines);
   });
   return Promise.resolve();
 }
-const heldBackPages = new Set<Page | null>();
 
-async function heldBack(page: Page): Promise<void> {
+/**
+ * Every Web Audio source the page starts is said in its console. Chromium lets a held-back context go
+ * when a source starts after the user has acted on the page, and every Playwright query counts as the
+ * user acting: a query before the first start would let the sound go without a tap.
+ */
+async function sourceStartsNoted(context: BrowserContext): Promise<void> {
+  await consoleNoted(context);
+  await context.addInitScript((line) => {
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+      console.log(line);
+      return start.apply(this, args);
+    };
+  }, SOURCE_STARTED);
+}
+
+/** Waits until the page has written `line` (or a line matching it) to its console. */
+async function noted(page: Page, line: RegExp | string, what: string): Promise<void> {
   const deadline = Date.now() + 20000;
-  while (!heldBackPages.has(page)) {
-    if (Date.now() > deadline) throw new Error('the page never said its sound was held back');
+  while (!(consoleLines.get(page) ?? []).some((text) => (typeof line === 'string' ? text === line : line.test(text)))) {
+    if (Date.now() > deadline) throw new Error(`the page never said ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+const heldBack = (page: Page): Promise<void> => noted(page, HELD_BACK, 'its sound was held back');
 
 describe('sound over a network that drops', () => {
   it('records 30 s with the network off from 10 to 15 s, shows the uploads waiting, and the server gets it whole', async () => {
@@ -229,7 +251,7 @@ describe('sound over a network that drops', () => {
   it.each(['zh-Hans', 'en'] as const)('a player opened from a link on a phone that blocks autoplay says "Tap to play" and the first tap plays (%s)', async (locale) => {
     const listed = (await recordings(server)).find((entry) => entry.account === DEMO_OWNER && entry.over) as Listed;
     // Playwright runs its queries in the page as if the user acted, so nothing is asked before the player has tried to start
-    const session = await openApp(strictBrowser, server, '/', { locale, prepare: (context) => heldBackNoted(context) });
+    const session = await openApp(strictBrowser, server, '/', { locale, prepare: (context) => consoleNoted(context) });
     await session.page.goto(listed.listenSound);
     await heldBack(session.page);
     const listenView = view(session.page, LISTEN_SOUND);
@@ -250,9 +272,11 @@ describe('sound over a network that drops', () => {
 
   it('the live listener on a phone that holds Web Audio back until a tap says "Tap to play", and the tap lets the sound go', async () => {
     const listed = (await recordings(server)).find((entry) => entry.account === DEMO_OWNER && entry.over) as Listed;
-    const session = await openApp(strictestBrowser, server, '/', { locale: 'en', prepare: (context) => heldBackNoted(context) });
+    const session = await openApp(strictestBrowser, server, '/', { locale: 'en', prepare: (context) => sourceStartsNoted(context) });
     await session.page.goto(listed.listen);
     await heldBack(session.page);
+    // the first piece is planned (its source started) before anything is asked of the page
+    await noted(session.page, SOURCE_STARTED, 'it planned a piece of sound');
     const liveView = view(session.page, LISTEN);
     const liveHint = liveView.getByTestId('sound-tap-to-play');
     expect(await liveHint.isVisible()).toBe(true);
