@@ -65,4 +65,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/*', '**/src/**'], message: 'The server may not import the app; share records through contract/.' }] }],
     },
   },
+  {
+    // the store answers with promises: one left unawaited is a write that may not have happened yet,
+    // or a failure nobody hears of
+    files: ['server/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['./server/tsconfig.json', './scripts/tsconfig.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

@@ -49,7 +49,7 @@ async function startServer(env: Record<string, string>): Promise<{ port: number;
 }
 
 /** Accounts 13900000000 onwards, written into the running server's data file with one shared hash. */
-function addAccounts(dir: string, count: number): string[] {
+async function addAccounts(dir: string, count: number): Promise<string[]> {
   const salt = randomBytes(16);
   const hash = scryptSync(PASSWORD, salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }).toString('hex');
   const db = new Database(join(dir, 'vurode.sqlite'));
@@ -97,7 +97,7 @@ function percentile(sorted: number[], p: number): number {
 async function measure(label: string, env: Record<string, string>): Promise<void> {
   const server = await startServer(env);
   try {
-    const phones = addAccounts(server.dir, CLIENTS);
+    const phones = await addAccounts(server.dir, CLIENTS);
     const agent = new Agent({ keepAlive: false, maxSockets: CLIENTS + 1 });
     for (let round = 0; round < ROUNDS; round++) {
       const answers = await Promise.all(phones.map((phone, i) => signIn(server.port, agent, phone, `10.${round}.${Math.floor(i / 250)}.${i % 250}`)));

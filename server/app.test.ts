@@ -57,7 +57,7 @@ describe('every answer is an envelope', () => {
 
   it('an internal failure answers status 0 without details', async () => {
     const broken = await startTestServer();
-    broken.db.close();
+    await broken.db.close();
     const response = await fetch(`${broken.baseUrl}${LOGIN}`, { method: 'POST', headers: json, body: login({}) });
     const text = await response.text();
     expect(response.status).toBe(500);
@@ -94,7 +94,7 @@ describe('hostile sign-in fields', () => {
   ])('%o is refused with %i and changes nothing', async (fields, code) => {
     const answer = await server.postJson(LOGIN, JSON.parse(login(fields)));
     expect(answer.body).toMatchObject({ status: 0, code });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 2 });
+    expect(await server.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 2 });
   });
 
   it.each([

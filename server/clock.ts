@@ -29,3 +29,13 @@ export function clockStartingAt(start: number, real: Clock = systemClock): Clock
   const offset = start - real.now();
   return { now: () => real.now() + offset };
 }
+
+/**
+ * Runs `work` every `ms` without holding the process open. A pass that fails is handed to `failed`
+ * and the next pass runs as planned: an unheard rejection would end the whole server.
+ */
+export function repeatEvery(ms: number, work: () => Promise<void>, failed: (error: unknown) => void): () => void {
+  const timer = setInterval(() => void work().catch(failed), ms);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -25,19 +25,19 @@ async function main(): Promise<void> {
   const file = dataFilePath(config.dataDir);
   const db = openDatabase(file);
   try {
-    migrate(db);
+    await migrate(db);
     // screening reports kept by an older server whose details a migration dropped are made now, not when opened
-    storeMonitoredDetails(db, undefined, true);
-    if (config.demo && isEmptyDataFile(db)) {
+    await storeMonitoredDetails(db, undefined, true);
+    if (config.demo && await isEmptyDataFile(db)) {
       await seedDemoData(db, config.demoPassword, clock.now());
     }
   } catch (error) {
     // a full disk or a file turned read-only shows itself only when the first write fails
     throw dataFolderProblem(error, config.dataDir) ?? error;
   }
-  config.reportLinkSecret = resolveReportLinkSecret(db, config);
-  config.deviceKey = resolveDeviceKey(db, config);
-  config.smsCodeKey = resolveSmsCodeKey(db, config);
+  config.reportLinkSecret = await resolveReportLinkSecret(db, config);
+  config.deviceKey = await resolveDeviceKey(db, config);
+  config.smsCodeKey = await resolveSmsCodeKey(db, config);
   configureHashing(config.hashQueueLimit);
 
   const deps: ServerDeps = { db, config, sms: createSmsSender(config.sms, config.demo, clock.now), clock };
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     clearTimeout(force);
     stopVentilators?.();
     await deps.ventilators?.catchUp();
-    db.close();
+    await db.close();
   };
   process.once('SIGINT', () => void shutDown());
   process.once('SIGTERM', () => void shutDown());

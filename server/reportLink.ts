@@ -34,30 +34,30 @@ export function appOrigin(config: ServerConfig): string {
   return `http://${host}:${config.port}`;
 }
 
-export function makeReportLink(db: Db, config: ServerConfig, sn: string, day: string, now: number): MadeReportLink {
+export async function makeReportLink(db: Db, config: ServerConfig, sn: string, day: string, now: number): Promise<MadeReportLink> {
   const secret = config.reportLinkSecret;
   if (secret === undefined) throw new ReportLinkError('report links are off: set REPORT_LINK_SECRET (the server must use the same value)');
   if (!isDay(day)) throw new ReportLinkError(`"${day}" is not a date written YYYY-MM-DD`);
-  if (!findDevice(db, sn)) throw new ReportLinkError(`no ventilator has the SN "${sn}"`);
-  const owner = ownerOfDevice(db, sn);
+  if (!(await findDevice(db, sn))) throw new ReportLinkError(`no ventilator has the SN "${sn}"`);
+  const owner = await ownerOfDevice(db, sn);
   if (owner === undefined) throw new ReportLinkError(`${sn} is bound to nobody; a link is made for the device's owner`);
 
   const link = signNightLink(secret, sn, day, owner, now);
   const expiresAt = Number(link.t) * 1000;
   const query = new URLSearchParams({ sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign });
   const made: MadeReportLink = { url: `${appOrigin(config)}${WEB_VIEW_PAGE}?${query}`, expiresAt };
-  const view = viewOfDevice(db, owner, sn);
-  const night = view && nightOnDay(db, view, day, now);
+  const view = await viewOfDevice(db, owner, sn);
+  const night = view && (await nightOnDay(db, view, day, now));
   if (!view || !night || night === 'inProgress') {
     made.note =
-      day < nightDateIn(now, view?.zone ?? zoneOfDevice(db, sn))
+      day < nightDateIn(now, view?.zone ?? (await zoneOfDevice(db, sn)))
         ? `${sn} was not used in the night of ${day}: the link opens an empty report`
         : `${sn} has no finished night on ${day} yet: the report stays empty until it has`;
   }
   return made;
 }
 
-function main(args: readonly string[]): number {
+async function main(args: readonly string[]): Promise<number> {
   const [sn, day, ...rest] = args;
   if (sn === undefined || day === undefined || rest.length > 0) {
     console.error('usage: npm run report-link -- <SN> <YYYY-MM-DD>');
@@ -69,9 +69,9 @@ function main(args: readonly string[]): number {
     const file = dataFilePath(config.dataDir);
     if (!existsSync(file)) throw new ReportLinkError(`there is no data file at ${file}: start the server once first`);
     db = openDatabase(file);
-    migrate(db);
-    config.reportLinkSecret = resolveReportLinkSecret(db, config);
-    const made = makeReportLink(db, config, sn, day, Date.now());
+    await migrate(db);
+    config.reportLinkSecret = await resolveReportLinkSecret(db, config);
+    const made = await makeReportLink(db, config, sn, day, Date.now());
     console.log(made.url);
     console.error(`valid until ${new Date(made.expiresAt).toString()}`);
     if (made.note) console.error(made.note);
@@ -81,10 +81,10 @@ function main(args: readonly string[]): number {
     console.error(`No link: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(process.argv.slice(2));
 }

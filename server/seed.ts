@@ -68,8 +68,8 @@ export const DEMO_SLEEP_REPORTS = { phone: '13800138000', count: 25 } as const;
 export const DEMO_RUNNING_DEVICE = 'VR2024B00456';
 
 /** True for a data file with neither accounts nor devices: the one the demo data may be put into. */
-export function isEmptyDataFile(db: Db): boolean {
-  const row = db.prepare('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM devices) AS n').get() as {
+export async function isEmptyDataFile(db: Db): Promise<boolean> {
+  const row = await db.prepare('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM devices) AS n').get() as {
     n: number;
   };
   return row.n === 0;
@@ -99,28 +99,28 @@ function demoCard(account: Omit<NewAccount, 'password'>): WarrantyCard {
  * The demo accounts have used their ventilators since before the history begins: their bindings are
  * dated back to before its first night, so the demo shows that history.
  */
-function backdateDemoBindings(db: Db, now: number): void {
+async function backdateDemoBindings(db: Db, now: number): Promise<void> {
   const since = now - (HISTORY_DAYS + 2) * 86_400_000;
-  db.prepare('UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
+  await db.prepare('UPDATE bindings SET created_at = ? WHERE created_at > ?').run(since, since);
 }
 
 export async function seedDemoData(db: Db, password: string, now: number): Promise<void> {
   // Hashing is asynchronous: do it first, so the rows then go in as one transaction.
   const hashed = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
-  db.transaction(() => {
-    for (const device of DEMO_DEVICES) addDevice(db, device);
-    DEMO_ACCOUNTS.forEach(({ devices, ...fields }, i) => {
-      const account = insertAccount(db, fields, hashed[i], now);
+  await db.transaction(async () => {
+    for (const device of DEMO_DEVICES) await addDevice(db, device);
+    for (const [i, { devices, ...fields }] of DEMO_ACCOUNTS.entries()) {
+      const account = await insertAccount(db, fields, hashed[i], now);
       if (!account) throw new Error(`demo account ${fields.phone} exists already`);
-      if (fields.phone === DEMO_SLEEP_REPORTS.phone) addReports(db, account.id, planDemoReports(fields.phone, DEMO_SLEEP_REPORTS.count, now));
-      devices.forEach((sn, index) => {
-        const bindingId = bindDevice(db, sn, account.id, now);
+      if (fields.phone === DEMO_SLEEP_REPORTS.phone) await addReports(db, account.id, planDemoReports(fields.phone, DEMO_SLEEP_REPORTS.count, now));
+      for (const [index, sn] of devices.entries()) {
+        const bindingId = await bindDevice(db, sn, account.id, now);
         // the first ventilator's warranty card is filled in, so its reports show the patient; the second
         // is left blank, to show a card being filled in
-        if (bindingId !== undefined && index === 0) saveCard(db, bindingId, demoCard(fields), now);
-      });
-    });
-    backdateDemoBindings(db, now);
-    startSimulatedTherapy(db, DEMO_RUNNING_DEVICE, now);
-  })();
+        if (bindingId !== undefined && index === 0) await saveCard(db, bindingId, demoCard(fields), now);
+      }
+    }
+    await backdateDemoBindings(db, now);
+    await startSimulatedTherapy(db, DEMO_RUNNING_DEVICE, now);
+  });
 }

@@ -92,15 +92,15 @@ export async function makeDemoDataFile(password: string): Promise<string> {
   const config = loadConfig({ DATA_DIR: dir, DEMO: '1', LOG_LEVEL: 'silent', DEMO_PASSWORD: password });
   const clock = new MovableClock(TEST_START);
   const db = openDatabase(dataFilePath(dir));
-  migrate(db);
+  await migrate(db);
   await seedDemoData(db, password, clock.now());
-  config.reportLinkSecret = resolveReportLinkSecret(db, config);
-  config.deviceKey = resolveDeviceKey(db, config);
-  config.smsCodeKey = resolveSmsCodeKey(db, config);
+  config.reportLinkSecret = await resolveReportLinkSecret(db, config);
+  config.deviceKey = await resolveDeviceKey(db, config);
+  config.smsCodeKey = await resolveSmsCodeKey(db, config);
   const deps: ServerDeps = { db, config, sms: new ConsoleSmsSender(() => {}, () => clock.now()), clock };
   await simulatedVentilators(deps)?.catchUp();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  await db.checkpoint();
+  await db.close();
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dataFilePath(dir);
 }
@@ -118,10 +118,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const clock = new MovableClock(TEST_START);
   if (demo) copyFileSync(await demoDataFile(config.demoPassword), dataFilePath(dir));
   const db = openDatabase(dataFilePath(dir));
-  migrate(db);
-  config.reportLinkSecret = resolveReportLinkSecret(db, config);
-  config.deviceKey = resolveDeviceKey(db, config);
-  config.smsCodeKey = resolveSmsCodeKey(db, config);
+  await migrate(db);
+  config.reportLinkSecret = await resolveReportLinkSecret(db, config);
+  config.deviceKey = await resolveDeviceKey(db, config);
+  config.smsCodeKey = await resolveSmsCodeKey(db, config);
   configureHashing(config.hashQueueLimit);
   const outbox = new ConsoleSmsSender(() => {}, () => clock.now());
   const deps: ServerDeps = { db, config, sms: outbox, clock };
@@ -186,7 +186,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await deps.ventilators?.catchUp();
       await app.close();
-      if (db.open) db.close();
+      if (db.open) await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

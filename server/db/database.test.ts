@@ -16,19 +16,19 @@ function scratch(): string {
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 describe('the data folder', () => {
-  it('is made for the server alone, and so are the data file and its log files', () => {
+  it('is made for the server alone, and so are the data file and its log files', async () => {
     const dir = join(scratch(), 'data');
     const file = dataFilePath(dir);
     const db = openDatabase(file);
-    db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+    await db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
     expect([modeOf(dir), modeOf(file), modeOf(`${file}-wal`), modeOf(`${file}-shm`)]).toEqual([0o700, 0o600, 0o600, 0o600]);
-    db.close();
+    await db.close();
   });
 
-  it('tightens a data file another tool left readable for everyone', () => {
+  it('tightens a data file another tool left readable for everyone', async () => {
     const file = dataFilePath(scratch());
     writeFileSync(file, '', { mode: 0o644 });
-    openDatabase(file).close();
+    await openDatabase(file).close();
     expect(modeOf(file)).toBe(0o600);
   });
 

@@ -10,7 +10,7 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
-  run?: (db: Db) => void;
+  run?: (db: Db) => Promise<void>;
 }
 
 /**
@@ -18,19 +18,19 @@ export interface Migration {
  * zone. Those clock times are what their patients saw, so each binding takes that zone as its own
  * (instants do not change), and each night is dated again by the evening it starts.
  */
-function dateNightsByTheirEvening(db: Db): void {
+async function dateNightsByTheirEvening(db: Db): Promise<void> {
   const serverZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const zone = isTimeZone(serverZone) ? serverZone : DEFAULT_TIME_ZONE;
-  db.prepare("UPDATE bindings SET time_zone = ? WHERE time_zone = ''").run(zone);
-  dateNightsIn(db, zone);
+  await db.prepare("UPDATE bindings SET time_zone = ? WHERE time_zone = ''").run(zone);
+  await dateNightsIn(db, zone);
   // the days decided so far were mornings; each is the night of the evening before
-  const histories = db.prepare('SELECT sn, first_day, filed_through FROM therapy_history').all() as {
+  const histories = await db.prepare('SELECT sn, first_day, filed_through FROM therapy_history').all() as {
     sn: string;
     first_day: string;
     filed_through: string;
   }[];
   const moveHistory = db.prepare('UPDATE therapy_history SET first_day = ?, filed_through = ? WHERE sn = ?');
-  for (const history of histories) moveHistory.run(addDays(history.first_day, -1), addDays(history.filed_through, -1), history.sn);
+  for (const history of histories) await moveHistory.run(addDays(history.first_day, -1), addDays(history.filed_through, -1), history.sn);
 }
 
 export const migrations: Migration[] = [
@@ -552,19 +552,19 @@ export const migrations: Migration[] = [
  * Applies the steps the data file has not seen yet, each in its own transaction, and answers the
  * versions applied. A file written by a newer server is refused rather than half-understood.
  */
-export function migrate(db: Db, steps: readonly Migration[] = migrations): number[] {
+export async function migrate(db: Db, steps: readonly Migration[] = migrations): Promise<number[]> {
   for (let i = 1; i < steps.length; i++) {
     if (steps[i].version <= steps[i - 1].version) {
       throw new Error(`migration versions must increase: ${steps[i - 1].version} then ${steps[i].version}`);
     }
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
   const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
+    (await db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
   );
   const newest = Math.max(0, ...done);
   const known = steps.length > 0 ? steps[steps.length - 1].version : 0;
@@ -575,11 +575,11 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): numbe
   const applied: number[] = [];
   for (const step of steps) {
     if (done.has(step.version)) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      step.run?.(db);
-      record.run(step.version, step.name, new Date().toISOString());
-    })();
+    await db.transaction(async () => {
+      await db.exec(step.sql);
+      await step.run?.(db);
+      await record.run(step.version, step.name, new Date().toISOString());
+    });
     applied.push(step.version);
   }
   return applied;

@@ -5,8 +5,8 @@ import type { Db } from './database';
  * Dates the stored nights again in `zone`, all of them or those of one device: the date of the
  * evening each starts, and the clock times its record shows. Instants do not change.
  */
-export function dateNightsIn(db: Db, zone: string, sn?: string): void {
-  const nights = db
+export async function dateNightsIn(db: Db, zone: string, sn?: string): Promise<void> {
+  const nights = await db
     .prepare('SELECT analyse_id, started_at, ended_at, record FROM therapy_nights WHERE ? IS NULL OR sn = ?')
     .all(sn ?? null, sn ?? null) as { analyse_id: string; started_at: number; ended_at: number; record: string }[];
   const rewrite = db.prepare('UPDATE therapy_nights SET day = ?, record = ? WHERE analyse_id = ?');
@@ -16,6 +16,6 @@ export function dateNightsIn(db: Db, zone: string, sn?: string): void {
     record.ReportTime = day;
     record.StartTime = dateTimeIn(night.started_at, zone);
     record.EndTime = dateTimeIn(night.ended_at, zone);
-    rewrite.run(day, JSON.stringify(record), night.analyse_id);
+    await rewrite.run(day, JSON.stringify(record), night.analyse_id);
   }
 }

@@ -64,7 +64,7 @@ function header(request: DeviceRequest, name: string): string {
  * Checks a request as it arrived and, when it is genuine and fresh, notes its signature so it cannot
  * be sent again. An unknown SN and a wrong signature get the same answer.
  */
-export function checkDeviceRequest(db: Db, deviceKey: string, request: DeviceRequest, now: number): DeviceCheck {
+export async function checkDeviceRequest(db: Db, deviceKey: string, request: DeviceRequest, now: number): Promise<DeviceCheck> {
   const sn = header(request, DEVICE_HEADERS.sn).trim();
   const time = header(request, DEVICE_HEADERS.time).trim();
   const nonce = header(request, DEVICE_HEADERS.nonce).trim();
@@ -72,13 +72,13 @@ export function checkDeviceRequest(db: Db, deviceKey: string, request: DeviceReq
   if (!/^[A-Za-z0-9-]{1,32}$/.test(sn) || !/^\d{1,15}$/.test(time) || !/^[0-9a-fA-F]{16,64}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(signature)) {
     return { ok: false, msg: DEVICE_AUTH_MESSAGES.refused };
   }
-  if (!prepared(db, 'SELECT 1 FROM devices WHERE SN = ?').get(sn)) return { ok: false, msg: DEVICE_AUTH_MESSAGES.refused };
+  if (!await prepared(db, 'SELECT 1 FROM devices WHERE SN = ?').get(sn)) return { ok: false, msg: DEVICE_AUTH_MESSAGES.refused };
   const expected = Buffer.from(signDeviceRequest(deviceSecretOf(deviceKey, sn), request.method, request.path, time, nonce, request.body), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return { ok: false, msg: DEVICE_AUTH_MESSAGES.refused };
   if (Math.abs(Number(time) - now) > DEVICE_CLOCK_WINDOW_MS) return { ok: false, msg: DEVICE_AUTH_MESSAGES.stale };
-  return db.transaction((): DeviceCheck => {
-    prepared(db, 'DELETE FROM device_requests WHERE at < ?').run(now - 2 * DEVICE_CLOCK_WINDOW_MS);
-    const noted = prepared(db, 'INSERT INTO device_requests (signature, at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(signature, now);
+  return db.transaction(async (): Promise<DeviceCheck> => {
+    await prepared(db, 'DELETE FROM device_requests WHERE at < ?').run(now - 2 * DEVICE_CLOCK_WINDOW_MS);
+    const noted = await prepared(db, 'INSERT INTO device_requests (signature, at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(signature, now);
     return noted.changes === 1 ? { ok: true, sn } : { ok: false, msg: DEVICE_AUTH_MESSAGES.replay };
-  })();
+  });
 }

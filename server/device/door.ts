@@ -24,12 +24,12 @@ function refused(http: number, msg: string): DoorAnswer {
 export async function handleDeviceRequest(deps: ServerDeps, deviceKey: string | undefined, request: DeviceRequest): Promise<DoorAnswer> {
   if (deviceKey === undefined) return refused(503, DEVICE_AUTH_MESSAGES.off);
   const now = deps.clock.now();
-  const check = checkDeviceRequest(deps.db, deviceKey, request, now);
+  const check = await checkDeviceRequest(deps.db, deviceKey, request, now);
   if (!check.ok) return refused(401, check.msg);
   const route = `${request.method.toUpperCase()} ${request.path.split('?')[0]}`;
   switch (route) {
     case `GET ${DEVICE_DOOR}/v1/screen`:
-      return { http: 200, body: screenOf(deps, check.sn, now) };
+      return { http: 200, body: await screenOf(deps, check.sn, now) };
     case `POST ${DEVICE_DOOR}/v1/live`:
       return live(deps, check.sn, request.body, now);
     case `POST ${DEVICE_DOOR}/v1/nights`:
@@ -39,9 +39,9 @@ export async function handleDeviceRequest(deps: ServerDeps, deviceKey: string | 
   }
 }
 
-function screenOf(deps: ServerDeps, sn: string, now: number): ScreenAnswer {
-  const shown = screenCode(deps.db, sn, now);
-  return { status: 1, code: shown?.code ?? null, expiresAt: shown?.expiresAt ?? null, timeZone: zoneOfDevice(deps.db, sn) };
+async function screenOf(deps: ServerDeps, sn: string, now: number): Promise<ScreenAnswer> {
+  const shown = await screenCode(deps.db, sn, now);
+  return { status: 1, code: shown?.code ?? null, expiresAt: shown?.expiresAt ?? null, timeZone: await zoneOfDevice(deps.db, sn) };
 }
 
 const PRESS = [0, 600] as const;
@@ -84,13 +84,13 @@ function breathOf(value: unknown): boolean {
   return whole(breath.at, [0, 1e12]) && BREATH_FIELDS.every((name) => typeof breath[name] === 'number' && Number.isFinite(breath[name]) && Math.abs(breath[name] as number) < 1e6);
 }
 
-function live(deps: ServerDeps, sn: string, body: Uint8Array, now: number): DoorAnswer {
+async function live(deps: ServerDeps, sn: string, body: Uint8Array, now: number): Promise<DoorAnswer> {
   const message = liveMessageOf(body);
   if (!message) return refused(400, '实时数据格式错误');
   if ('stoppedAt' in message) {
-    stopLiveRecording(deps.db, sn, now);
+    await stopLiveRecording(deps.db, sn, now);
     return { http: 200, body: { status: 1 } };
   }
-  const recording = receiveLiveBatch(deps.db, sn, message, now);
+  const recording = await receiveLiveBatch(deps.db, sn, message, now);
   return { http: 200, body: { status: 1, AnalyseId: recording.analyseId } };
 }

@@ -18,14 +18,14 @@ export type NightOutcome = { ok: true; answer: NightAnswer } | { ok: false; msg:
  * and identifier. A damaged file, or files that are not one night, are refused with the reason and
  * store nothing; the same night sent again is the same night.
  */
-export function nightOfFiles(deps: ServerDeps, sn: string, files: readonly UploadedFile[]): NightOutcome {
-  const device = findDevice(deps.db, sn);
+export async function nightOfFiles(deps: ServerDeps, sn: string, files: readonly UploadedFile[]): Promise<NightOutcome> {
+  const device = await findDevice(deps.db, sn);
   if (!device) return { ok: false, msg: '设备不存在' };
   if (files.length === 0) return { ok: false, msg: '没有收到记录文件' };
   try {
-    const zone = zoneOfDevice(deps.db, sn);
+    const zone = await zoneOfDevice(deps.db, sn);
     const night = nightFromFiles(files, device, zone);
-    const analyseId = storeNight(deps.db, night, zone);
+    const analyseId = await storeNight(deps.db, night, zone);
     return { ok: true, answer: { status: 1, dateTime: night.day, AnalyseId: analyseId } };
   } catch (error) {
     if (error instanceof CardFileError) return { ok: false, msg: `记录文件无法读取: ${error.message}` };
@@ -43,6 +43,6 @@ export async function receiveNightFiles(deps: ServerDeps, sn: string, request: D
     if (error instanceof MultipartError) return { http: 400, body: { status: 0, msg: `上传格式错误: ${error.message}` } };
     throw error;
   }
-  const outcome = nightOfFiles(deps, sn, files);
+  const outcome = await nightOfFiles(deps, sn, files);
   return outcome.ok ? { http: 200, body: outcome.answer } : { http: 422, body: { status: 0, msg: outcome.msg } };
 }

@@ -40,9 +40,9 @@ export function sessionTokenHash(request: FastifyRequest): string {
  * The account of the request's session. Without a live session the unauthorised answer is sent and
  * the result is undefined, so a route ends with `if (!account) return reply;`.
  */
-export function sessionAccount(request: FastifyRequest, reply: FastifyReply, deps: ServerDeps): Account | undefined {
-  const account = accountOfSession(deps.db, sessionToken(request), deps.clock.now());
-  if (!account) refuseSession(request, reply, deps);
+export async function sessionAccount(request: FastifyRequest, reply: FastifyReply, deps: ServerDeps): Promise<Account | undefined> {
+  const account = await accountOfSession(deps.db, sessionToken(request), deps.clock.now());
+  if (!account) await refuseSession(request, reply, deps);
   return account;
 }
 
@@ -50,7 +50,7 @@ export function sessionAccount(request: FastifyRequest, reply: FastifyReply, dep
  * The unauthorised answer to a request whose session is not live; a session ended by a password
  * change elsewhere says so with its code, every other one gets the plain unauthorised record.
  */
-export function refuseSession(request: FastifyRequest, reply: FastifyReply, deps: ServerDeps): FastifyReply {
-  const ended = endReasonOf(deps.db, sessionToken(request), deps.clock.now());
+export async function refuseSession(request: FastifyRequest, reply: FastifyReply, deps: ServerDeps): Promise<FastifyReply> {
+  const ended = await endReasonOf(deps.db, sessionToken(request), deps.clock.now());
   return unauthorised(reply, ended === 'password' ? ErrorCode.passwordChangedElsewhere : undefined);
 }

@@ -1,3 +1,4 @@
+import { repeatEvery } from '../clock';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -165,24 +166,23 @@ export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void 
   });
 
   const sound = new SoundFiles(db, config.dataDir, config.sound);
-  const prune = (): void => {
+  const prune = async (): Promise<void> => {
     if (!db.open) return;
     const now = clock.now();
-    pruneExpiredSessions(db, now);
-    pruneFailedTries(db, now);
-    pruneRecipientLookups(db, now);
+    await pruneExpiredSessions(db, now);
+    await pruneFailedTries(db, now);
+    await pruneRecipientLookups(db, now);
     try {
-      sound.prune(now);
+      await sound.prune(now);
     } catch (error) {
       // a file that cannot be removed now is tried again at the next pass; the server goes on
       app.log.error({ err: error }, 'pruning old recordings failed');
     }
   };
-  let timer: NodeJS.Timeout | undefined;
+  let stop: (() => void) | undefined;
   app.addHook('onReady', async () => {
-    prune();
-    timer = setInterval(prune, PRUNE_INTERVAL_MS);
-    timer.unref();
+    await prune();
+    stop = repeatEvery(PRUNE_INTERVAL_MS, prune, (error) => app.log.error({ err: error }, 'pruning sessions and tries failed'));
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => stop?.());
 }

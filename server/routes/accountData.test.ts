@@ -41,9 +41,9 @@ async function accessLog(owner: Session): Promise<DeviceAccess[]> {
 }
 
 /** A night of the device that has ended and lies in the current binding. */
-function endedNight(db: Db, sn: string): string {
-  const since = bindingOfDevice(db, sn)!.created_at;
-  return db.prepare('SELECT day FROM therapy_nights WHERE sn = ? AND started_at >= ? ORDER BY day DESC LIMIT 1').pluck().get(sn, since) as string;
+async function endedNight(db: Db, sn: string): Promise<string> {
+  const since = (await bindingOfDevice(db, sn))!.created_at;
+  return await db.prepare('SELECT day FROM therapy_nights WHERE sn = ? AND started_at >= ? ORDER BY day DESC LIMIT 1').pluck().get(sn, since) as string;
 }
 
 function openLink(link: NonNullable<ReportShareAnswer['data']>) {
@@ -60,10 +60,10 @@ describe('who saw my data', () => {
     server.clock.set(NOON);
     const owner = await server.signIn();
     const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-    addShare(server.db, bindingOfDevice(server.db, SN)!.id, friend.user.UserId, NOON);
-    const day = endedNight(server.db, SN);
-    const daily = (who: Session) => server.get('/api/Report/getDayReport', { equipSn: SN, dateTime: day }, as(who));
-    const history = (who: Session) => server.get('/api/Report/getTimeBucketReport', { equipSn: SN, startDay: addDays(day, -6), endDay: day }, as(who));
+    await addShare(server.db, (await bindingOfDevice(server.db, SN))!.id, friend.user.UserId, NOON);
+    const day = await endedNight(server.db, SN);
+    const daily = async (who: Session) => server.get('/api/Report/getDayReport', { equipSn: SN, dateTime: day }, as(who));
+    const history = async (who: Session) => server.get('/api/Report/getTimeBucketReport', { equipSn: SN, startDay: addDays(day, -6), endDay: day }, as(who));
     const analyseId = await runningId(owner);
     const live = (who: Session) => server.get('/api/equipment/getRealTimeData', { analyseId, filePosition: '0' }, as(who));
 
@@ -102,19 +102,19 @@ describe('who saw my data', () => {
     expect(log.Links).toEqual([expect.objectContaining({ LinkDate: day, Own: true, Ended: false })]);
 
     // ninety days on, the entries are pruned
-    const rows = () => server.db.prepare('SELECT COUNT(*) FROM access_log').pluck().get() as number;
-    expect(rows()).toBe(5);
-    pruneAccessLog(server.db, NOON + ACCESS_LOG_KEEP_MS - 1);
-    expect(rows()).toBe(5);
-    pruneAccessLog(server.db, NOON + 2 * HOUR + ACCESS_LOG_KEEP_MS);
-    expect(rows()).toBe(0);
+    const rows = async () => await server.db.prepare('SELECT COUNT(*) FROM access_log').pluck().get() as number;
+    expect(await rows()).toBe(5);
+    await pruneAccessLog(server.db, NOON + ACCESS_LOG_KEEP_MS - 1);
+    expect(await rows()).toBe(5);
+    await pruneAccessLog(server.db, NOON + 2 * HOUR + ACCESS_LOG_KEEP_MS);
+    expect(await rows()).toBe(0);
   });
 
   it('lets the owner end a share link before it expires, after which it is refused as not valid', async () => {
     server.clock.set(NOON + 2 * HOUR);
     const owner = await server.signIn();
     const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-    const day = endedNight(server.db, SN);
+    const day = await endedNight(server.db, SN);
     // a link the friend made is the owner's to end too; the friend cannot end links of the owner's device
     const link = (await server.get<ReportShareAnswer>('/api/Report/GetReportShareLink', { equipSn: SN, dateTime: day }, as(friend))).body.data!;
     expect((await openLink(link)).body.status).toBe(1);
@@ -162,9 +162,9 @@ describe('export of my data', () => {
     const owner = await server.signIn();
     const sn = FREE_DEVICES[0];
     await bindDevice(server, person.sessionId, sn);
-    const binding = bindingOfDevice(server.db, sn)!;
-    saveCard(server.db, binding.id, { name: '林晓', sex: '女', birthday: '1975-04-02', height: 160, weight: 58, address: '', phone: '13700000000', province: '浙江省', city: '杭州市', county: '西湖区', sleepApnea: '1', ahi: '22', minSpo2: '84', diagnosisHospital: '', mainSymptoms: '1', respiratoryCondition: '', cardiovascularCondition: '', contact: '', contactAddress: '', other: '' }, server.clock.now());
-    addShare(server.db, binding.id, owner.user.UserId, server.clock.now());
+    const binding = (await bindingOfDevice(server.db, sn))!;
+    await saveCard(server.db, binding.id, { name: '林晓', sex: '女', birthday: '1975-04-02', height: 160, weight: 58, address: '', phone: '13700000000', province: '浙江省', city: '杭州市', county: '西湖区', sleepApnea: '1', ahi: '22', minSpo2: '84', diagnosisHospital: '', mainSymptoms: '1', respiratoryCondition: '', cardiovascularCondition: '', contact: '', contactAddress: '', other: '' }, server.clock.now());
+    await addShare(server.db, binding.id, owner.user.UserId, server.clock.now());
     expect((await server.postForm('/api/report/saveEssScore', { ...Object.fromEntries([1, 2, 0, 3, 1, 0, 2, 1].map((p, i) => [`question${i + 1}`, String(p)])), score: '10' }, as(person))).body.status).toBe(1);
     const tone = piecesOf(encodeTone(2), 20);
     for (const [seq, piece] of tone.entries()) {
@@ -189,7 +189,7 @@ describe('export of my data', () => {
     expect(jsonOf(files, 'questionnaire.json')).toEqual([{ Score: 10, Answers: [1, 2, 0, 3, 1, 0, 2, 1], AnsweredAt: expect.any(String) }]);
 
     const nights = jsonOf(files, 'nights.json') as { AnalyseId: string; SN: string; Date: string; Record: { PressList: number[]; UseHour: number } }[];
-    const stored = server.db.prepare('SELECT analyse_id, day, record FROM therapy_nights WHERE sn = ? AND started_at >= ? ORDER BY started_at').all(sn, binding.created_at) as { analyse_id: string; day: string; record: string }[];
+    const stored = await server.db.prepare('SELECT analyse_id, day, record FROM therapy_nights WHERE sn = ? AND started_at >= ? ORDER BY started_at').all(sn, binding.created_at) as { analyse_id: string; day: string; record: string }[];
     expect(stored.length).toBeGreaterThan(0);
     expect(nights.map((night) => [night.AnalyseId, night.Date])).toEqual(stored.map((row) => [row.analyse_id, row.day]));
     expect(nights[0].Record).toEqual(JSON.parse(stored[0].record));
@@ -245,26 +245,26 @@ function isInside(value: unknown, whole: string, member: string): boolean {
  * phone or open id in any text, or one of its bindings. A table the deletion does not know is a
  * leftover too, so a table added later must be listed for the deletion.
  */
-function leftovers(db: Db, account: { id: number; phone: string; openId: string; bindings: number[] }): string[] {
+async function leftovers(db: Db, account: { id: number; phone: string; openId: string; bindings: number[] }): Promise<string[]> {
   const found: string[] = [];
   const known = new Set([...ACCOUNT_ROWS.map((step) => step.table), ...Object.keys(TABLES_WITHOUT_ACCOUNT_ROWS)]);
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  const tables = await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
   const texts = [account.phone, smsPhoneKey('+86', account.phone), account.openId];
   for (const table of tables) {
     if (!known.has(table)) found.push(`${table}: a table the deletion does not know`);
-    const columns = db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[];
+    const columns = await db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[];
     for (const { name, type } of columns) {
       const quoted = `"${name}"`;
       if (/account|friend|viewer|maker|user|owner|subject/i.test(name) || /^id$/i.test(name)) {
         const idHere = table === 'accounts' || !/^id$/i.test(name);
-        if (idHere && db.prepare(`SELECT 1 FROM "${table}" WHERE ${quoted} = ? OR ${quoted} = ? LIMIT 1`).get(account.id, String(account.id))) found.push(`${table}.${name}: the account id`);
+        if (idHere && await db.prepare(`SELECT 1 FROM "${table}" WHERE ${quoted} = ? OR ${quoted} = ? LIMIT 1`).get(account.id, String(account.id))) found.push(`${table}.${name}: the account id`);
       }
       if (/binding/i.test(name) && account.bindings.length > 0) {
-        if (db.prepare(`SELECT 1 FROM "${table}" WHERE ${quoted} IN (${account.bindings.join(',')}) LIMIT 1`).get()) found.push(`${table}.${name}: a binding`);
+        if (await db.prepare(`SELECT 1 FROM "${table}" WHERE ${quoted} IN (${account.bindings.join(',')}) LIMIT 1`).get()) found.push(`${table}.${name}: a binding`);
       }
       if (/TEXT/i.test(type) || type === '') {
         for (const text of texts) {
-          if (db.prepare(`SELECT 1 FROM "${table}" WHERE instr(CAST(${quoted} AS TEXT), ?) > 0 LIMIT 1`).get(text)) found.push(`${table}.${name}: ${text}`);
+          if (await db.prepare(`SELECT 1 FROM "${table}" WHERE instr(CAST(${quoted} AS TEXT), ?) > 0 LIMIT 1`).get(text)) found.push(`${table}.${name}: ${text}`);
         }
       }
     }
@@ -278,23 +278,23 @@ describe('deleting my account', () => {
     const owner = await server.signIn();
     const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const id = owner.user.UserId;
-    const account = server.db.prepare('SELECT open_id FROM accounts WHERE id = ?').get(id) as { open_id: string };
-    const bindings = server.db.prepare('SELECT id FROM bindings WHERE account_id = ?').pluck().all(id) as number[];
-    const devices = server.db.prepare('SELECT sn FROM bindings WHERE account_id = ?').pluck().all(id) as string[];
+    const account = await server.db.prepare('SELECT open_id FROM accounts WHERE id = ?').get(id) as { open_id: string };
+    const bindings = await server.db.prepare('SELECT id FROM bindings WHERE account_id = ?').pluck().all(id) as number[];
+    const devices = await server.db.prepare('SELECT sn FROM bindings WHERE account_id = ?').pluck().all(id) as string[];
     // well populated: shares both ways, links made and read, the friend's device read by the owner,
     // a questionnaire, a recording on disk, a wrong password, a pending export ticket
-    addShare(server.db, bindings[0], friend.user.UserId, server.clock.now());
-    const friendsDevice = bindingOfDevice(server.db, FREE_DEVICES[0])!;
-    addShare(server.db, friendsDevice.id, id, server.clock.now());
+    await addShare(server.db, bindings[0], friend.user.UserId, server.clock.now());
+    const friendsDevice = (await bindingOfDevice(server.db, FREE_DEVICES[0]))!;
+    await addShare(server.db, friendsDevice.id, id, server.clock.now());
     await server.get('/api/Report/getTimeBucketReport', { equipSn: FREE_DEVICES[0], startDay: '2025-02-26', endDay: '2025-03-04' }, as(owner));
     await server.get('/api/Report/getTimeBucketReport', { equipSn: devices[0], startDay: '2025-02-26', endDay: '2025-03-04' }, as(friend));
-    const day = endedNight(server.db, devices[0]);
+    const day = await endedNight(server.db, devices[0]);
     const link = (await server.get<ReportShareAnswer>('/api/Report/GetReportShareLink', { equipSn: devices[0], dateTime: day }, as(owner))).body.data!;
     await openLink(link);
     await server.postForm('/api/report/saveEssScore', { ...Object.fromEntries([1, 1, 1, 1, 1, 1, 1, 1].map((p, i) => [`question${i + 1}`, String(p)])), score: '8' }, as(owner));
     const tone = piecesOf(encodeTone(1), 40);
     for (const [seq, piece] of tone.entries()) await server.postJson('/api/file/upload', { isEnd: seq === tone.length - 1 ? 1 : 0, fileId: 3, audio: Buffer.from(piece).toString('base64'), seq, userId: 1, nickName: 'snore' }, as(owner));
-    const soundName = server.db.prepare('SELECT name FROM sound_recordings WHERE account_id = ?').pluck().get(id) as string;
+    const soundName = await server.db.prepare('SELECT name FROM sound_recordings WHERE account_id = ?').pluck().get(id) as string;
     const soundFile = join(server.config.dataDir, 'sound', `${soundName}.mp3`);
     expect(existsSync(soundFile)).toBe(true);
     await server.postJson('/api/app/userLoginFromPassword', { countryCode: '+86', phone: DEMO_USER.phone, smsCode: '', passwd: 'wrong-one' });
@@ -305,7 +305,7 @@ describe('deleting my account', () => {
     const credential = authenticator.register(creation.body.options!);
     expect((await server.postJson<Envelope>('/api/passkey/register', { credential: JSON.stringify(credential), name: 'phone' }, as(owner))).body.status).toBe(1);
     expect((await server.postJson<Envelope>('/api/passkey/registerOptions', {}, as(owner))).body.status).toBe(1);
-    const before = leftovers(server.db, { id, phone: DEMO_USER.phone, openId: account.open_id, bindings });
+    const before = await leftovers(server.db, { id, phone: DEMO_USER.phone, openId: account.open_id, bindings });
     for (const table of ['accounts', 'sessions', 'bindings', 'shares', 'sleep_reports', 'sound_recordings', 'epworth_scores', 'access_log', 'report_links', 'failed_tries', 'export_tickets', 'passkeys', 'passkey_users', 'passkey_challenges']) {
       expect(before.some((line) => line.startsWith(`${table}.`)), table).toBe(true);
     }
@@ -316,7 +316,7 @@ describe('deleting my account', () => {
     expect((await remove({ passwd: 'not-it', confirm: 'DELETE' })).body).toMatchObject({ status: 0, code: 10033 });
     expect((await remove({ smsCode: '000000', confirm: '删除' })).body).toMatchObject({ status: 0 });
     expect((await remove({ confirm: 'DELETE' })).body).toMatchObject({ status: 0, code: 10013 });
-    expect(server.db.prepare('SELECT COUNT(*) FROM accounts WHERE id = ?').pluck().get(id)).toBe(1);
+    expect(await server.db.prepare('SELECT COUNT(*) FROM accounts WHERE id = ?').pluck().get(id)).toBe(1);
 
     // by SMS code, as one would without the password
     server.clock.advance(31_000);
@@ -325,13 +325,13 @@ describe('deleting my account', () => {
     const [first, second] = await Promise.all([remove({ smsCode: code, confirm: '删除' }), remove({ smsCode: code, confirm: '删除' })]);
     expect([first.body.status, second.body.status].sort()).toEqual([0, 1]);
 
-    expect(leftovers(server.db, { id, phone: DEMO_USER.phone, openId: account.open_id, bindings })).toEqual([]);
+    expect(await leftovers(server.db, { id, phone: DEMO_USER.phone, openId: account.open_id, bindings })).toEqual([]);
     expect(existsSync(soundFile)).toBe(false);
     // the session is gone; the friend is told the share ended
     expect((await server.get('/api/Privacy/GetAccessLog', {}, as(owner))).http).toBe(401);
-    expect(server.db.prepare('SELECT COUNT(*) FROM ended_shares WHERE friend_id = ?').pluck().get(friend.user.UserId)).toBeGreaterThan(0);
+    expect(await server.db.prepare('SELECT COUNT(*) FROM ended_shares WHERE friend_id = ?').pluck().get(friend.user.UserId)).toBeGreaterThan(0);
     // the devices remain, free to bind; the number registers as a new account
-    for (const sn of devices) expect(server.db.prepare('SELECT COUNT(*) FROM devices WHERE SN = ?').pluck().get(sn)).toBe(1);
+    for (const sn of devices) expect(await server.db.prepare('SELECT COUNT(*) FROM devices WHERE SN = ?').pluck().get(sn)).toBe(1);
     await bindDevice(server, friend.sessionId, devices[1]);
     server.clock.advance(31_000);
     await server.postForm('/api/sys_User/sendSmsCode', { phone: `+86${DEMO_USER.phone}` });
@@ -345,16 +345,16 @@ describe('deleting my account', () => {
     expect(await accessLog(fresh)).toEqual([]);
   });
 
-  it('reports a table the deletion does not know that holds the account id', () => {
-    server.db.exec('CREATE TABLE passkeys_example (account_id INTEGER, credential TEXT)');
+  it('reports a table the deletion does not know that holds the account id', async () => {
+    await server.db.exec('CREATE TABLE passkeys_example (account_id INTEGER, credential TEXT)');
     try {
-      server.db.prepare('INSERT INTO passkeys_example VALUES (?, ?)').run(424242, 'x');
-      expect(leftovers(server.db, { id: 424242, phone: '19999999999', openId: 'none', bindings: [] })).toEqual([
+      await server.db.prepare('INSERT INTO passkeys_example VALUES (?, ?)').run(424242, 'x');
+      expect(await leftovers(server.db, { id: 424242, phone: '19999999999', openId: 'none', bindings: [] })).toEqual([
         'passkeys_example: a table the deletion does not know',
         'passkeys_example.account_id: the account id',
       ]);
     } finally {
-      server.db.exec('DROP TABLE passkeys_example');
+      await server.db.exec('DROP TABLE passkeys_example');
     }
   });
 });
@@ -362,11 +362,11 @@ describe('deleting my account', () => {
 describe('an export that cannot finish', () => {
   it('ends the download with an error when a night cannot be read while it streams, and the server stays up', async () => {
     const owner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-    const account = findAccountById(server.db, owner.user.UserId)!;
-    expect(server.db.prepare('SELECT COUNT(*) FROM therapy_nights n JOIN bindings b ON b.sn = n.sn WHERE b.account_id = ?').pluck().get(account.id)).toBeGreaterThan(0);
-    const stream = exportAccount(server.db, account, server.config.dataDir, server.clock.now());
+    const account = (await findAccountById(server.db, owner.user.UserId))!;
+    expect(await server.db.prepare('SELECT COUNT(*) FROM therapy_nights n JOIN bindings b ON b.sn = n.sn WHERE b.account_id = ?').pluck().get(account.id)).toBeGreaterThan(0);
+    const stream = await exportAccount(server.db, account, server.config.dataDir, server.clock.now());
     // the nights are read as the ZIP takes them: one spoilt meanwhile fails there
-    server.db.prepare('UPDATE therapy_nights SET record = ? WHERE sn IN (SELECT sn FROM bindings WHERE account_id = ?)').run('not json', account.id);
+    await server.db.prepare('UPDATE therapy_nights SET record = ? WHERE sn IN (SELECT sn FROM bindings WHERE account_id = ?)').run('not json', account.id);
     await expect(stream.toArray()).rejects.toThrow();
     expect((await server.get('/api/Country/GetCountryList')).http).toBe(200);
   });

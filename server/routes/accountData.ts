@@ -1,3 +1,4 @@
+import { repeatEvery } from '../clock';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Envelope } from '../../contract/records';
 import type { ServerDeps } from '../deps';
@@ -29,45 +30,45 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: ServerDeps
   const { db } = deps;
 
   app.get('/Privacy/GetAccessLog', async (request, reply): Promise<(Envelope & { data?: DeviceAccess[] }) | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     // the read leaves out what is past its 90 days; the hourly pass below removes it
-    return ok({ data: accessLogOf(db, account.id, deps.clock.now()) });
+    return ok({ data: await accessLogOf(db, account.id, deps.clock.now()) });
   });
 
   app.get('/Privacy/EndShareLink', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const linkId = textField(queryFields(request), 'linkId', 64).trim();
     if (!/^[0-9a-f]{64}$/.test(linkId)) return failWithCode(ErrorCode.badParameters);
-    return endIssuedLink(db, account.id, linkId, deps.clock.now()) ? ok({}) : fail(ACCOUNT_DATA_MESSAGES.noLink);
+    return await endIssuedLink(db, account.id, linkId, deps.clock.now()) ? ok({}) : fail(ACCOUNT_DATA_MESSAGES.noLink);
   });
 
   // A download link cannot carry the session header: the app asks, with its session, for a ticket
   // that opens one download within a minute, and hands the browser a plain address with it.
   app.get('/Privacy/GetExportTicket', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const { ticket, expiresAt } = issueExportTicket(db, account.id, deps.clock.now());
+    const { ticket, expiresAt } = await issueExportTicket(db, account.id, deps.clock.now());
     return ok({ data: { ticket, expires: expiresAt } });
   });
 
   app.get('/Privacy/ExportData', async (request, reply) => {
     const ticket = textField(queryFields(request), 'ticket', 128).trim();
     const now = deps.clock.now();
-    const accountId = redeemExportTicket(db, ticket, now);
-    const account = accountId === undefined ? undefined : findAccountById(db, accountId);
+    const accountId = await redeemExportTicket(db, ticket, now);
+    const account = accountId === undefined ? undefined : await findAccountById(db, accountId);
     if (!account) return reply.code(410).send(fail(ACCOUNT_DATA_MESSAGES.ticketInvalid));
     const day = new Date(now).toISOString().slice(0, 10);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="vurode-data-${day}.zip"`)
       .header('cache-control', 'no-store')
-      .send(exportAccount(db, account, deps.config.dataDir, now));
+      .send(await exportAccount(db, account, deps.config.dataDir, now));
   });
 
   app.post('/Privacy/DeleteAccount', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     const passwd = textField(fields, 'passwd', 128);
@@ -80,26 +81,25 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: ServerDeps
       const verdict = await checkPasswordTry(db, account.id, passwd, request.ip, now);
       if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     } else if (smsCode !== '') {
-      const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(account.phone_code, account.phone), smsCode, now, request.ip);
+      const verdict = await verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(account.phone_code, account.phone), smsCode, now, request.ip);
       if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     } else {
       return failWithCode(ErrorCode.badParameters);
     }
-    deleteAccount(db, account, deps.config.dataDir, deps.clock.now());
+    await deleteAccount(db, account, deps.config.dataDir, deps.clock.now());
     return ok({}, ACCOUNT_DATA_MESSAGES.deleted);
   });
 
-  let timer: NodeJS.Timeout | undefined;
-  const prune = (): void => {
+  let stop: (() => void) | undefined;
+  const prune = async (): Promise<void> => {
     if (!db.open) return;
     const now = deps.clock.now();
-    pruneAccessLog(db, now);
-    pruneIssuedLinks(db, now);
+    await pruneAccessLog(db, now);
+    await pruneIssuedLinks(db, now);
   };
   app.addHook('onReady', async () => {
-    prune();
-    timer = setInterval(prune, PRUNE_INTERVAL_MS);
-    timer.unref();
+    await prune();
+    stop = repeatEvery(PRUNE_INTERVAL_MS, prune, (error) => app.log.error({ err: error }, 'pruning the access log failed'));
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => stop?.());
 }

@@ -121,11 +121,11 @@ describe('registration', () => {
   it('answers code 10038 when the account cannot be stored', async () => {
     const phone = freshPhone();
     const code = await sendCode(phone);
-    server.db.exec("CREATE TRIGGER refuse_accounts BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await server.db.exec("CREATE TRIGGER refuse_accounts BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     try {
       expect((await register(registrationOf(phone, code))).body).toMatchObject({ status: 0, code: 10038 });
     } finally {
-      server.db.exec('DROP TRIGGER refuse_accounts');
+      await server.db.exec('DROP TRIGGER refuse_accounts');
     }
   });
 
@@ -300,7 +300,7 @@ describe('password change of a signed-in account', () => {
 
   it('an account made by SMS code alone is told to prove it by code, and a code does', async () => {
     const phone = freshPhone();
-    insertAccount(server.db, { phoneCode: '+86', phone }, undefined, server.clock.now());
+    await insertAccount(server.db, { phoneCode: '+86', phone }, undefined, server.clock.now());
     const smsCode = await sendCode(phone);
     const sessionId = (await server.postForm<UserAnswer>('/api/app/userLoginBySms', { countryCode: '+86', phone, smsCode, passwd: '' })).body.sessionId!;
     expect((await change({}, sessionId)).body.code).toBe(10077);

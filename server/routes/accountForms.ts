@@ -100,15 +100,15 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     if (!passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
     // Before the code is used up, so a person who already has an account can still sign in with it;
     // counted per client, since the answer tells that the number has an account.
-    const lookup = lookUpNumber(db, request.ip, clock.now(), number.phoneCode, number.phone, 'known');
+    const lookup = await lookUpNumber(db, request.ip, clock.now(), number.phoneCode, number.phone, 'known');
     if (!lookup.ok) return failWithCode(ErrorCode.tooManyLookups, lookup.waitMs);
     if (lookup.account) return failWithCode(ErrorCode.phoneTaken);
 
     if (olderForm) {
-      if (!redeemSignupTicket(db, cookieOf(request, SIGNUP_COOKIE), number.phoneCode, number.phone, clock.now())) return failWithCode(ErrorCode.mustResend);
+      if (!(await redeemSignupTicket(db, cookieOf(request, SIGNUP_COOKIE), number.phoneCode, number.phone, clock.now()))) return failWithCode(ErrorCode.mustResend);
       setPrivateCookie(request, reply, SIGNUP_COOKIE, '', 0);
     } else {
-      const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now(), request.ip);
+      const verdict = await verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), validCode, clock.now(), request.ip);
       if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     }
 
@@ -117,14 +117,14 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const now = clock.now();
     let account: Account | undefined;
     try {
-      account = insertAccount(db, { ...number, ...profile, birthday: profile.birthday ?? undefined, height: profile.height ?? undefined, weight: profile.weight ?? undefined }, hashed, now);
+      account = await insertAccount(db, { ...number, ...profile, birthday: profile.birthday ?? undefined, height: profile.height ?? undefined, weight: profile.weight ?? undefined }, hashed, now);
     } catch (error) {
       request.log.error({ err: error }, 'registration failed');
       return failWithCode(ErrorCode.registrationFailed);
     }
     // The number was registered by another request while the password was being hashed.
     if (!account) return failWithCode(ErrorCode.phoneTaken);
-    const sessionId = createSession(db, account.id, now, request.headers['user-agent']);
+    const sessionId = await createSession(db, account.id, now, request.headers['user-agent']);
     return ok({ user: sessionUserOf(account, now), sessionId }, ACCOUNT_MESSAGES.registered);
   });
 
@@ -135,25 +135,25 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const number = phoneOf(fields, 'PhoneCode', 'phone');
     if (isEnvelope(number)) return number;
     if (!passwordRuleHolds(password)) return failWithCode(ErrorCode.badParameters);
-    const lookup = lookUpNumber(db, request.ip, clock.now(), number.phoneCode, number.phone, 'unknown');
+    const lookup = await lookUpNumber(db, request.ip, clock.now(), number.phoneCode, number.phone, 'unknown');
     if (!lookup.ok) return failWithCode(ErrorCode.tooManyLookups, lookup.waitMs);
     const account = lookup.account;
     if (!account) return failWithCode(ErrorCode.phoneUnknown);
 
     // the code first: a wrong one costs no hash
-    const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), code, clock.now(), request.ip);
+    const verdict = await verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), code, clock.now(), request.ip);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     const hashed = await hashedOrBusy(() => hashPassword(password));
     if (isEnvelope(hashed)) return hashed;
-    setPassword(db, account.id, hashed);
+    await setPassword(db, account.id, hashed);
     // After the new hash is in, so a sign-in with the old password meanwhile ends too; the phones
     // signed in are told that the password was changed.
-    endAccountSessions(db, account.id, 'password');
+    await endAccountSessions(db, account.id, 'password');
     return ok({}, ACCOUNT_MESSAGES.changed);
   });
 
   app.post('/sys_User/updateUser', async (request, reply): Promise<UserAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     if (!isOwnAccount(fields, 'userid', account)) return fail(ACCOUNT_MESSAGES.notYours);
@@ -169,26 +169,26 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     let sessionId = sessionToken(request);
     // The older pages move the account to a new number through this call, with the SMS code of it.
     if (text(fields, 'phone', 32) !== '') {
-      const moved = movePhone(account, fields, true, request.ip, request.headers['user-agent']);
+      const moved = await movePhone(account, fields, true, request.ip, request.headers['user-agent']);
       if (isEnvelope(moved)) return moved;
       sessionId = moved.sessionId;
     }
     if (proof !== undefined) {
-      setPassword(db, account.id, proof.hashed);
+      await setPassword(db, account.id, proof.hashed);
       // After the new hash is in, as a reset does; the session that made the change stays.
-      endOtherAccountSessions(db, account.id, sessionId, 'password');
+      await endOtherAccountSessions(db, account.id, sessionId, 'password');
     }
-    const updated = updateProfile(db, account.id, changes);
+    const updated = await updateProfile(db, account.id, changes);
     if (!updated) return failWithCode(ErrorCode.badParameters);
     return ok({ user: sessionUserOf(updated, clock.now()), sessionId }, ACCOUNT_MESSAGES.changed);
   });
 
   app.post('/sys_User/updateUserPhoneApp', async (request, reply): Promise<UserAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     if (!isOwnAccount(fields, 'userId', account)) return fail(ACCOUNT_MESSAGES.notYours);
-    const moved = movePhone(account, fields, false, request.ip, request.headers['user-agent']);
+    const moved = await movePhone(account, fields, false, request.ip, request.headers['user-agent']);
     if (isEnvelope(moved)) return moved;
     return ok({ user: sessionUserOf(moved.account, clock.now()), sessionId: moved.sessionId }, ACCOUNT_MESSAGES.changed);
   });
@@ -203,13 +203,13 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
     const code = text(fields, 'code', 16);
     // with a new number in the same request, the code proves that number, not this account
     const codeProves = code !== '' && text(fields, 'phone', 32) === '';
-    if (current === '' && !codeProves) return failWithCode(hasPassword(db, account.id) ? ErrorCode.currentPasswordNeeded : ErrorCode.noPasswordSet);
+    if (current === '' && !codeProves) return failWithCode(await hasPassword(db, account.id) ? ErrorCode.currentPasswordNeeded : ErrorCode.noPasswordSet);
     if (current !== '') {
-      if (!hasPassword(db, account.id)) return failWithCode(ErrorCode.noPasswordSet);
+      if (!(await hasPassword(db, account.id))) return failWithCode(ErrorCode.noPasswordSet);
       const verdict = await checkPasswordTry(db, account.id, current, client, clock.now(), ErrorCode.currentPasswordWrong);
       if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     } else {
-      const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(account.phone_code, account.phone), code, clock.now(), client);
+      const verdict = await verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(account.phone_code, account.phone), code, clock.now(), client);
       if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
     }
     // the proof first: a wrong one costs no hash of the new password
@@ -228,20 +228,20 @@ export function registerAccountFormRoutes(app: FastifyInstance, deps: ServerDeps
    * is proven. A change of the number that signs in ends every session of the account; the answer
    * carries a fresh one.
    */
-  function movePhone(account: Account, fields: Fields, olderPage: boolean, client: string, userAgent: string | undefined): { account: Account; sessionId: string } | Envelope {
+  async function movePhone(account: Account, fields: Fields, olderPage: boolean, client: string, userAgent: string | undefined): Promise<{ account: Account; sessionId: string } | Envelope> {
     // The older pages send no dialling code: the account keeps its own, and they asked for the code
     // with the number alone.
     const withoutCode = olderPage && dialText(fields, 'PhoneCode', 8) === '';
     const number = phoneOf(withoutCode ? { ...fields, PhoneCode: account.phone_code } : fields, 'PhoneCode', 'phone');
     if (isEnvelope(number)) return number;
-    if (phoneHeldByOther(db, number.phoneCode, number.phone, account.id)) return failWithCode(ErrorCode.phoneTaken);
+    if (await phoneHeldByOther(db, number.phoneCode, number.phone, account.id)) return failWithCode(ErrorCode.phoneTaken);
     // The code must have gone to exactly the number the account moves to.
     const now = clock.now();
-    const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), text(fields, 'code', 16), now, client);
+    const verdict = await verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(number.phoneCode, number.phone), text(fields, 'code', 16), now, client);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
-    const moved = changePhone(db, account.id, number.phoneCode, number.phone);
+    const moved = await changePhone(db, account.id, number.phoneCode, number.phone);
     if (!moved.ok) return failWithCode(moved.reason === 'taken' ? ErrorCode.phoneTaken : ErrorCode.badParameters);
-    endAccountSessions(db, account.id);
-    return { account: moved.account, sessionId: createSession(db, account.id, now, userAgent) };
+    await endAccountSessions(db, account.id);
+    return { account: moved.account, sessionId: await createSession(db, account.id, now, userAgent) };
   }
 }

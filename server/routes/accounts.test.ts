@@ -99,7 +99,7 @@ describe('sign-in', () => {
   });
 
   it('no answer carries the password or its hash', async () => {
-    const stored = server.db.prepare('SELECT password_hash, password_salt FROM accounts WHERE phone = ?').get(PHONE) as {
+    const stored = await server.db.prepare('SELECT password_hash, password_salt FROM accounts WHERE phone = ?').get(PHONE) as {
       password_hash: string;
       password_salt: string;
     };
@@ -207,7 +207,7 @@ describe('sessions', () => {
 
   it('are stored as the SHA-256 of the token only', async () => {
     const { sessionId } = await server.signIn();
-    const rows = server.db.prepare('SELECT * FROM sessions').all();
+    const rows = await server.db.prepare('SELECT * FROM sessions').all();
     expect(JSON.stringify(rows)).not.toContain(sessionId);
     const digest = createHash('sha256').update(sessionId).digest('hex');
     expect(rows).toContainEqual(expect.objectContaining({ token_hash: digest }));

@@ -24,7 +24,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
     // A number that cannot exist costs an SMS and tells the person nothing: it is refused.
     const number = diallableNumber(phone);
     if (!number) return failWithCode(ErrorCode.badPhoneNumber);
-    const purpose = findAccountByPhone(deps.db, number.phoneCode, number.phone) ? 'account' : 'new-number';
+    const purpose = await findAccountByPhone(deps.db, number.phoneCode, number.phone) ? 'account' : 'new-number';
     const result = await issueSmsCode(deps.db, codeKeyOf(deps.config), deps.sms, smsKeyOf(phone), deps.clock.now(), request.ip, purpose);
     return result.ok ? ok({}, '发送成功') : failWithCode(result.code, result.waitMs);
   });
@@ -37,7 +37,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): v
     const fields = queryFields(request);
     const token = textField(fields, 'sessionId', 256);
     // An already ended session counts as logged out, so the phone can always forget its user.
-    return endSession(deps.db, token, deps.clock.now()) ? ok({}, '退出成功') : fail('登录已失效');
+    return await endSession(deps.db, token, deps.clock.now()) ? ok({}, '退出成功') : fail('登录已失效');
   });
 }
 
@@ -51,7 +51,7 @@ async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'
   if (!COUNTRY_CODE.test(countryCode)) return failWithCode(ErrorCode.badParameters);
 
   // that a number has no account is told to a client a few times an hour, not thousands
-  const lookup = lookUpNumber(deps.db, client, deps.clock.now(), countryCode, phone, 'unknown');
+  const lookup = await lookUpNumber(deps.db, client, deps.clock.now(), countryCode, phone, 'unknown');
   if (!lookup.ok) return failWithCode(ErrorCode.tooManyLookups, lookup.waitMs);
   const account = lookup.account;
   if (!account) return failWithCode(ErrorCode.phoneUnknown);
@@ -60,11 +60,11 @@ async function signIn(deps: ServerDeps, fields: Fields, mode: 'password' | 'sms'
     const verdict = await checkPasswordTry(deps.db, account.id, passwd, client, deps.clock.now());
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
   } else {
-    const verdict = verifySmsCode(deps.db, codeKeyOf(deps.config), smsPhoneKey(countryCode, phone), smsCode, deps.clock.now(), client);
+    const verdict = await verifySmsCode(deps.db, codeKeyOf(deps.config), smsPhoneKey(countryCode, phone), smsCode, deps.clock.now(), client);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
   }
 
   const now = deps.clock.now();
-  const sessionId = createSession(deps.db, account.id, now, userAgent);
+  const sessionId = await createSession(deps.db, account.id, now, userAgent);
   return ok({ user: sessionUserOf(account, now), sessionId }, '登录成功');
 }

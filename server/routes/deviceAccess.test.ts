@@ -17,7 +17,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const owner = await server.signIn(DEMO_USER.phone);
   const stranger = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-  const friend = insertAccount(server.db, { phoneCode: '+86', phone: FRIEND_PHONE, userName: '赵强' }, undefined, server.clock.now());
+  const friend = (await insertAccount(server.db, { phoneCode: '+86', phone: FRIEND_PHONE, userName: '赵强' }, undefined, server.clock.now()));
   if (!friend) throw new Error('friend account not made');
   Object.assign(who, { owner: owner.sessionId, stranger: stranger.sessionId, friend: createSession(server.db, friend.id, server.clock.now()) });
   Object.assign(ids, { owner: String(owner.user.UserId), stranger: String(stranger.user.UserId), friend: String(friend.id) });

@@ -20,9 +20,9 @@ let secret: string;
 beforeAll(async () => {
   server = await startTestServer();
   patient = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-  addDevice(server.db, DEVICE);
-  const account = server.db.prepare('SELECT id FROM accounts WHERE phone = ?').pluck().get(DEMO_USER_WITHOUT_DEVICES.phone) as number;
-  bindToAccount(server.db, DEVICE.SN, account, instantIn('2025-01-20', ZONE), ZONE);
+  await addDevice(server.db, DEVICE);
+  const account = await server.db.prepare('SELECT id FROM accounts WHERE phone = ?').pluck().get(DEMO_USER_WITHOUT_DEVICES.phone) as number;
+  await bindToAccount(server.db, DEVICE.SN, account, instantIn('2025-01-20', ZONE), ZONE);
   secret = deviceSecretOf(server.config.deviceKey!, DEVICE.SN);
   server.clock.set(instantIn('2025-03-02', ZONE, 10 * 60));
 });
@@ -113,7 +113,7 @@ describe('a night through the door', () => {
     const report = await server.get<DayReportAnswer>('/api/Report/getDayReport', { equipSn: DEVICE.SN, dateTime: day }, { sessionId: patient.sessionId });
     expect(report.body.data).toEqual({ ...night.record, AnalyseId });
     expect((await upload(files)).body).toEqual({ status: 1, dateTime: day, AnalyseId });
-    expect(server.db.prepare('SELECT COUNT(*) FROM therapy_nights WHERE sn = ? AND day = ?').pluck().get(DEVICE.SN, day)).toBe(1);
+    expect(await server.db.prepare('SELECT COUNT(*) FROM therapy_nights WHERE sn = ? AND day = ?').pluck().get(DEVICE.SN, day)).toBe(1);
   });
 
   it.each([
@@ -123,11 +123,11 @@ describe('a night through the door', () => {
     ['no files', () => [], /没有收到记录文件/],
   ])('refuses %s with the reason, and stores nothing', async (_case, damage, reason) => {
     const day = usedEvening('2025-02-25');
-    const before = server.db.prepare('SELECT COUNT(*) FROM therapy_nights WHERE sn = ?').pluck().get(DEVICE.SN);
+    const before = await server.db.prepare('SELECT COUNT(*) FROM therapy_nights WHERE sn = ?').pluck().get(DEVICE.SN);
     const sent = await upload(damage(cardOf(day).files));
     expect(sent.http).toBe(422);
     expect(sent.body).toEqual({ status: 0, msg: expect.stringMatching(reason) });
-    expect(server.db.prepare('SELECT COUNT(*) FROM therapy_nights WHERE sn = ?').pluck().get(DEVICE.SN)).toBe(before);
+    expect(await server.db.prepare('SELECT COUNT(*) FROM therapy_nights WHERE sn = ?').pluck().get(DEVICE.SN)).toBe(before);
   });
 
   it('refuses a body that is not multipart', async () => {
@@ -195,13 +195,13 @@ describe('the device door outside demo mode', () => {
   ])('is open %s, with no simulator behind it', async (_case, env, http) => {
     const plain = await startTestServer({ demo: false, env });
     try {
-      addDevice(plain.db, DEVICE);
+      await addDevice(plain.db, DEVICE);
       const path = '/device/v1/screen';
       const key = plain.config.deviceKey ?? 'no key';
       const response = await fetch(plain.baseUrl + path, { headers: deviceHeaders(DEVICE.SN, deviceSecretOf(key, DEVICE.SN), 'GET', path, plain.clock.now(), new Uint8Array()) });
       expect(response.status).toBe(http);
       expect(plain.deps.ventilators).toBeUndefined();
-      expect(plain.db.prepare('SELECT COUNT(*) FROM live_recordings').pluck().get()).toBe(0);
+      expect(await plain.db.prepare('SELECT COUNT(*) FROM live_recordings').pluck().get()).toBe(0);
     } finally {
       await plain.close();
     }

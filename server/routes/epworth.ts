@@ -22,12 +22,12 @@ export function registerEpworthRoutes(app: FastifyInstance, deps: ServerDeps): v
   const { db, clock } = deps;
 
   app.post('/report/saveEssScore', async (request, reply): Promise<EssScoreAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     const answers = EPWORTH_FIELDS.map((name) => pointsField(fields, name, EPWORTH_POINTS_MAX));
     const total = pointsField(fields, 'score', EPWORTH_FIELDS.length * EPWORTH_POINTS_MAX);
     if (total !== answers.reduce((sum, points) => sum + points, 0)) throw new FieldError('score');
-    return ok({ Score: saveEpworthScore(db, account.id, answers, clock.now()) });
+    return ok({ Score: await saveEpworthScore(db, account.id, answers, clock.now()) });
   });
 }

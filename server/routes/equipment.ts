@@ -10,9 +10,9 @@ export function registerEquipmentRoutes(app: FastifyInstance, deps: ServerDeps):
   // `userId` is ignored: the session decides whose devices are listed. Only the devices with a night
   // for today's report date are offered.
   app.get('/equipment/getUsersDayEquipmentInfos', async (request, reply) => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const answer: DeviceListAnswer = ok({ list: devicesForReportDay(deps.db, account.id, deps.clock.now()) });
+    const answer: DeviceListAnswer = ok({ list: await devicesForReportDay(deps.db, account.id, deps.clock.now()) });
     return answer;
   });
 }

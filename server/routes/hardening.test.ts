@@ -55,8 +55,8 @@ async function sendCode(phone: string, client: { headers: Record<string, string>
 }
 
 async function restoreDemoPassword(): Promise<void> {
-  const account = server.db.prepare("SELECT id FROM accounts WHERE phone_code = '+86' AND phone = ?").get(PHONE) as { id: number };
-  setPassword(server.db, account.id, await hashPassword(server.config.demoPassword));
+  const account = await server.db.prepare("SELECT id FROM accounts WHERE phone_code = '+86' AND phone = ?").get(PHONE) as { id: number };
+  await setPassword(server.db, account.id, await hashPassword(server.config.demoPassword));
 }
 
 function wrong(code: string): string {
@@ -111,7 +111,7 @@ describe('password guessing', () => {
   it('one client guessing across many accounts is paused, other clients are not', async () => {
     const attacker = clientAt(freshIp());
     const victims = ['13900000001', '13900000002', '13900000003', '13900000004', '13900000005', '13900000006'];
-    for (const phone of victims) insertAccount(server.db, { phoneCode: '+86', phone }, undefined, server.clock.now());
+    for (const phone of victims) await insertAccount(server.db, { phoneCode: '+86', phone }, undefined, server.clock.now());
     // ten failures cost nothing, the eleventh must wait
     for (const round of [0, 1]) {
       for (const phone of victims) {
@@ -180,7 +180,7 @@ describe('SMS code guessing', () => {
     // and a fresh code at most once a minute, from any address
     server.clock.advance(45_000);
     expect((await requestCode(SMS_KEY, clientAt(freshIp()))).body).toMatchObject({ status: 0, code: 10052, waitSeconds: 15 });
-    server.db.prepare("UPDATE accounts SET password_hash = NULL, password_salt = NULL WHERE phone = ?").run(PHONE);
+    await server.db.prepare("UPDATE accounts SET password_hash = NULL, password_salt = NULL WHERE phone = ?").run(PHONE);
     // an account without a password gets in by a fresh code all the same, the next hour too
     server.clock.advance(60 * MINUTE);
     expect(await fresh('/api/app/userLoginBySms', { countryCode: '+86', phone: PHONE, passwd: '' })).toMatchObject({ status: 1 });
@@ -256,10 +256,10 @@ describe('growth of shares and sessions', () => {
     const equipId = await equipmentIdOf(server, owner.sessionId, DEMO_USER.devices[0]);
     const share = (phone: string) =>
       server.postForm<Envelope>('/api/VuzezizWeChart/AddUserFriend', { userId: '', equipId, countryCode: '+86', phone }, owner);
-    const existing = (server.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE binding_id = ?').get(Number(equipId)) as { n: number }).n;
+    const existing = (await server.db.prepare('SELECT COUNT(*) AS n FROM shares WHERE binding_id = ?').get(Number(equipId)) as { n: number }).n;
     const room = SHARES_PER_DEVICE - existing;
     const phones = Array.from({ length: room + 1 }, (_, i) => `1350000${String(1000 + i)}`);
-    for (const phone of phones) insertAccount(server.db, { phoneCode: '+86', phone }, undefined, server.clock.now());
+    for (const phone of phones) await insertAccount(server.db, { phoneCode: '+86', phone }, undefined, server.clock.now());
     for (const phone of phones.slice(0, room)) expect((await share(phone)).body.status).toBe(1);
     expect((await share(phones[room])).body).toEqual({ status: 0, msg: '分享人数已达上限' });
     // sharing again with a friend already on the list still answers success
@@ -271,17 +271,19 @@ describe('growth of shares and sessions', () => {
   it(`an account makes ${SHARES_PER_ACCOUNT} shares at most over all its devices`, async () => {
     const owner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const now = server.clock.now();
-    const friends = Array.from({ length: SHARES_PER_DEVICE }, (_, i) => {
-      const account = insertAccount(server.db, { phoneCode: '+86', phone: `1330000${String(1000 + i)}` }, undefined, now);
-      return (account as { id: number }).id;
-    });
-    const bindings = Array.from({ length: SHARES_PER_ACCOUNT / SHARES_PER_DEVICE + 1 }, (_, i) => {
+    const friends: number[] = [];
+    for (let i = 0; i < SHARES_PER_DEVICE; i++) {
+      const account = await insertAccount(server.db, { phoneCode: '+86', phone: `1330000${String(1000 + i)}` }, undefined, now);
+      friends.push(account!.id);
+    }
+    const bindings: number[] = [];
+    for (let i = 0; i < SHARES_PER_ACCOUNT / SHARES_PER_DEVICE + 1; i++) {
       const sn = `VRBENCH${String(i).padStart(5, '0')}`;
-      addDevice(server.db, { ...DEMO_DEVICES[0], SN: sn });
-      return bindInDataFile(server.db, sn, owner.user.UserId, now) as number;
-    });
+      await addDevice(server.db, { ...DEMO_DEVICES[0], SN: sn });
+      bindings.push((await bindInDataFile(server.db, sn, owner.user.UserId, now)) as number);
+    }
     // every device but the last is shared with the most friends it may have
-    for (const binding of bindings.slice(0, -1)) for (const friend of friends) addShare(server.db, binding, friend, now);
+    for (const binding of bindings.slice(0, -1)) for (const friend of friends) await addShare(server.db, binding, friend, now);
     const answer = await server.postForm<Envelope>(
       '/api/VuzezizWeChart/AddUserFriend',
       { userId: '', equipId: String(bindings[bindings.length - 1]), countryCode: '+86', phone: DEMO_USER.phone },
@@ -302,9 +304,9 @@ describe('growth of shares and sessions', () => {
     expect(alive).toEqual(sessions.map((_, i) => i >= 3));
 
     server.clock.advance(SESSION_LIFETIME_MS);
-    expect(pruneExpiredSessions(server.db, server.clock.now())).toBeGreaterThanOrEqual(SESSIONS_PER_ACCOUNT);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(server.clock.now())).toEqual({ n: 0 });
-    const plan = server.db.prepare('EXPLAIN QUERY PLAN DELETE FROM sessions WHERE expires_at <= ?').all(0) as { detail: string }[];
+    expect(await pruneExpiredSessions(server.db, server.clock.now())).toBeGreaterThanOrEqual(SESSIONS_PER_ACCOUNT);
+    expect(await server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(server.clock.now())).toEqual({ n: 0 });
+    const plan = await server.db.prepare('EXPLAIN QUERY PLAN DELETE FROM sessions WHERE expires_at <= ?').all(0) as { detail: string }[];
     expect(plan.map((step) => step.detail).join(' ')).toContain('sessions_expiry');
   });
 });
@@ -324,14 +326,14 @@ describe('what no form can mean', () => {
     ['a birthday before 1900', { birthday: '1899-12-31' }],
   ] as [string, Record<string, string>][])('a profile with %s is refused with 10013 and nothing changes', async (_case, fields) => {
     const { sessionId, user } = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-    const before = server.db.prepare('SELECT * FROM accounts WHERE id = ?').get(user.UserId);
+    const before = await server.db.prepare('SELECT * FROM accounts WHERE id = ?').get(user.UserId);
     const tomorrow = new Date(server.clock.now() + DAY).toISOString().slice(0, 10);
     const request: Record<string, string> = { userid: String(user.UserId), userName: user.UserName, height: '165', weight: '60', ...fields };
     if (request.birthday === 'tomorrow') request.birthday = tomorrow;
     // JSON, since only its escapes can carry a lone surrogate
     const answer = await server.postJson<UserAnswer>('/api/sys_User/updateUser', request, { sessionId });
     expect(answer.body).toMatchObject({ status: 0, code: 10013 });
-    expect(server.db.prepare('SELECT * FROM accounts WHERE id = ?').get(user.UserId)).toEqual(before);
+    expect(await server.db.prepare('SELECT * FROM accounts WHERE id = ?').get(user.UserId)).toEqual(before);
   });
 
   it.each([
@@ -353,7 +355,7 @@ describe('what no form can mean', () => {
   ])('a warranty card with %o answers status %i', async (fields, status) => {
     const owner = await server.signIn();
     const sn = DEMO_USER.devices[1];
-    const before = server.db.prepare('SELECT * FROM warranty_cards').all();
+    const before = await server.db.prepare('SELECT * FROM warranty_cards').all();
     const answer = await server.postForm<Envelope>(
       '/api/VuzezizWeChart/AddPatientInfo',
       { equipSN: sn, name: '李伟', sex: 'Male', phone: PHONE, ahi: '30', minSpo2: '85', ...fields },
@@ -362,7 +364,7 @@ describe('what no form can mean', () => {
     expect(answer.body.status).toBe(status);
     if (status === 0) {
       expect(answer.body).toMatchObject({ code: 10013 });
-      expect(server.db.prepare('SELECT * FROM warranty_cards').all()).toEqual(before);
+      expect(await server.db.prepare('SELECT * FROM warranty_cards').all()).toEqual(before);
     }
   });
 });

@@ -34,16 +34,16 @@ export function registerLegacyAccountRoutes(app: FastifyInstance, deps: ServerDe
     // The code is proven first, so whether a number has an account is told only to its holder.
     // The older page asked for the code with the number alone; the code service reads it as +86.
     const now = clock.now();
-    const verdict = verifySmsCode(db, codeKeyOf(deps.config), phone, code, now, request.ip);
+    const verdict = await verifySmsCode(db, codeKeyOf(deps.config), phone, code, now, request.ip);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
 
-    const account = findAccountByPhone(db, OLDER_PAGES_PHONE_CODE, phone);
+    const account = await findAccountByPhone(db, OLDER_PAGES_PHONE_CODE, phone);
     if (!account) {
-      const ticket = issueSignupTicket(db, OLDER_PAGES_PHONE_CODE, phone, now);
+      const ticket = await issueSignupTicket(db, OLDER_PAGES_PHONE_CODE, phone, now);
       setPrivateCookie(request, reply, SIGNUP_COOKIE, ticket, SIGNUP_TICKET_LIFETIME_MS / 1000);
       return fail(NOT_REGISTERED_MESSAGE);
     }
-    const sessionId = createSession(db, account.id, now, request.headers['user-agent']);
+    const sessionId = await createSession(db, account.id, now, request.headers['user-agent']);
     return ok({ user: sessionUserOf(account, now), sessionId }, '登录成功');
   });
 }

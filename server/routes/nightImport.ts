@@ -18,12 +18,12 @@ export function registerNightImportRoutes(app: FastifyInstance, deps: ServerDeps
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: NIGHT_IMPORT_MAX_BYTES }, (_request, body, done) => done(null, body));
 
   app.post('/equipment/importNight', { bodyLimit: NIGHT_IMPORT_MAX_BYTES }, async (request, reply): Promise<NightImportAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const sn = snOf(queryFields(request), 'equipSn').toUpperCase();
     if (sn === '') return failWithCode(ErrorCode.badParameters);
     // another account's device and one that does not exist get the same answer
-    if (bindingOfDevice(deps.db, sn)?.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
+    if ((await bindingOfDevice(deps.db, sn))?.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
     const contentType = request.headers['content-type'] ?? '';
     if (!Buffer.isBuffer(request.body) || !contentType.startsWith('multipart/form-data')) return fail('请选择存储卡上的记录文件');
     let files;
@@ -33,7 +33,7 @@ export function registerNightImportRoutes(app: FastifyInstance, deps: ServerDeps
       if (error instanceof MultipartError) return fail(`上传格式错误: ${error.message}`);
       throw error;
     }
-    const outcome = nightOfFiles(deps, sn, files);
+    const outcome = await nightOfFiles(deps, sn, files);
     return outcome.ok ? ok({ dateTime: outcome.answer.dateTime, AnalyseId: outcome.answer.AnalyseId }) : fail(outcome.msg);
   });
 }

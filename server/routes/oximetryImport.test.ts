@@ -44,9 +44,9 @@ async function remove(ReportId: string, sessionId = owner.sessionId): Promise<{ 
   return (await response.json()) as { status: number; msg?: string };
 }
 
-function counts(accountId: number): { reports: number; imports: number } {
-  const one = (sql: string) => (server.db.prepare(sql).get(accountId) as { n: number }).n;
-  return { reports: one('SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = ?'), imports: one('SELECT COUNT(*) AS n FROM oximetry_imports WHERE account_id = ?') };
+async function counts(accountId: number): Promise<{ reports: number; imports: number }> {
+  const one = async (sql: string) => (await server.db.prepare(sql).get(accountId) as { n: number }).n;
+  return { reports: await one('SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = ?'), imports: await one('SELECT COUNT(*) AS n FROM oximetry_imports WHERE account_id = ?') };
 }
 
 describe('importing a night', () => {
@@ -62,7 +62,7 @@ describe('importing a night', () => {
     expect(listed.dataList?.[0]).toMatchObject({ ReportId: reportId, IsRead: 0 });
     expect(listed.dataList?.[0].CreateTime).toBe('2025-03-01T16:00:00');
 
-    const stored = server.db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ?').get(reportId) as { detail: string | null };
+    const stored = await server.db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ?').get(reportId) as { detail: string | null };
     expect(stored.detail).not.toBeNull();
     const report = (await detail(reportId)).body;
     const expected = analyseOximetry(NIGHT)?.info;
@@ -86,10 +86,10 @@ describe('importing a night', () => {
 
   it('answers the same file with the same report, whatever it is called, and counts no import', async () => {
     const first = await upload(csvOf(3), { fileName: 'a.csv' });
-    const before = counts(owner.id);
+    const before = await counts(owner.id);
     const again = await upload(csvOf(3), { fileName: 'b.txt', contentType: 'text/plain' });
     expect(again.body).toEqual({ status: 1, msg: IMPORT_MESSAGES.again, ReportId: first.body.ReportId });
-    expect(counts(owner.id)).toEqual(before);
+    expect(await counts(owner.id)).toEqual(before);
     // another account importing the file gets a report of its own
     const theirs = await upload(csvOf(3), { sessionId: other.sessionId });
     expect(theirs.body.status).toBe(1);
@@ -108,19 +108,19 @@ describe('importing a night', () => {
     ['a truncated EDF file', truncatedEdf, 'EDF文件不完整（已截断）'],
     ['a hostile CSV', utf8("time,spo2,pulse\n2026-03-09T00:00:00,' OR 1=1 --,60\n2026-03-09T00:00:01,<script>,60"), '记录中没有有效的血氧数据'],
   ])('refuses %s with its reason and stores nothing', async (_case, bytes, reason) => {
-    const before = counts(owner.id);
+    const before = await counts(owner.id);
     const answer = await upload(bytes);
     expect(answer.body).toEqual({ status: 0, msg: reason });
-    expect(counts(owner.id)).toEqual(before);
+    expect(await counts(owner.id)).toEqual(before);
   });
 
   it('refuses a file over 20 MB before reading it, and a request without a session', async () => {
-    const before = counts(owner.id);
+    const before = await counts(owner.id);
     const large = await upload(new Uint8Array(OXIMETRY_IMPORT_MAX_BYTES + 1));
     expect(large).toEqual({ http: 413, body: { status: 0, msg: '文件超过20MB' } });
     const anonymous = await upload(csvOf(4), { sessionId: '' });
     expect(anonymous).toEqual({ http: 401, body: { status: 0, msg: UNAUTHORISED_MESSAGE } });
-    expect(counts(owner.id)).toEqual(before);
+    expect(await counts(owner.id)).toEqual(before);
   });
 
   it.each([
@@ -136,14 +136,14 @@ describe('importing a night', () => {
 
 describe('bounds', () => {
   it(`stores at most ${IMPORTS_PER_DAY} imports an account in 24 hours, sent all at once, and a file already imported still answers`, async () => {
-    const before = counts(other.id);
+    const before = await counts(other.id);
     // the account's earlier imports of the day count
     const left = IMPORTS_PER_DAY - before.imports;
     expect(left).toBeGreaterThan(10);
     const answers = await Promise.all(Array.from({ length: left + 6 }, (_, n) => upload(csvOf(100 + n), { sessionId: other.sessionId })));
     expect(answers.filter((a) => a.body.status === 1)).toHaveLength(left);
     expect(answers.filter((a) => a.body.status === 0).map((a) => a.body.msg)).toEqual(new Array(6).fill(IMPORT_MESSAGES.limit));
-    expect(counts(other.id)).toEqual({ reports: before.reports + left, imports: IMPORTS_PER_DAY });
+    expect(await counts(other.id)).toEqual({ reports: before.reports + left, imports: IMPORTS_PER_DAY });
 
     const again = answers.findIndex((a) => a.body.status === 1);
     expect((await upload(csvOf(100 + again), { sessionId: other.sessionId })).body).toMatchObject({ status: 1, ReportId: answers[again].body.ReportId });
@@ -189,7 +189,8 @@ describe('deleting a report', () => {
     expect((await detail(reportId)).body.status).toBe(0);
     expect((await list()).body.dataList?.some((e) => e.ReportId === reportId)).toBe(false);
     // a simulated report is the owner's to delete too
-    const [simulated] = (await list()).body.dataList?.filter((e) => !server.db.prepare('SELECT 1 FROM sleep_reports WHERE report_id = ? AND file_digest IS NOT NULL').get(e.ReportId)) ?? [];
+    const imported = new Set(await server.db.prepare('SELECT report_id FROM sleep_reports WHERE file_digest IS NOT NULL').pluck().all());
+    const [simulated] = (await list()).body.dataList?.filter((e) => !imported.has(e.ReportId)) ?? [];
     expect(await remove(simulated.ReportId)).toEqual({ status: 1 });
     // the same file again makes a new report
     const again = await upload(csvOf(300));

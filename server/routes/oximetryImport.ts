@@ -46,21 +46,21 @@ export function registerOximetryImportRoutes(app: FastifyInstance, deps: ServerD
       },
     },
     async (request, reply): Promise<OximetryImportAnswer | FastifyReply> => {
-      const account = sessionAccount(request, reply, deps);
+      const account = await sessionAccount(request, reply, deps);
       if (!account) return reply;
       const fileName = shownFileName(textField(queryFields(request), 'fileName', 1000));
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(OXIMETRY_FILE_TEXTS.empty);
 
       const digest = await digestOf(bytes);
-      const known = importedReportOf(db, account.id, digest);
+      const known = await importedReportOf(db, account.id, digest);
       if (known !== undefined) return ok({ ReportId: known }, IMPORT_MESSAGES.again);
       // a first look spares the analysis of a file that could not be stored; the store looks again
-      if (importsWithinDay(db, account.id, clock.now()) >= IMPORTS_PER_DAY) return fail(IMPORT_MESSAGES.limit);
+      if (await importsWithinDay(db, account.id, clock.now()) >= IMPORTS_PER_DAY) return fail(IMPORT_MESSAGES.limit);
 
       const analysis = await analyser.analyse(bytes, fileName, isoIn(clock.now(), DEFAULT_TIME_ZONE).replace('T', ' ').slice(0, 16));
       if (!analysis.ok) return fail(analysis.reason);
-      const stored = storeImportedReport(db, account.id, digest, analysis.recording, clock.now());
+      const stored = await storeImportedReport(db, account.id, digest, analysis.recording, clock.now());
       if (!stored.ok) return fail(stored.reason);
       return stored.again ? ok({ ReportId: stored.reportId }, IMPORT_MESSAGES.again) : ok({ ReportId: stored.reportId });
     },

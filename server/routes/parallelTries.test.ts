@@ -3,6 +3,7 @@ import type { UserAnswer } from '../../contract/records';
 import { hashPassword, insertAccount } from '../services/accounts';
 import { CLIENT_LOOKUP_BACK_OFF } from '../services/numberLookups';
 import { ACCOUNT_PASSWORD_BACK_OFF } from '../services/passwordTries';
+import { ErrorCode } from '../services/errorCodes';
 import { SMS_MAX_ATTEMPTS } from '../services/sms';
 import { DEMO_USER, startTestServer, type TestServer } from '../testing';
 
@@ -61,6 +62,15 @@ describe('tries sent all at once are counted one by one', { timeout: PARALLEL_TI
     expect(compared).toBeGreaterThan(0);
     expect(counts[10035]).toBe(64 - compared);
   });
+
+  it('32 code requests at once for one number send one code; the others are told to wait', async () => {
+    const phone = '13700137001';
+    const answers = await Promise.all(
+      Array.from({ length: 32 }, (_, i) => server.postForm<UserAnswer>('/api/sys_User/sendSmsCode', { phone: `+86${phone}` }, from(`203.0.113.${100 + i}`))),
+    );
+    expect(tally(answers)).toEqual({ ok: 1, [ErrorCode.tooManyCodeRequests]: 31 });
+    expect(server.outbox.codesFor(`+86${phone}`)).toHaveLength(1);
+  });
 });
 
 describe('whether a number is registered', { timeout: PARALLEL_TIMEOUT_MS }, () => {
@@ -103,7 +113,7 @@ describe('a full hashing queue', { timeout: PARALLEL_TIMEOUT_MS }, () => {
   it('answers "busy" at once and counts nothing against the accounts or addresses', async () => {
     const hashed = await hashPassword('crowd2025');
     const phones = Array.from({ length: 120 }, (_, i) => `1390001${String(i).padStart(4, '0')}`);
-    for (const phone of phones) insertAccount(server.db, { phoneCode: '+86', phone }, hashed, server.clock.now());
+    for (const phone of phones) await insertAccount(server.db, { phoneCode: '+86', phone }, hashed, server.clock.now());
     const answers = await Promise.all(
       phones.map((phone, i) =>
         server.postJson<UserAnswer>('/api/app/userLoginFromPassword', { countryCode: '+86', phone, smsCode: '', passwd: i % 2 === 0 ? 'crowd2025' : 'crowd2026' }, from(`203.0.113.${i}`)),
@@ -114,8 +124,8 @@ describe('a full hashing queue', { timeout: PARALLEL_TIMEOUT_MS }, () => {
     const busy = answers.filter((answer) => answer.body.code === 10075);
     expect(busy[0].body.msg).toBe('服务器繁忙，请稍后再试');
     // the wrong passwords that were checked count, those never checked do not, and no right one does
-    const counted = server.db.prepare("SELECT COUNT(*) AS n FROM failed_tries WHERE kind = 'password-account'").get() as { n: number };
+    const counted = await server.db.prepare("SELECT COUNT(*) AS n FROM failed_tries WHERE kind = 'password-account'").get() as { n: number };
     expect(counted.n).toBe(counts[10033]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM failed_tries WHERE pending = 1').get()).toEqual({ n: 0 });
+    expect(await server.db.prepare('SELECT COUNT(*) AS n FROM failed_tries WHERE pending = 1').get()).toEqual({ n: 0 });
   });
 });

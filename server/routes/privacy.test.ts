@@ -187,8 +187,8 @@ describe('passkeys', () => {
 
   it('the last way to sign in cannot be removed, even by two removals at once', async () => {
     // an account made on the scan page has no password
-    const account = insertAccount(server.db, { phoneCode: '+86', phone: '13700137000', userName: 'Scan' }, undefined, server.clock.now())!;
-    const sessionId = createSession(server.db, account.id, server.clock.now(), ANDROID_CHROME);
+    const account = (await insertAccount(server.db, { phoneCode: '+86', phone: '13700137000', userName: 'Scan' }, undefined, server.clock.now()))!;
+    const sessionId = await createSession(server.db, account.id, server.clock.now(), ANDROID_CHROME);
     await addPasskey(sessionId, 'first');
     await addPasskey(sessionId, 'second');
     const listed = await listPasskeys(sessionId);
@@ -267,13 +267,13 @@ describe('signed-in phones', () => {
     expect((await listSessions(idle)).http).toBe(401);
     expect((await listSessions(used)).body.list).toHaveLength(1);
     // the hourly prune removes it from the data file
-    pruneExpiredSessions(server.db, server.clock.now());
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = (SELECT account_id FROM sessions LIMIT 1)').get()).toEqual({ n: 1 });
+    await pruneExpiredSessions(server.db, server.clock.now());
+    expect(await server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = (SELECT account_id FROM sessions LIMIT 1)').get()).toEqual({ n: 1 });
   });
 
   it('keep a bounded user agent without control characters', async () => {
     const sessionId = await signInAs(DEMO_USER.phone, `${ANDROID_CHROME}\t${'x'.repeat(5000)}`);
-    const row = server.db.prepare('SELECT user_agent FROM sessions WHERE last_used_at = ? ORDER BY created_at DESC LIMIT 1').get(server.clock.now()) as { user_agent: string };
+    const row = await server.db.prepare('SELECT user_agent FROM sessions WHERE last_used_at = ? ORDER BY created_at DESC LIMIT 1').get(server.clock.now()) as { user_agent: string };
     expect(row.user_agent).toHaveLength(400);
     expect(row.user_agent).not.toMatch(/\t/);
     expect((await listSessions(sessionId)).body.list?.find((session) => session.Current)).toMatchObject({ Browser: 'Chrome', System: 'Android' });

@@ -87,35 +87,35 @@ export function registerPrivacyRoutes(app: FastifyInstance, deps: ServerDeps): v
   const { db, clock } = deps;
 
   app.post('/passkey/registerOptions', async (request, reply): Promise<PasskeyCreationAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const { rpId } = relyingParty(request, deps);
     const options = await generateRegistrationOptions({
       rpName: deps.config.passkeys.rpName,
       rpID: rpId,
-      userID: Buffer.from(userHandleOf(db, account.id), 'base64url'),
+      userID: Buffer.from(await userHandleOf(db, account.id), 'base64url'),
       userName: `${account.phone_code} ${account.phone}`,
       userDisplayName: account.user_name || `${account.phone_code} ${account.phone}`,
       timeout: PASSKEY_CHALLENGE_MS,
       attestationType: 'none',
-      excludeCredentials: storedPasskeysOf(db, account.id).map((passkey) => ({ id: passkey.credentialId, transports: passkey.transports as AuthenticatorTransportFuture[] })),
+      excludeCredentials: (await storedPasskeysOf(db, account.id)).map((passkey) => ({ id: passkey.credentialId, transports: passkey.transports as AuthenticatorTransportFuture[] })),
       authenticatorSelection: { residentKey: 'required', requireResidentKey: true, userVerification: 'required' },
       // ES256 and RS256: what phones' authenticators make
       supportedAlgorithmIDs: [-7, -257],
     });
-    keepChallenge(db, options.challenge, 'register', account.id, request.ip, clock.now());
+    await keepChallenge(db, options.challenge, 'register', account.id, request.ip, clock.now());
     return ok({ options });
   });
 
   app.post('/passkey/register', async (request, reply): Promise<PasskeyAddedAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     const name = passkeyNameOf(textField(fields, 'name', PASSKEY_NAME_LENGTH));
     const credential = credentialOf<RegistrationResponseJSON>(fields);
     if (!credential) return failWithCode(ErrorCode.passkeyNotVerified);
     // used up before it is checked: an answer that fails cannot be sent again with it
-    if (!useChallenge(db, credential.challenge, 'register', account.id, clock.now())) return failWithCode(ErrorCode.passkeyChallengeStale);
+    if (!(await useChallenge(db, credential.challenge, 'register', account.id, clock.now()))) return failWithCode(ErrorCode.passkeyChallengeStale);
     let verified;
     try {
       verified = await verifyRegistrationResponse({ ...expectationsOf(request, deps, credential), supportedAlgorithmIDs: [-7, -257] });
@@ -125,7 +125,7 @@ export function registerPrivacyRoutes(app: FastifyInstance, deps: ServerDeps): v
     }
     if (!verified.verified || !verified.registrationInfo) return failWithCode(ErrorCode.passkeyNotVerified);
     const made = verified.registrationInfo.credential;
-    const added = addPasskey(
+    const added = await addPasskey(
       db,
       account.id,
       {
@@ -144,24 +144,24 @@ export function registerPrivacyRoutes(app: FastifyInstance, deps: ServerDeps): v
   });
 
   app.get('/passkey/list', async (request, reply): Promise<PasskeyListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    return ok({ list: passkeysOf(db, account.id), HasPassword: hasPassword(db, account.id) });
+    return ok({ list: await passkeysOf(db, account.id), HasPassword: await hasPassword(db, account.id) });
   });
 
   app.post('/passkey/rename', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     const name = passkeyNameOf(textField(fields, 'name', PASSKEY_NAME_LENGTH));
     if (name === '') return failWithCode(ErrorCode.badParameters);
-    return renamePasskey(db, account.id, textField(fields, 'id', ID_LENGTH), name) ? ok({}) : failWithCode(ErrorCode.passkeyUnknown);
+    return await renamePasskey(db, account.id, textField(fields, 'id', ID_LENGTH), name) ? ok({}) : failWithCode(ErrorCode.passkeyUnknown);
   });
 
   app.post('/passkey/remove', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const outcome = removePasskey(db, account.id, textField(bodyFields(request), 'id', ID_LENGTH));
+    const outcome = await removePasskey(db, account.id, textField(bodyFields(request), 'id', ID_LENGTH));
     if (outcome === 'unknown') return failWithCode(ErrorCode.passkeyUnknown);
     if (outcome === 'last') return failWithCode(ErrorCode.lastSignInFactor);
     return ok({});
@@ -171,19 +171,19 @@ export function registerPrivacyRoutes(app: FastifyInstance, deps: ServerDeps): v
     const { rpId } = relyingParty(request, deps);
     // no credentials listed: the phone offers whichever passkey of this site it holds
     const options = await generateAuthenticationOptions({ rpID: rpId, userVerification: 'required', timeout: PASSKEY_CHALLENGE_MS });
-    keepChallenge(db, options.challenge, 'sign-in', null, request.ip, clock.now());
+    await keepChallenge(db, options.challenge, 'sign-in', null, request.ip, clock.now());
     return ok({ options });
   });
 
   app.post('/passkey/signIn', async (request): Promise<UserAnswer> => {
     const credential = credentialOf<AuthenticationResponseJSON>(bodyFields(request));
     if (!credential) return failWithCode(ErrorCode.passkeyNotVerified);
-    if (!useChallenge(db, credential.challenge, 'sign-in', null, clock.now())) return failWithCode(ErrorCode.passkeyChallengeStale);
-    const passkey = findPasskey(db, credential.response.id);
+    if (!(await useChallenge(db, credential.challenge, 'sign-in', null, clock.now()))) return failWithCode(ErrorCode.passkeyChallengeStale);
+    const passkey = await findPasskey(db, credential.response.id);
     if (!passkey) return failWithCode(ErrorCode.passkeyUnknown);
     // a discoverable passkey names its account: it must be the one the passkey was added to
     const handle = credential.response.response.userHandle;
-    if (typeof handle !== 'string' || accountOfUserHandle(db, handle) !== passkey.accountId) return failWithCode(ErrorCode.passkeyUnknown);
+    if (typeof handle !== 'string' || await accountOfUserHandle(db, handle) !== passkey.accountId) return failWithCode(ErrorCode.passkeyUnknown);
     let verified;
     try {
       verified = await verifyAuthenticationResponse({
@@ -195,18 +195,18 @@ export function registerPrivacyRoutes(app: FastifyInstance, deps: ServerDeps): v
       return failWithCode(ErrorCode.passkeyNotVerified);
     }
     if (!verified.verified) return failWithCode(ErrorCode.passkeyNotVerified);
-    const account = findAccountById(db, passkey.accountId);
+    const account = await findAccountById(db, passkey.accountId);
     if (!account) return failWithCode(ErrorCode.passkeyUnknown);
     const now = clock.now();
-    notePasskeyUse(db, passkey.credentialId, verified.authenticationInfo.newCounter, now);
-    const sessionId = createSession(db, account.id, now, request.headers['user-agent']);
+    await notePasskeyUse(db, passkey.credentialId, verified.authenticationInfo.newCounter, now);
+    const sessionId = await createSession(db, account.id, now, request.headers['user-agent']);
     return ok({ user: sessionUserOf(account, now), sessionId }, '登录成功');
   });
 
   app.get('/session/list', async (request, reply): Promise<SessionListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const sessions = sessionsOfAccount(db, account.id, sessionToken(request), clock.now());
+    const sessions = await sessionsOfAccount(db, account.id, sessionToken(request), clock.now());
     return ok({
       list: sessions.map((session) => ({
         Id: session.id,
@@ -219,15 +219,15 @@ export function registerPrivacyRoutes(app: FastifyInstance, deps: ServerDeps): v
   });
 
   app.post('/session/end', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const id = textField(bodyFields(request), 'id', ID_LENGTH);
-    return endSessionById(db, account.id, id, sessionToken(request)) ? ok({}) : failWithCode(ErrorCode.sessionUnknown);
+    return await endSessionById(db, account.id, id, sessionToken(request)) ? ok({}) : failWithCode(ErrorCode.sessionUnknown);
   });
 
   app.post('/session/endOthers', async (request, reply): Promise<SessionsEndedAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    return ok({ Ended: endOtherAccountSessions(db, account.id, sessionToken(request)) });
+    return ok({ Ended: await endOtherAccountSessions(db, account.id, sessionToken(request)) });
   });
 }

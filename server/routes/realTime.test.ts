@@ -127,9 +127,9 @@ describe('live data of a running ventilator', () => {
 
   it('writes every field and number of the samples and of the refusals as a plain JSON serialisation of them would', async () => {
     const analyseId = await runningId();
-    const recording = recordingById(server.db, analyseId)!;
-    const expected = (position: number): string => {
-      const batch = batchAfter(server.db, recording, position);
+    const recording = (await recordingById(server.db, analyseId))!;
+    const expected = async (position: number): Promise<string> => {
+      const batch = await batchAfter(server.db, recording, position);
       if (!batch.ok) throw new Error(`no batch from ${position}`);
       return JSON.stringify({ status: 1, realTimeInfo: batch.info });
     };
@@ -137,13 +137,13 @@ describe('live data of a running ventilator', () => {
     // then batches without the finger clip: an empty pulse wave and zero oximetry
     server.clock.advance(60000);
     const whole = await rawPoll(analyseId, 0);
-    expect(whole).toBe(expected(0));
+    expect(whole).toBe(await expected(0));
     let position = (JSON.parse(whole) as RealTimeAnswer).realTimeInfo!.FilePosition;
     let figures = 0;
     for (let i = 0; i < 40; i++) {
       server.clock.advance(300);
       const raw = await rawPoll(analyseId, position - 2);
-      expect(raw).toBe(expected(position - 2));
+      expect(raw).toBe(await expected(position - 2));
       const info = (JSON.parse(raw) as RealTimeAnswer).realTimeInfo!;
       if (info.Inhale > 0) figures++;
       position = info.FilePosition;
@@ -152,7 +152,7 @@ describe('live data of a running ventilator', () => {
     await simulator(SN, 'clip', { on: false });
     server.clock.advance(8000);
     const unclipped = await rawPoll(analyseId, position);
-    expect(unclipped).toBe(expected(position));
+    expect(unclipped).toBe(await expected(position));
     expect(unclipped).toContain('"PluseList":[]');
     await simulator(SN, 'clip', { on: true });
 
@@ -302,7 +302,7 @@ describe('access read between writes', () => {
     server.clock.advance(60_000);
     expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);
     const usedAt = server.clock.now();
-    expect(server.db.prepare('SELECT last_used_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(session.sessionId))).toEqual({ last_used_at: usedAt, expires_at: usedAt + SESSION_LIFETIME_MS });
+    expect(await server.db.prepare('SELECT last_used_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(session.sessionId))).toEqual({ last_used_at: usedAt, expires_at: usedAt + SESSION_LIFETIME_MS });
     // read afresh after that write, then kept; unused since, it ends on the kept answer
     server.clock.advance(1);
     expect((await poll(analyseId, 0, session.sessionId)).body.status).toBe(1);

@@ -76,7 +76,7 @@ export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): 
       refusal = error;
     }
     const now = deps.clock.now();
-    const access = liveAccess(deps.db, sessionTokenHash(request), analyseId, now);
+    const access = await liveAccess(deps.db, sessionTokenHash(request), analyseId, now);
     if (!access) return unauthorised(reply);
     if (refusal !== undefined) throw refusal;
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
@@ -85,8 +85,8 @@ export function registerRealTimeRoutes(app: FastifyInstance, deps: ServerDeps): 
     if (recording && access.shareEnded) return failWithCode(ErrorCode.shareEnded);
     if (!recording || !access.allowed || !access.device) return fail(REAL_TIME_MESSAGES.noData);
     // once an hour per friend and device; an in-memory set answers the other polls of the hour
-    if (access.friend && access.bindingId !== undefined) recordFriendRead(deps.db, access.bindingId, access.accountId, 'live', now);
-    const batch = batchAfter(deps.db, recording, position);
+    if (access.friend && access.bindingId !== undefined) await recordFriendRead(deps.db, access.bindingId, access.accountId, 'live', now);
+    const batch = await batchAfter(deps.db, recording, position);
     if (!batch.ok) return fail(batch.reason === 'ahead' ? REAL_TIME_MESSAGES.ahead : REAL_TIME_MESSAGES.noData);
     return ok({ realTimeInfo: batch.info });
   });

@@ -46,7 +46,7 @@ describe('refusals name what to correct and how long to wait', () => {
       validCode: '123456',
     });
     expect(answer.body).toMatchObject({ status: 0, code: 10013, field: 'height', min: 30, max: 272 });
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE phone = '13711112222'").get()).toEqual({ n: 0 });
+    expect(await server.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE phone = '13711112222'").get()).toEqual({ n: 0 });
   });
 
   it.each([
@@ -55,12 +55,12 @@ describe('refusals name what to correct and how long to wait', () => {
     [9, 32, '32秒'],
     [10, 900, '15分钟'],
   ])('after %i wrong passwords the sign-in lock-out says to wait %i s', async (wrong, seconds, words) => {
-    server.db.prepare('DELETE FROM failed_tries').run();
-    for (let i = 0; i < wrong; i++) recordWrongPassword(server.db, owner.user.UserId, '198.51.100.7', server.clock.now());
+    await server.db.prepare('DELETE FROM failed_tries').run();
+    for (let i = 0; i < wrong; i++) await recordWrongPassword(server.db, owner.user.UserId, '198.51.100.7', server.clock.now());
     const answer = await server.postJson<Refusal>('/api/app/userLoginFromPassword', { countryCode: '+86', phone: DEMO_USER.phone, smsCode: '', passwd: 'demo1234' });
     expect(answer.body).toEqual({ status: 0, code: 10051, waitSeconds: seconds, msg: `尝试次数过多，请${words}后再试` });
     server.clock.advance(seconds * 1000);
-    server.db.prepare('DELETE FROM failed_tries').run();
+    await server.db.prepare('DELETE FROM failed_tries').run();
   });
 
   it('a code asked for again too soon says how many seconds are left', async () => {

@@ -33,15 +33,15 @@ export function registerReportServerRoutes(app: FastifyInstance, deps: ServerDep
     const verdict = checkReportLink(secret, link, deps.clock.now());
     if (verdict !== 'valid') return fail(LINK_MESSAGES[verdict]);
     // the owner ended it before its time: the same words as a link that is not valid
-    if (isLinkEnded(deps.db, link.sign)) return failWithCode(ErrorCode.linkEnded);
+    if (await isLinkEnded(deps.db, link.sign)) return failWithCode(ErrorCode.linkEnded);
     // A genuine link still opens only while its user owns the device or has it shared.
-    const view = viewOfDevice(deps.db, Number(link.userId), link.sn);
+    const view = await viewOfDevice(deps.db, Number(link.userId), link.sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
     const now = deps.clock.now();
-    const night = nightOnDay(deps.db, view, link.dateTime, now);
+    const night = await nightOnDay(deps.db, view, link.dateTime, now);
     if (night !== undefined && night !== 'inProgress') {
-      const binding = bindingOfDevice(deps.db, link.sn);
-      if (binding) recordLinkOpened(deps.db, binding.id, link.dateTime, now);
+      const binding = await bindingOfDevice(deps.db, link.sn);
+      if (binding) await recordLinkOpened(deps.db, binding.id, link.dateTime, now);
     }
     return answerNight(reply, night);
   });

@@ -58,8 +58,8 @@ describe('share links asked for from the app', () => {
 
   it("give a friend the device is shared with a link in the friend's name, which dies with the share", async () => {
     server.clock.set(NOON);
-    const binding = bindingOfDevice(server.db, SN_A)!;
-    addShare(server.db, binding.id, other.user.UserId, NOON);
+    const binding = (await bindingOfDevice(server.db, SN_A))!;
+    await addShare(server.db, binding.id, other.user.UserId, NOON);
     let link;
     try {
       const answer = await ask(SN_A, usedNight(SN_A), other.sessionId);
@@ -67,7 +67,7 @@ describe('share links asked for from the app', () => {
       expect(link.userId).toBe(String(other.user.UserId));
       expect((await open(link)).body.status).toBe(1);
     } finally {
-      cancelShare(server.db, binding.id, other.user.UserId, server.clock.now());
+      await cancelShare(server.db, binding.id, other.user.UserId, server.clock.now());
     }
     expect((await open(link)).body).toEqual({ status: 0, msg: '无权查看该设备' });
     expect((await ask(SN_A, usedNight(SN_A), other.sessionId)).body).toEqual({ status: 0, msg: '无权查看该设备' });

@@ -20,7 +20,7 @@ export const SHARE_MESSAGES = { off: '报告链接未启用' } as const;
  */
 export function registerReportShareRoutes(app: FastifyInstance, deps: ServerDeps): void {
   app.get('/Report/GetReportShareLink', async (request, reply): Promise<ReportShareAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
     const sn = snField(fields, 'equipSn');
@@ -28,17 +28,17 @@ export function registerReportShareRoutes(app: FastifyInstance, deps: ServerDeps
     if (sn === '' || day === undefined) return failWithCode(ErrorCode.badParameters);
     const secret = deps.config.reportLinkSecret;
     if (secret === undefined) return fail(SHARE_MESSAGES.off);
-    const view = viewOfDevice(deps.db, account.id, sn);
+    const view = await viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
     const now = deps.clock.now();
     // a link to a night that is not there, or not over, would open an empty report
-    const night = nightOnDay(deps.db, view, day, now);
+    const night = await nightOnDay(deps.db, view, day, now);
     if (night === 'inProgress') return failWithCode(ErrorCode.nightInProgress);
     if (!night) return fail(REPORT_MESSAGES.noData);
     const link = signNightLink(secret, sn, day, account.id, now);
     // kept by the digest of its signature, so the device's owner can see and end it
-    const binding = bindingOfDevice(deps.db, sn);
-    if (binding) keepIssuedLink(deps.db, binding.id, account.id, link, now);
+    const binding = await bindingOfDevice(deps.db, sn);
+    if (binding) await keepIssuedLink(deps.db, binding.id, account.id, link, now);
     return ok({ data: { sn: link.sn, date: link.dateTime, t: link.t, userId: link.userId, sign: link.sign } });
   });
 }

@@ -65,10 +65,10 @@ const period = (equipSn: string, startDay: string, endDay: string, sessionId = o
   server.get<PeriodReportAnswer>('/api/Report/getTimeBucketReport', { equipSn, startDay, endDay, userId: '1' }, { sessionId });
 
 /** Shares the owner's device with an account; answers the undo. */
-function shareWith(sn: string, friendId: number): () => void {
-  const binding = bindingOfDevice(server.db, sn)!;
-  addShare(server.db, binding.id, friendId, server.clock.now());
-  return () => cancelShare(server.db, binding.id, friendId, server.clock.now());
+async function shareWith(sn: string, friendId: number): Promise<() => void> {
+  const binding = (await bindingOfDevice(server.db, sn))!;
+  await addShare(server.db, binding.id, friendId, server.clock.now());
+  return async () => cancelShare(server.db, binding.id, friendId, server.clock.now());
 }
 
 describe('the daily report', () => {
@@ -89,7 +89,7 @@ describe('the daily report', () => {
       const response = await fetch(server.baseUrl + path, { headers: { sessionId: owner, 'accept-encoding': 'br, gzip' } });
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(response.headers.get('content-encoding')).toBe('br');
-      const stored = server.db.prepare('SELECT record FROM therapy_nights WHERE analyse_id = ?').pluck().get(expected.AnalyseId) as string;
+      const stored = await server.db.prepare('SELECT record FROM therapy_nights WHERE analyse_id = ?').pluck().get(expected.AnalyseId) as string;
       const text = await response.text();
       expect(text).toBe(`{"status":1,"data":${stored}}`);
       expect(JSON.parse(text)).toEqual({ status: 1, data: expected });
@@ -203,7 +203,7 @@ describe('the devices with reports', () => {
     const onlyA = dayWhere((d) => model(SN_A, d) !== null && model(SN_B, d) === null);
     const onlyB = dayWhere((d) => model(SN_B, d) !== null && model(SN_A, d) === null);
     expect(await sharedToday(at(addDays(onlyA, 1), 9))).toEqual([]);
-    const unshare = shareWith(SN_A, friend.user.UserId);
+    const unshare = await shareWith(SN_A, friend.user.UserId);
     try {
       expect(await sharedToday(at(addDays(onlyA, 1), 9))).toEqual([
         expect.objectContaining({ SN: SN_A, UserId: ownerUser.UserId, UserName: ownerUser.UserName, Phone: ownerUser.Phone }),
@@ -245,7 +245,7 @@ describe('access to reports', () => {
     server.clock.set(at(TODAY, 14));
     const friend = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const night = someNight();
-    const unshare = shareWith(SN_A, friend.user.UserId);
+    const unshare = await shareWith(SN_A, friend.user.UserId);
     const reads = () =>
       Promise.all([
         dayReport(SN_A, night.day, friend.sessionId),
@@ -270,7 +270,7 @@ describe('access to reports', () => {
     const earlier = dayWhere((d) => model(sn, d) !== null);
     server.clock.set(at(TODAY, 14));
     const newOwner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
-    const binding = bindToAccount(server.db, sn, newOwner.user.UserId, server.clock.now());
+    const binding = await bindToAccount(server.db, sn, newOwner.user.UserId, server.clock.now());
     try {
       const devices = () => server.get<ReportDeviceAnswer>('/api/VuzezizWeChart/GetHasReportEquipment', {}, { sessionId: newOwner.sessionId });
       expect((await devices()).body.data).toEqual([]);
@@ -283,7 +283,7 @@ describe('access to reports', () => {
       expect((await dayReport(sn, next, newOwner.sessionId)).body.data).toEqual(model(sn, next)!.record);
       expect((await devices()).body.data?.map((entry) => entry.EquipSN)).toEqual([sn]);
     } finally {
-      endBinding(server.db, binding, server.clock.now());
+      await endBinding(server.db, binding, server.clock.now());
     }
   });
 
@@ -338,7 +338,7 @@ describe('signed report links', () => {
     server.clock.set(at(TODAY, 14));
     const friendId = (await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone)).user.UserId;
     const link = signReportLink(server.config.reportLinkSecret!, { ...signed(), userId: String(friendId) });
-    const unshare = shareWith(SN_A, friendId);
+    const unshare = await shareWith(SN_A, friendId);
     expect((await open({ ...link })).body.status).toBe(1);
     unshare();
     expect((await open({ ...link })).body).toEqual({ status: 0, msg: '无权查看该设备' });
@@ -364,7 +364,7 @@ describe('signed report links', () => {
 
   it('made by the report-link command open on the report server', async () => {
     server.clock.set(at(TODAY, 14));
-    const made = makeReportLink(server.db, server.config, SN_A, nightDay(), server.clock.now());
+    const made = (await makeReportLink(server.db, server.config, SN_A, nightDay(), server.clock.now()));
     const url = new URL(made.url);
     expect(url.pathname).toBe(WEB_VIEW_PAGE);
     expect(made.note).toBeUndefined();

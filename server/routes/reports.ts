@@ -41,34 +41,34 @@ export function answerNight(reply: FastifyReply, night: string | 'inProgress' | 
 /** Daily and period reports of the main API server. */
 export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): void {
   app.get('/Report/getDayReport', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
     const sn = snField(fields, 'equipSn');
     const day = dayField(fields, 'dateTime');
     if (sn === '' || day === undefined) return failWithCode(ErrorCode.badParameters);
-    const view = viewOfDevice(deps.db, account.id, sn);
+    const view = await viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
-    recordReadBy(deps.db, account.id, sn, 'daily', deps.clock.now());
-    return answerNight(reply, nightOnDay(deps.db, view, day, deps.clock.now()));
+    await recordReadBy(deps.db, account.id, sn, 'daily', deps.clock.now());
+    return answerNight(reply, (await nightOnDay(deps.db, view, day, deps.clock.now())));
   });
 
   app.get('/Report/GetDayReportByAnalyseId', async (request, reply): Promise<DayReportAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const analyseId = textField(queryFields(request), 'analyseId', 64).trim();
     if (analyseId === '') return failWithCode(ErrorCode.badParameters);
     // An unknown night and another person's night get the same answer, so identifiers cannot be probed.
-    const record = nightById(deps.db, account.id, analyseId, deps.clock.now());
+    const record = await nightById(deps.db, account.id, analyseId, deps.clock.now());
     if (!record) return fail(REPORT_MESSAGES.noData);
-    const sn = deps.db.prepare('SELECT sn FROM therapy_nights WHERE analyse_id = ?').pluck().get(analyseId) as string;
-    recordReadBy(deps.db, account.id, sn, 'daily', deps.clock.now());
+    const sn = await deps.db.prepare('SELECT sn FROM therapy_nights WHERE analyse_id = ?').pluck().get(analyseId) as string;
+    await recordReadBy(deps.db, account.id, sn, 'daily', deps.clock.now());
     return sendStoredData(reply, record);
   });
 
   // `userId` names the device's owner; whose reports may be read is decided by the session alone.
   app.get('/Report/getTimeBucketReport', async (request, reply): Promise<PeriodReportAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
     const sn = snField(fields, 'equipSn');
@@ -77,15 +77,15 @@ export function registerReportRoutes(app: FastifyInstance, deps: ServerDeps): vo
     if (sn === '' || startDay === undefined || endDay === undefined) return failWithCode(ErrorCode.badParameters);
     const span = daysBetween(startDay, endDay) + 1;
     if (span < 1 || span > MAX_PERIOD_DAYS) return failWithCode(ErrorCode.badParameters);
-    const view = viewOfDevice(deps.db, account.id, sn);
+    const view = await viewOfDevice(deps.db, account.id, sn);
     if (!view) return fail(REPORT_MESSAGES.noAccess);
-    recordReadBy(deps.db, account.id, sn, 'history', deps.clock.now());
-    return ok({ data: periodEntries(deps.db, view, startDay, endDay, deps.clock.now()), BindDay: bindDayOf(view) });
+    await recordReadBy(deps.db, account.id, sn, 'history', deps.clock.now());
+    return ok({ data: await periodEntries(deps.db, view, startDay, endDay, deps.clock.now()), BindDay: bindDayOf(view) });
   });
 
   app.get('/VuzezizWeChart/GetHasReportEquipment', async (request, reply): Promise<ReportDeviceAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    return ok({ data: devicesWithReports(deps.db, account.id, deps.clock.now()) });
+    return ok({ data: await devicesWithReports(deps.db, account.id, deps.clock.now()) });
   });
 }

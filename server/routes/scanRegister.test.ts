@@ -83,7 +83,7 @@ describe('registering a new person with the scanned device', () => {
     await smsCode(NEW_PHONE.replace(/0$/, '1'));
     const answer = await register(newPerson({ phone: NEW_PHONE.replace(/0$/, '1'), ...fields }));
     expect(answer.body).toMatchObject({ status: 0, code });
-    const row = server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE phone = ?').get(NEW_PHONE.replace(/0$/, '1')) as { n: number };
+    const row = await server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE phone = ?').get(NEW_PHONE.replace(/0$/, '1')) as { n: number };
     expect(row.n).toBe(0);
   });
 

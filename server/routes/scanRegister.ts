@@ -31,7 +31,7 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
   app.get('/sys_User/getUserInfo', async (request): Promise<UserInfoAnswer> => {
     const token = sessionToken(request);
     const now = clock.now();
-    const account = accountOfSession(db, token, now);
+    const account = await accountOfSession(db, token, now);
     if (!account) return ok({ result: { OpenId: '' } });
     return ok({ user: sessionUserOf(account, now), sessionId: token, result: { OpenId: account.open_id } });
   });
@@ -44,15 +44,15 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
     const token = sessionToken(request);
 
     // `equipstate` 1: the device still has to be bound with the code from its screen.
-    const equipstate = (account: Account | undefined): number => (account && bindingOfDevice(db, sn)?.account_id === account.id ? 0 : 1);
+    const equipstate = async (account: Account | undefined): Promise<number> => (account && (await bindingOfDevice(db, sn))?.account_id === account.id ? 0 : 1);
 
     if (token !== '') {
-      const account = accountOfSession(db, token, now);
+      const account = await accountOfSession(db, token, now);
       if (!account) return refuseSession(request, reply, deps);
       if (userId !== undefined && userId !== account.id) return failWithCode(ErrorCode.noDeviceAccess);
       if (sn === '') return failWithCode(ErrorCode.badParameters);
-      if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
-      return ok({ user: sessionUserOf(account, now), sessionId: token, equipstate: equipstate(account) });
+      if (!(await findDevice(db, sn))) return failWithCode(ErrorCode.unknownDevice);
+      return ok({ user: sessionUserOf(account, now), sessionId: token, equipstate: await equipstate(account) });
     }
 
     if (userId !== undefined) {
@@ -60,7 +60,7 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
       // signed in by it and nothing is told about the account. The device goes through the bind
       // dialog, which runs under the app's session.
       if (sn === '') return failWithCode(ErrorCode.badParameters);
-      if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
+      if (!(await findDevice(db, sn))) return failWithCode(ErrorCode.unknownDevice);
       return ok({ equipstate: 1 });
     }
 
@@ -86,17 +86,17 @@ export function registerScanRegisterRoutes(app: FastifyInstance, deps: ServerDep
     if (userName === '') return failWithCode(ErrorCode.userNameEmpty);
     if (!person.birthday || !person.height || !person.weight) return failWithCode(ErrorCode.badParameters);
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    if (!findDevice(db, sn)) return failWithCode(ErrorCode.unknownDevice);
+    if (!(await findDevice(db, sn))) return failWithCode(ErrorCode.unknownDevice);
 
     // The scan entry page asks for the code with the number alone: a mainland number.
-    const verdict = verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(PHONE_CODE, phone), validCode, now, request.ip);
+    const verdict = await verifySmsCode(db, codeKeyOf(deps.config), smsPhoneKey(PHONE_CODE, phone), validCode, now, request.ip);
     if (!verdict.ok) return failWithCode(verdict.code, verdict.waitMs);
 
     // A number registered before is that person's account: the code proved it, and the profile on
     // file stays as it is.
-    const account = findAccountByPhone(db, PHONE_CODE, phone) ?? insertAccount(db, person, undefined, now);
+    const account = await findAccountByPhone(db, PHONE_CODE, phone) ?? (await insertAccount(db, person, undefined, now));
     if (!account) return failWithCode(ErrorCode.registrationFailed);
-    const sessionId = createSession(db, account.id, now, request.headers['user-agent']);
-    return ok({ user: sessionUserOf(account, now), sessionId, equipstate: equipstate(account) }, '注册成功');
+    const sessionId = await createSession(db, account.id, now, request.headers['user-agent']);
+    return ok({ user: sessionUserOf(account, now), sessionId, equipstate: await equipstate(account) }, '注册成功');
   });
 }

@@ -21,12 +21,12 @@ interface ShareRequest {
 }
 
 /** The request's binding, which must be the account's own, and the friend's number; or why not. */
-function shareRequestOf(db: Db, fields: Fields, accountId: number): ShareRequest | { refusal: Envelope } {
+async function shareRequestOf(db: Db, fields: Fields, accountId: number): Promise<ShareRequest | { refusal: Envelope }> {
   const bindingId = idOf(fields, 'equipId');
   const countryCode = dialText(fields, 'countryCode', 8);
   const phone = textField(fields, 'phone', 32).trim();
   if (bindingId === undefined) return { refusal: failWithCode(ErrorCode.badParameters) };
-  const binding = bindingById(db, bindingId);
+  const binding = await bindingById(db, bindingId);
   if (!binding || binding.account_id !== accountId) return { refusal: fail(DEVICE_MESSAGES.noAccess) };
   if (phone === '') return { refusal: failWithCode(ErrorCode.phoneEmpty) };
   if (countryCode === '') return { refusal: failWithCode(ErrorCode.countryCodeEmpty) };
@@ -34,9 +34,9 @@ function shareRequestOf(db: Db, fields: Fields, accountId: number): ShareRequest
 }
 
 /** The account the number belongs to, someone other than the owner; or why there is none. */
-function friendOf(db: Db, { countryCode, phone }: ShareRequest, ownerId: number): Account | { refusal: Envelope } {
+async function friendOf(db: Db, { countryCode, phone }: ShareRequest, ownerId: number): Promise<Account | { refusal: Envelope }> {
   // The app recognises an unregistered number by exactly this message.
-  const friend = findAccountByPhone(db, countryCode, phone);
+  const friend = await findAccountByPhone(db, countryCode, phone);
   if (!friend) return { refusal: fail(DEVICE_MESSAGES.unknownPhone) };
   if (friend.id === ownerId) return { refusal: fail(DEVICE_MESSAGES.shareWithSelf) };
   return friend;
@@ -50,21 +50,20 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
   const { db, clock } = deps;
 
   app.post('/VuzezizWeChart/AddUserFriend', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const asked = shareRequestOf(db, bodyFields(request), account.id);
+    const asked = await shareRequestOf(db, bodyFields(request), account.id);
     if ('refusal' in asked) return asked.refusal;
-    const friend = friendOf(db, asked, account.id);
+    const friend = await friendOf(db, asked, account.id);
     if ('refusal' in friend) return friend.refusal;
     // the count and the share in one transaction that takes the write lock first, so parallel shares
     // (in this process or another on the same data file) cannot both take the last place
-    const shared = db
-      .transaction(() => {
-        if (!shareFits(db, asked.binding.id, account.id, friend.id)) return false;
-        addShare(db, asked.binding.id, friend.id, clock.now());
+    const shared = await db
+      .transaction(async () => {
+        if (!(await shareFits(db, asked.binding.id, account.id, friend.id))) return false;
+        await addShare(db, asked.binding.id, friend.id, clock.now());
         return true;
-      })
-      .immediate();
+      });
     if (!shared) return fail(SHARE_LIMIT_MESSAGE);
     return ok({}, '分享成功');
   });
@@ -72,45 +71,45 @@ export function registerShareRoutes(app: FastifyInstance, deps: ServerDeps): voi
   // Whom a number belongs to, for the owner to confirm before sharing: masked, to the device's owner
   // only, and a few times an hour, so the names behind numbers cannot be collected.
   app.get('/VuzezizWeChart/GetShareRecipient', async (request, reply): Promise<ShareRecipientAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    const asked = shareRequestOf(db, queryFields(request), account.id);
+    const asked = await shareRequestOf(db, queryFields(request), account.id);
     if ('refusal' in asked) return asked.refusal;
-    if (!takeLookup(db, account.id, clock.now()).ok) return failWithCode(ErrorCode.tooManyLookups);
-    const friend = friendOf(db, asked, account.id);
+    if (!(await takeLookup(db, account.id, clock.now())).ok) return failWithCode(ErrorCode.tooManyLookups);
+    const friend = await friendOf(db, asked, account.id);
     if ('refusal' in friend) return friend.refusal;
     return ok({ data: { UserName: maskedName(friend.user_name), Phone: maskedPhone(friend.phone) } });
   });
 
   app.get('/VuzezizWeChart/GetMyShareEquips', async (request, reply): Promise<DeviceDataListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    return ok({ data: sharesMadeBy(db, account.id) });
+    return ok({ data: await sharesMadeBy(db, account.id) });
   });
 
   app.get('/VuzezizWeChart/CancelUserFriend', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
     const bindingId = idOf(fields, 'equipId');
     const friendId = idOf(fields, 'friendId');
     if (bindingId === undefined || friendId === undefined) return failWithCode(ErrorCode.badParameters);
-    const binding = bindingById(db, bindingId);
+    const binding = await bindingById(db, bindingId);
     if (!binding || binding.account_id !== account.id) return fail(DEVICE_MESSAGES.noAccess);
-    return cancelShare(db, binding.id, friendId, clock.now()) ? ok({}, '取消成功') : fail(DEVICE_MESSAGES.noShare);
+    return await cancelShare(db, binding.id, friendId, clock.now()) ? ok({}, '取消成功') : fail(DEVICE_MESSAGES.noShare);
   });
 
   app.get('/VuzezizWeChart/GetMyFocusEquips', async (request, reply): Promise<DeviceDataListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    return ok({ data: sharedWith(db, account.id) });
+    return ok({ data: await sharedWith(db, account.id) });
   });
 
   // Today's report of a user whose ventilator is a family member's: the shared devices with a night of
   // today's report date, as `getUsersDayEquipmentInfos` gives the own ones.
   app.get('/VuzezizWeChart/GetMyFocusDayEquips', async (request, reply): Promise<DeviceDataListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
-    return ok({ data: sharedDevicesForReportDay(db, account.id, clock.now()) });
+    return ok({ data: await sharedDevicesForReportDay(db, account.id, clock.now()) });
   });
 }

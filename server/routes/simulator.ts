@@ -25,7 +25,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
   if (!deps.config.demo || !ventilators) return;
   const { db, clock } = deps;
   const sound = new SoundFiles(db, deps.config.dataDir, deps.config.sound);
-  const recordings = () => consoleRecordings(sound.recent(clock.now() - LISTED_FOR_MS, clock.now()));
+  const recordings = async () => consoleRecordings((await sound.recent(clock.now() - LISTED_FOR_MS, clock.now())));
 
   async function panelOf(sn: string): Promise<SimulatorDevicePanel | undefined> {
     await ventilators!.catchUp();
@@ -34,8 +34,8 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
 
   app.get('/simulator', async (_request, reply) => {
     const html = await consoleHtml(await ventilators.panels(), [
-      { html: sleepMonitorSection(sleepMonitors(db, clock.now())), style: '' },
-      { html: soundSectionHtml(recordings()), style: SOUND_STYLE },
+      { html: sleepMonitorSection((await sleepMonitors(db, clock.now()))), style: '' },
+      { html: soundSectionHtml(await recordings()), style: SOUND_STYLE },
     ]);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   });
@@ -57,7 +57,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
     if (running === undefined) return reply.code(400).send(fail('running: true or false'));
     const sn = request.params.sn;
     if (!ventilators.devices.some((device) => device.SN === sn)) return reply.code(404).send(fail('设备不存在'));
-    if (running) ventilators.startTherapy(sn, clock.now());
+    if (running) await ventilators.startTherapy(sn, clock.now());
     else await ventilators.stopTherapy(sn, clock.now());
     return (await panelOf(sn)) as SimulatorDevicePanel;
   });
@@ -72,7 +72,7 @@ export function registerSimulatorRoutes(app: FastifyInstance, deps: ServerDeps):
     if (!ventilators.devices.some((device) => device.SN === sn)) return reply.code(404).send(fail('设备不存在'));
     // the samples made so far keep the clip's state
     await ventilators.catchUp();
-    if (!ventilators.setFingerClip(sn, on)) return reply.code(409).send(fail('therapy is not running'));
+    if (!(await ventilators.setFingerClip(sn, on))) return reply.code(409).send(fail('therapy is not running'));
     return (await panelOf(sn)) as SimulatorDevicePanel;
   });
 }

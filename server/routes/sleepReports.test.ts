@@ -97,7 +97,7 @@ describe('the report list', () => {
 
 describe('whose reports', () => {
   it('gives every account its own reports, whatever userId says, and another\'s report answers like an unknown one', async () => {
-    const ownerAccount = findAccountByPhone(server.db, DEMO_USER.phoneCode, DEMO_USER.phone)!;
+    const ownerAccount = (await findAccountByPhone(server.db, DEMO_USER.phoneCode, DEMO_USER.phone))!;
     expect((await list({ userId: String(ownerAccount.id), pageIndex: '0', pageSize: '10' }, other)).body).toMatchObject({ status: 1, dataList: [], dataCount: 0 });
     const [report] = await allReports();
     const unknown = await detail('SR0000000000000000', other);
@@ -109,7 +109,7 @@ describe('whose reports', () => {
     expect(view.body.status).toBe(0);
 
     // a report of the other account stays out of the owner's list
-    addReports(server.db, otherId, planDemoReports('other', 1, server.clock.now()));
+    await addReports(server.db, otherId, planDemoReports('other', 1, server.clock.now()));
     expect((await list({ userId: String(otherId), pageIndex: '0', pageSize: '50' })).body.dataCount).toBe(25);
     expect((await list({ userId: '0', pageIndex: '0', pageSize: '10' }, other)).body.dataCount).toBe(1);
   });
@@ -134,15 +134,15 @@ describe('a report\'s figures', () => {
   it('is made when the report is stored, not when it is read', async () => {
     const fresh = await startTestServer();
     try {
-      const missing = fresh.db.prepare('SELECT COUNT(*) FROM sleep_reports WHERE detail IS NULL').pluck().get();
-      expect([fresh.db.prepare('SELECT COUNT(*) FROM sleep_reports').pluck().get(), missing]).toEqual([25, 0]);
+      const missing = await fresh.db.prepare('SELECT COUNT(*) FROM sleep_reports WHERE detail IS NULL').pluck().get();
+      expect([await fresh.db.prepare('SELECT COUNT(*) FROM sleep_reports').pluck().get(), missing]).toEqual([25, 0]);
       // a report whose detail was never made is not made up on reading
-      const [row] = fresh.db.prepare('SELECT report_id FROM sleep_reports LIMIT 1').all() as { report_id: string }[];
-      fresh.db.prepare('UPDATE sleep_reports SET detail = NULL WHERE report_id = ?').run(row.report_id);
+      const [row] = await fresh.db.prepare('SELECT report_id FROM sleep_reports LIMIT 1').all() as { report_id: string }[];
+      await fresh.db.prepare('UPDATE sleep_reports SET detail = NULL WHERE report_id = ?').run(row.report_id);
       const { sessionId } = await fresh.signIn();
       const answer = await fresh.get('/api/report/getReportDetail', { ReportId: row.report_id }, { sessionId });
       expect(answer.body.status).toBe(0);
-      expect(fresh.db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ?').pluck().get(row.report_id)).toBeNull();
+      expect(await fresh.db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ?').pluck().get(row.report_id)).toBeNull();
     } finally {
       await fresh.close();
     }

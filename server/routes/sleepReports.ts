@@ -34,58 +34,58 @@ export function registerSleepReportRoutes(app: FastifyInstance, deps: ServerDeps
   const { db, clock } = deps;
 
   app.get('/report/getMyReports', async (request, reply): Promise<SleepReportListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
-    const page = reportPage(db, account.id, wholeField(fields, 'pageIndex', 0, 100_000, 0), wholeField(fields, 'pageSize', 1, SLEEP_PAGE_SIZE_MAX, 10));
+    const page = await reportPage(db, account.id, wholeField(fields, 'pageIndex', 0, 100_000, 0), wholeField(fields, 'pageSize', 1, SLEEP_PAGE_SIZE_MAX, 10));
     return ok({ dataList: page.entries, dataCount: page.total });
   });
 
   app.get('/report/getMyReportsByTime', async (request, reply): Promise<SleepReportListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
     const from = dayField(fields, 'startTime');
     const to = dayField(fields, 'endTime');
     // a reversed period would silently find nothing; it is refused like a malformed date
     if (from === undefined || to === undefined || from > to) return failWithCode(ErrorCode.badParameters);
-    const page = reportPage(db, account.id, wholeField(fields, 'pageIndex', 0, 100_000, 0), wholeField(fields, 'pageSize', 1, SLEEP_PAGE_SIZE_MAX, 10), { from, to });
+    const page = await reportPage(db, account.id, wholeField(fields, 'pageIndex', 0, 100_000, 0), wholeField(fields, 'pageSize', 1, SLEEP_PAGE_SIZE_MAX, 10), { from, to });
     return ok({ dataList: page.entries, dataCount: page.total });
   });
 
   app.get('/report/viewReport', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const reportId = reportIdField(queryFields(request), 'analyseId');
     if (reportId === '') return failWithCode(ErrorCode.badParameters);
-    return markRead(db, account.id, reportId) ? ok() : fail(SLEEP_REPORT_MESSAGES.unknown);
+    return await markRead(db, account.id, reportId) ? ok() : fail(SLEEP_REPORT_MESSAGES.unknown);
   });
 
   app.get('/report/getReportDetail', async (request, reply): Promise<SleepReportDetail | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const reportId = reportIdField(queryFields(request), 'ReportId');
     if (reportId === '') return failWithCode(ErrorCode.badParameters);
-    const answer = reportDetail(db, account.id, reportId);
+    const answer = await reportDetail(db, account.id, reportId);
     return answer === undefined ? fail(SLEEP_REPORT_MESSAGES.unknown) : reply.type('application/json; charset=utf-8').send(answer);
   });
 
   // Any of the account's reports, simulated or imported; the report id may come in the query or the body.
   app.post('/report/deleteReport', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const reportId = reportIdField(queryFields(request), 'ReportId') || reportIdField(bodyFields(request), 'ReportId');
     if (reportId === '') return failWithCode(ErrorCode.badParameters);
-    return deleteReport(db, account.id, reportId) ? ok() : fail(SLEEP_REPORT_MESSAGES.unknown);
+    return await deleteReport(db, account.id, reportId) ? ok() : fail(SLEEP_REPORT_MESSAGES.unknown);
   });
 
   // While no measurement runs the answer is a body without any field, which the monitor page reads
   // as "nothing running".
   app.get('/report/getLiveData', async (request, reply): Promise<SleepLiveAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     reply.header('cache-control', 'no-store');
-    const startedAt = monitorStart(db, account.id);
+    const startedAt = await monitorStart(db, account.id);
     if (startedAt === undefined) return {};
     return ok({ dataList: liveReading(account.id, startedAt, clock.now()) });
   });

@@ -81,15 +81,15 @@ async function getMp3(fileName: string, start: number | string = 0) {
   return { http: response.status, isOver: response.headers.get('isover'), incomplete: response.headers.get('incomplete'), type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
-function nameOf(fileId: number): string {
-  const row = server.db.prepare('SELECT name FROM sound_recordings WHERE file_id = ?').get(fileId) as { name: string } | undefined;
+async function nameOf(fileId: number): Promise<string> {
+  const row = await server.db.prepare('SELECT name FROM sound_recordings WHERE file_id = ?').get(fileId) as { name: string } | undefined;
   if (!row) throw new Error(`no recording ${fileId}`);
   return row.name;
 }
 
 /** Ends the open recordings of the test account, so the open-recording limit starts afresh. */
-function endOpenRecordings(): void {
-  server.db.prepare('UPDATE sound_recordings SET updated_at = 0').run();
+async function endOpenRecordings(): Promise<void> {
+  await server.db.prepare('UPDATE sound_recordings SET updated_at = 0').run();
 }
 
 describe('frames joined into one file', () => {
@@ -103,11 +103,11 @@ describe('frames joined into one file', () => {
       seen.push(seq);
       let prefix = 0;
       while (seen.includes(prefix)) prefix++;
-      const answer = await getMp3(nameOf(fileId));
+      const answer = await getMp3(await nameOf(fileId));
       expect(answer.bytes).toEqual(Buffer.concat(pieces.slice(0, prefix)));
       expect(answer.isOver).toBe(prefix === pieces.length ? 'true' : 'false');
     }
-    const whole = await getMp3(nameOf(fileId));
+    const whole = await getMp3(await nameOf(fileId));
     expect(whole).toMatchObject({ http: 200, type: 'audio/mpeg', isOver: 'true' });
     expect(frameRun(whole.bytes).seconds).toBeCloseTo(3.2, 1);
   });
@@ -115,7 +115,7 @@ describe('frames joined into one file', () => {
   it('answers whole frames from a frame boundary and refuses a start inside a frame or past the end', async () => {
     const fileId = nextFileId++;
     for (const seq of [0, 1]) await upload(fileId, seq, pieces[seq]);
-    const name = nameOf(fileId);
+    const name = await nameOf(fileId);
     const firstFrame = frameRun(pieces[0].subarray(0, 400)).length;
     const stored = pieces[0].length + pieces[1].length;
     expect((await getMp3(name, firstFrame)).bytes).toEqual(Buffer.concat([pieces[0], pieces[1]]).subarray(firstFrame));
@@ -131,7 +131,7 @@ describe('frames joined into one file', () => {
     const first = nextFileId++;
     await upload(first, 0, pieces[0], 0, other.sessionId, { userId: 1, nickName: 'Li Wei' });
     await upload(first, 0, pieces[1], 0, owner.sessionId);
-    const rows = server.db
+    const rows = await server.db
       .prepare('SELECT r.name, r.nick_name, a.user_name, a.phone FROM sound_recordings r JOIN accounts a ON a.id = r.account_id WHERE r.file_id = ? ORDER BY a.phone')
       .all(first) as { name: string; nick_name: string; user_name: string; phone: string }[];
     // the same fileId from two accounts makes two recordings, each under its session's account and name
@@ -147,7 +147,7 @@ describe('frames joined into one file', () => {
 
 describe('a disk that fails', () => {
   it('answers an error, not an acknowledgement, while the file cannot be written; the frame sent again goes in', async () => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const folder = join(server.config.dataDir, 'sound');
     const aside = `${folder}-aside`;
     if (existsSync(folder)) renameSync(folder, aside);
@@ -161,7 +161,7 @@ describe('a disk that fails', () => {
       if (existsSync(aside)) renameSync(aside, folder);
     }
     expect((await upload(fileId, 0, pieces[0], 1)).body).toEqual({ status: 1 });
-    expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: Buffer.from(pieces[0]), isOver: 'true' });
+    expect(await getMp3(await nameOf(fileId))).toMatchObject({ bytes: Buffer.from(pieces[0]), isOver: 'true' });
   });
 });
 
@@ -178,15 +178,15 @@ describe('refused uploads and reads', () => {
     ['a free-format frame (no bit rate)', () => Buffer.from([0xff, 0xfb, 0x00, 0xc0, ...Array(413).fill(0)]), SOUND_MESSAGES.notMp3],
     ['a reserved sample rate', () => Buffer.from([0xff, 0xfb, 0x9c, 0xc0, ...Array(413).fill(0)]), SOUND_MESSAGES.notMp3],
   ])('%s', async (_, audio, msg) => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const fileId = nextFileId++;
     expect((await upload(fileId, 0, audio())).body).toEqual({ status: 0, msg });
     // a refused first frame opens no recording
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE file_id = ?').get(fileId)).toEqual({ n: 0 });
+    expect(await server.db.prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE file_id = ?').get(fileId)).toEqual({ n: 0 });
   });
 
   it('refuses a frame that differs from the one already stored under its number, and frames after the last', async () => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const fileId = nextFileId++;
     await upload(fileId, 0, pieces[0]);
     await upload(fileId, 2, pieces[2], 1);
@@ -195,11 +195,11 @@ describe('refused uploads and reads', () => {
     expect((await upload(fileId, 3, pieces[3])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.afterEnd });
     expect((await upload(fileId, 1, pieces[1], 1)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.afterEnd });
     expect((await upload(fileId, 1, pieces[1])).body).toEqual({ status: 1 });
-    expect((await getMp3(nameOf(fileId))).bytes).toEqual(Buffer.concat(pieces.slice(0, 3)));
+    expect((await getMp3(await nameOf(fileId))).bytes).toEqual(Buffer.concat(pieces.slice(0, 3)));
   });
 
   it.each([128, 8] as const)('counts ten minutes by the frames\' own timing, at %i kbit/s', async (kbps) => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const fileId = nextFileId++;
     const big = fullUpload(kbps);
     const perUpload = frameRun(big).seconds;
@@ -213,7 +213,7 @@ describe('refused uploads and reads', () => {
     // read in answers of at most 1 MiB, the end reported only with the answer that reaches it
     const answers: { isOver: string | null; bytes: Buffer }[] = [];
     for (let start = 0; answers.at(-1)?.isOver !== 'true'; start += answers.at(-1)!.bytes.length) {
-      const answer = await getMp3(nameOf(fileId), start);
+      const answer = await getMp3(await nameOf(fileId), start);
       expect(answer.bytes.length).toBeGreaterThan(0);
       expect(answer.bytes.length).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
       answers.push(answer);
@@ -225,7 +225,7 @@ describe('refused uploads and reads', () => {
   });
 
   it(`lets an account grow ${MAX_OPEN_RECORDINGS} recordings at once, and more once one ends or is left`, async () => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const ids = Array.from({ length: MAX_OPEN_RECORDINGS + 1 }, () => nextFileId++);
     for (const id of ids.slice(0, -1)) expect((await upload(id, 0, pieces[0])).body).toEqual({ status: 1 });
     expect((await upload(ids[MAX_OPEN_RECORDINGS], 0, pieces[0])).body).toEqual({ status: 0, msg: SOUND_MESSAGES.tooManyOpen });
@@ -260,7 +260,7 @@ describe('recordings that stop receiving frames', () => {
   const SECOND = 1000;
 
   it('counts towards the limit only recordings that got a frame in the last two minutes', async () => {
-    endOpenRecordings();
+    await endOpenRecordings();
     // three recordings that each lost frame 1 in a network drop, and whose phones went quiet
     const gapped = Array.from({ length: MAX_OPEN_RECORDINGS }, () => nextFileId++);
     for (const id of gapped) for (const seq of [0, 2]) expect((await upload(id, seq, pieces[seq])).body).toEqual({ status: 1 });
@@ -278,7 +278,8 @@ describe('recordings that stop receiving frames', () => {
   type Listed = { over: boolean; incomplete: boolean; listen: string };
   async function listed(fileId: number): Promise<Listed | undefined> {
     const list = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
-    return list.find((entry) => entry.listen.includes(nameOf(fileId)));
+    const name = await nameOf(fileId);
+    return list.find((entry) => entry.listen.includes(name));
   }
 
   it.each([
@@ -286,18 +287,18 @@ describe('recordings that stop receiving frames', () => {
     ['its last frame never sent (the phone stopped mid-recording)', [0, 1, 2], 3, 'true'],
     ['every frame in, the last marked', [0, 1, 2, 3], 4, 'false'],
   ])('closes a recording idle for two minutes with what it has: %s', async (_, seqs, joined, incomplete) => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const fileId = nextFileId++;
     const last = seqs.includes(3) ? 3 : -1;
     for (const seq of seqs) await upload(fileId, seq, pieces[seq], seq === last ? 1 : 0);
     const whatItHas = Buffer.concat(pieces.slice(0, joined));
     const growing = incomplete === 'true';
-    expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: whatItHas, isOver: growing ? 'false' : 'true', incomplete: 'false' });
+    expect(await getMp3(await nameOf(fileId))).toMatchObject({ bytes: whatItHas, isOver: growing ? 'false' : 'true', incomplete: 'false' });
 
     server.clock.advance(IDLE_CLOSE_MS);
-    const closed = await getMp3(nameOf(fileId));
+    const closed = await getMp3(await nameOf(fileId));
     expect(closed).toMatchObject({ http: 200, bytes: whatItHas, isOver: 'true', incomplete });
-    expect(await getMp3(nameOf(fileId), whatItHas.length)).toMatchObject({ bytes: Buffer.alloc(0), isOver: 'true', incomplete });
+    expect(await getMp3(await nameOf(fileId), whatItHas.length)).toMatchObject({ bytes: Buffer.alloc(0), isOver: 'true', incomplete });
     expect(await listed(fileId)).toMatchObject({ over: true, incomplete: growing });
     const link = JSON.parse(new URLSearchParams((await listed(fileId))!.listen.split('?')[1]).get('mp3') as string);
     expect(link).toMatchObject({ end: true, ...(growing ? { incomplete: true } : {}) });
@@ -305,13 +306,13 @@ describe('recordings that stop receiving frames', () => {
   });
 
   it('takes the frames a phone kept while offline after the close: the recording fills in and ends complete', async () => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const fileId = nextFileId++;
     for (const seq of [0, 1]) await upload(fileId, seq, pieces[seq]);
     server.clock.advance(IDLE_CLOSE_MS + 30 * SECOND);
-    expect(await getMp3(nameOf(fileId))).toMatchObject({ isOver: 'true', incomplete: 'true' });
+    expect(await getMp3(await nameOf(fileId))).toMatchObject({ isOver: 'true', incomplete: 'true' });
     for (const seq of [2, 3]) expect((await upload(fileId, seq, pieces[seq], seq === 3 ? 1 : 0)).body).toEqual({ status: 1 });
-    expect(await getMp3(nameOf(fileId))).toMatchObject({ bytes: Buffer.concat(pieces.slice(0, 4)), isOver: 'true', incomplete: 'false' });
+    expect(await getMp3(await nameOf(fileId))).toMatchObject({ bytes: Buffer.concat(pieces.slice(0, 4)), isOver: 'true', incomplete: 'false' });
     expect(await listed(fileId)).toMatchObject({ over: true, incomplete: false });
   });
 });
@@ -331,7 +332,7 @@ describe('what one account may keep', () => {
 
   const send = (fileId: number, seq: number, sessionId: string, isEnd = 0) =>
     small.postJson('/api/file/upload', { isEnd, fileId, audio: fullUpload(8).toString('base64'), seq, userId: 1, nickName: 'x' }, { sessionId });
-  const names = () => (small.db.prepare('SELECT name, file_id FROM sound_recordings ORDER BY started_at').all() as { name: string; file_id: number }[]);
+  const names = async () => ((await small.db.prepare('SELECT name, file_id FROM sound_recordings ORDER BY started_at').all() as { name: string; file_id: number }[]));
   const HOUR = 60 * 60 * 1000;
   const DAY = 24 * HOUR;
 
@@ -355,7 +356,7 @@ describe('what one account may keep', () => {
     expect((await send(4, 1, mine.sessionId)).body).toEqual({ status: 0, msg: SOUND_MESSAGES.keptQuota });
 
     // 30 days after its last frame a recording is removed by the server's pruning pass, file and all
-    const before = names();
+    const before = await names();
     const recording1 = before.find((row) => row.file_id === 1)!.name;
     const file1 = join(small.config.dataDir, 'sound', `${recording1}.mp3`);
     expect(existsSync(file1)).toBe(true);
@@ -364,7 +365,7 @@ describe('what one account may keep', () => {
     await restarted.ready();
     await restarted.close();
     // recording 1 (day 0, of both accounts) went; 2 and 4 (their last frames on days 1 and 2) stay
-    expect(names().map((row) => row.file_id).sort()).toEqual([2, 4]);
+    expect((await names()).map((row) => row.file_id).sort()).toEqual([2, 4]);
     expect(existsSync(file1)).toBe(false);
     expect((await fetch(`${small.baseUrl}/api/file/getMp3?start=0&fileName=${recording1}`)).status).toBe(404);
     // the room it took is free again (signed in anew: a month has passed)
@@ -375,7 +376,7 @@ describe('what one account may keep', () => {
 
 describe('the simulator console', () => {
   it('lists the recordings of the last day, live or ended, with a link that opens the listener on the recording', async () => {
-    endOpenRecordings();
+    await endOpenRecordings();
     const live = nextFileId++;
     const ended = nextFileId++;
     await upload(live, 0, pieces[0]);
@@ -384,19 +385,20 @@ describe('the simulator console', () => {
     const list = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
     const byName = new Map(list.map((entry) => [JSON.parse(new URLSearchParams(entry.listen.split('?')[1]).get('mp3') as string).fileName as string, entry]));
     for (const [fileId, over] of [[live, false], [ended, true]] as const) {
-      const entry = byName.get(nameOf(fileId));
+      const entry = byName.get(await nameOf(fileId));
       expect(entry).toMatchObject({ account: DEMO_USER.phone, over });
       const [path, query] = entry!.listen.split('?');
       expect(path).toBe('/pages/listen/listen');
       const mp3 = JSON.parse(new URLSearchParams(query).get('mp3') as string);
-      expect(mp3).toEqual({ fileName: nameOf(fileId), createTime: entry!.createTime, nickName: expect.any(String), ...(over ? { end: true } : {}) });
+      expect(mp3).toEqual({ fileName: await nameOf(fileId), createTime: entry!.createTime, nickName: expect.any(String), ...(over ? { end: true } : {}) });
     }
     const html = await (await fetch(`${server.baseUrl}/simulator`)).text();
     expect(html).toContain(`data-testid="sound-listen"`);
-    expect(html).toContain(nameOf(live));
+    expect(html).toContain(await nameOf(live));
 
     server.clock.advance(25 * 60 * 60 * 1000);
     const later = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
-    expect(later.some((entry) => entry.listen.includes(nameOf(live)))).toBe(false);
+    const liveName = await nameOf(live);
+    expect(later.some((entry) => entry.listen.includes(liveName))).toBe(false);
   });
 });

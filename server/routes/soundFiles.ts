@@ -32,14 +32,14 @@ export function registerSoundFileRoutes(app: FastifyInstance, deps: ServerDeps):
   const sound = new SoundFiles(deps.db, deps.config.dataDir, deps.config.sound);
 
   app.post('/file/upload', { bodyLimit: 256 * 1024 }, async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     const isEnd = wholeNumber(fields, 'isEnd', 0, 1) === 1;
     const fileId = wholeNumber(fields, 'fileId', 1, Number.MAX_SAFE_INTEGER);
     const seq = wholeNumber(fields, 'seq', 0, MAX_SEQ);
     const audio = audioOf(fields);
-    const refused = sound.receive({ accountId: account.id, nickName: account.user_name, fileId, seq, isEnd, audio }, deps.clock.now());
+    const refused = await sound.receive({ accountId: account.id, nickName: account.user_name, fileId, seq, isEnd, audio }, deps.clock.now());
     return refused === null ? ok() : fail(refused);
   });
 
@@ -48,7 +48,7 @@ export function registerSoundFileRoutes(app: FastifyInstance, deps: ServerDeps):
     const name = textField(fields, 'fileName', 64);
     const startText = textField(fields, 'start', 16).trim();
     if (startText !== '' && !/^\d{1,15}$/.test(startText)) throw new FieldError('start');
-    const answer = sound.read(name, startText === '' ? 0 : Number(startText), deps.clock.now());
+    const answer = await sound.read(name, startText === '' ? 0 : Number(startText), deps.clock.now());
     reply.header('cache-control', 'no-store');
     if (typeof answer === 'string') return reply.code(answer === SOUND_MESSAGES.unknown ? 404 : 400).send(fail(answer));
     // `incomplete`: ended with frames missing (closed after two idle minutes)

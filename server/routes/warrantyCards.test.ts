@@ -127,7 +127,7 @@ describe('who reads a card', () => {
     await server.get('/api/equipment/deleteUserEquipment', { equipmentId }, owner);
     expect((await cardBySn(owner.sessionId, CARD_SN)).body.status).toBe(0);
     expect((await cardsOf(owner.sessionId, CARD_SN)).body.status).toBe(0);
-    const count = server.db.prepare('SELECT COUNT(*) AS n FROM warranty_cards').get() as { n: number };
+    const count = await server.db.prepare('SELECT COUNT(*) AS n FROM warranty_cards').get() as { n: number };
     expect(count.n).toBe(0);
   });
 });

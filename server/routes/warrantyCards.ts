@@ -51,40 +51,40 @@ export function registerWarrantyCardRoutes(app: FastifyInstance, deps: ServerDep
   const { db, clock } = deps;
 
   app.post('/VuzezizWeChart/AddPatientInfo', async (request, reply): Promise<Envelope | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = bodyFields(request);
     const sn = snOf(fields, 'equipSN');
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    const binding = bindingOfDevice(db, sn);
+    const binding = await bindingOfDevice(db, sn);
     if (!binding || binding.account_id !== account.id) return failWithCode(ErrorCode.noDeviceAccess);
-    saveCard(db, binding.id, cardOf(fields, clock.now()), clock.now());
+    await saveCard(db, binding.id, cardOf(fields, clock.now()), clock.now());
     return ok({}, '保存成功');
   });
 
   // The cards of user `userId` (the session's account when empty) for the device: the owner's card,
   // or none for anyone else.
   app.get('/VuzezizWeChart/GetPatientInfoByUserId', async (request, reply): Promise<PatientInfoListAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const fields = queryFields(request);
     const sn = snOf(fields, 'equipSn');
     const userId = idOf(fields, 'userId') ?? account.id;
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    if (!accessTo(db, account.id, sn)) return fail(DEVICE_MESSAGES.noAccess);
-    const binding = bindingOfDevice(db, sn);
-    const card = binding && binding.account_id === userId ? cardOfBinding(db, binding.id) : undefined;
+    if (!(await accessTo(db, account.id, sn))) return fail(DEVICE_MESSAGES.noAccess);
+    const binding = await bindingOfDevice(db, sn);
+    const card = binding && binding.account_id === userId ? await cardOfBinding(db, binding.id) : undefined;
     return ok({ data: card ? [card] : [] });
   });
 
   app.get('/VuzezizWeChart/GetPatientInfoBySn', async (request, reply): Promise<PatientInfoAnswer | FastifyReply> => {
-    const account = sessionAccount(request, reply, deps);
+    const account = await sessionAccount(request, reply, deps);
     if (!account) return reply;
     const sn = snOf(queryFields(request), 'equipSn');
     if (sn === '') return failWithCode(ErrorCode.badParameters);
-    if (!accessTo(db, account.id, sn)) return fail(DEVICE_MESSAGES.noAccess);
-    const binding = bindingOfDevice(db, sn);
-    const card = binding ? cardOfBinding(db, binding.id) : undefined;
+    if (!(await accessTo(db, account.id, sn))) return fail(DEVICE_MESSAGES.noAccess);
+    const binding = await bindingOfDevice(db, sn);
+    const card = binding ? await cardOfBinding(db, binding.id) : undefined;
     return card ? ok({ data: card }) : fail(DEVICE_MESSAGES.noCard);
   });
 }

@@ -26,7 +26,7 @@ const writtenByDb = new WeakMap<Db, WrittenThisHour>();
  * in front of the insert, so a friend's live page polling a few times a second costs a look-up in
  * memory, not a statement. The unique index decides between server copies; the set only saves work.
  */
-function record(db: Db, bindingId: number, viewerId: number | null, page: AccessPage, linkDay: string, now: number): void {
+async function record(db: Db, bindingId: number, viewerId: number | null, page: AccessPage, linkDay: string, now: number): Promise<void> {
   const hour = Math.floor(now / HOUR_MS);
   let written = writtenByDb.get(db);
   if (!written || written.hour !== hour || written.keys.size >= WRITTEN_MAX) {
@@ -35,7 +35,7 @@ function record(db: Db, bindingId: number, viewerId: number | null, page: Access
   }
   const key = `${bindingId}|${viewerId ?? 0}|${page}|${linkDay}`;
   if (written.keys.has(key)) return;
-  prepared(
+  await prepared(
     db,
     `INSERT INTO access_log (binding_id, viewer_id, page, link_day, hour, at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   ).run(bindingId, viewerId, page, linkDay, hour, now);
@@ -43,27 +43,27 @@ function record(db: Db, bindingId: number, viewerId: number | null, page: Access
 }
 
 /** A friend the device is shared with read one of its pages. */
-export function recordFriendRead(db: Db, bindingId: number, friendId: number, page: Exclude<AccessPage, 'link'>, now: number): void {
-  record(db, bindingId, friendId, page, '', now);
+export async function recordFriendRead(db: Db, bindingId: number, friendId: number, page: Exclude<AccessPage, 'link'>, now: number): Promise<void> {
+  await record(db, bindingId, friendId, page, '', now);
 }
 
 /**
  * A read of one of the device's pages by the account, recorded when the account is a friend the
  * device is shared with (its owner's own reads are not); call it after access was granted.
  */
-export function recordReadBy(db: Db, accountId: number, sn: string, page: Exclude<AccessPage, 'link'>, now: number): void {
-  const binding = prepared(db, 'SELECT id, account_id FROM bindings WHERE sn = ?').get(sn) as { id: number; account_id: number } | undefined;
-  if (binding && binding.account_id !== accountId) recordFriendRead(db, binding.id, accountId, page, now);
+export async function recordReadBy(db: Db, accountId: number, sn: string, page: Exclude<AccessPage, 'link'>, now: number): Promise<void> {
+  const binding = await prepared(db, 'SELECT id, account_id FROM bindings WHERE sn = ?').get(sn) as { id: number; account_id: number } | undefined;
+  if (binding && binding.account_id !== accountId) await recordFriendRead(db, binding.id, accountId, page, now);
 }
 
 /** A signed share link of the night of `day` was opened; nothing of its reader is kept. */
-export function recordLinkOpened(db: Db, bindingId: number, day: string, now: number): void {
-  record(db, bindingId, null, 'link', day, now);
+export async function recordLinkOpened(db: Db, bindingId: number, day: string, now: number): Promise<void> {
+  await record(db, bindingId, null, 'link', day, now);
 }
 
 /** Drops reads older than the kept period. */
-export function pruneAccessLog(db: Db, now: number): number {
-  return prepared(db, 'DELETE FROM access_log WHERE at < ?').run(now - ACCESS_LOG_KEEP_MS).changes;
+export async function pruneAccessLog(db: Db, now: number): Promise<number> {
+  return (await prepared(db, 'DELETE FROM access_log WHERE at < ?').run(now - ACCESS_LOG_KEEP_MS)).changes;
 }
 
 /** One read of the log: `Name` is the friend's user name ('' for a link), `Time` the device's clock time. */
@@ -99,8 +99,8 @@ export interface DeviceAccess {
 }
 
 /** For each device the account owns: the reads by others in the kept period, newest first, and its live share links. */
-export function accessLogOf(db: Db, ownerId: number, now: number): DeviceAccess[] {
-  const devices = prepared(
+export async function accessLogOf(db: Db, ownerId: number, now: number): Promise<DeviceAccess[]> {
+  const devices = await prepared(
     db,
     `SELECT b.id AS EquipmentId, d.SN, d.SpecName FROM bindings b JOIN devices d ON d.SN = b.sn WHERE b.account_id = ? ORDER BY b.created_at, b.id`,
   ).all(ownerId) as { EquipmentId: number; SN: string; SpecName: string }[];
@@ -115,10 +115,11 @@ export function accessLogOf(db: Db, ownerId: number, now: number): DeviceAccess[
      FROM report_links k JOIN accounts a ON a.id = k.maker_id
      WHERE k.binding_id = ? AND k.expires_at > ? ORDER BY k.created_at DESC`,
   );
-  return devices.map((device) => {
-    const zone = zoneOfDevice(db, device.SN);
-    const rows = entries.all(device.EquipmentId, now - ACCESS_LOG_KEEP_MS) as { page: AccessPage; name: string; link_day: string; at: number }[];
-    const linkRows = links.all(device.EquipmentId, now) as {
+  const answer: DeviceAccess[] = [];
+  for (const device of devices) {
+    const zone = await zoneOfDevice(db, device.SN);
+    const rows = (await entries.all(device.EquipmentId, now - ACCESS_LOG_KEEP_MS) as { page: AccessPage; name: string; link_day: string; at: number }[]);
+    const linkRows = (await links.all(device.EquipmentId, now) as {
       sign_hash: string;
       day: string;
       maker_id: number;
@@ -126,8 +127,8 @@ export function accessLogOf(db: Db, ownerId: number, now: number): DeviceAccess[
       created_at: number;
       expires_at: number;
       ended_at: number | null;
-    }[];
-    return {
+    }[]);
+    answer.push({
       ...device,
       Entries: rows.map((row) => ({ Page: row.page, Name: row.name, LinkDate: row.link_day, At: row.at, Time: dateTimeIn(row.at, zone) })),
       Links: linkRows.map((row) => ({
@@ -139,6 +140,7 @@ export function accessLogOf(db: Db, ownerId: number, now: number): DeviceAccess[
         Expires: dateTimeIn(row.expires_at, zone),
         Ended: row.ended_at !== null,
       })),
-    };
-  });
+    });
+  }
+  return answer;
 }

@@ -83,19 +83,19 @@ export const TABLES_WITHOUT_ACCOUNT_ROWS: Readonly<Record<string, string>> = {
  * Removes the account and everything of it in one transaction, then its sound files from disk (only
  * after the commit, so a failed deletion loses nothing). Answers whether there was an account.
  */
-export function deleteAccount(db: Db, account: Account, dataDir: string, now: number): boolean {
+export async function deleteAccount(db: Db, account: Account, dataDir: string, now: number): Promise<boolean> {
   const parameters = { id: account.id, idText: String(account.id), phoneCode: account.phone_code, phone: account.phone, smsKey: smsPhoneKey(account.phone_code, account.phone), now };
   let files: string[] = [];
-  const deleted = db.transaction(() => {
-    files = (db.prepare('SELECT name FROM sound_recordings WHERE account_id = ?').pluck().all(account.id) as string[]);
+  const deleted = await db.transaction(async () => {
+    files = (await db.prepare('SELECT name FROM sound_recordings WHERE account_id = ?').pluck().all(account.id) as string[]);
     for (const step of ACCOUNT_ROWS) {
       const statement = db.prepare(step.sql);
       // each statement takes only the parameters it names
       const named = Object.fromEntries(Object.entries(parameters).filter(([name]) => step.sql.includes(`@${name}`)));
-      statement.run(named);
+      await statement.run(named);
     }
-    return db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(account.id) === undefined;
-  })();
+    return await db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(account.id) === undefined;
+  });
   for (const name of files) rmSync(join(dataDir, 'sound', `${name}.mp3`), { force: true });
   return deleted;
 }

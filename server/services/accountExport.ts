@@ -22,20 +22,20 @@ function digest(token: string): string {
 }
 
 /** A ticket for one download of the account's data within a minute; only its digest is kept. */
-export function issueExportTicket(db: Db, accountId: number, now: number): { ticket: string; expiresAt: number } {
+export async function issueExportTicket(db: Db, accountId: number, now: number): Promise<{ ticket: string; expiresAt: number }> {
   const ticket = randomBytes(32).toString('hex');
   const expiresAt = now + EXPORT_TICKET_LIFETIME_MS;
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM export_tickets WHERE expires_at <= ?').run(now);
-    prepared(db, 'INSERT INTO export_tickets (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(digest(ticket), accountId, expiresAt);
-  })();
+  await db.transaction(async () => {
+    await prepared(db, 'DELETE FROM export_tickets WHERE expires_at <= ?').run(now);
+    await prepared(db, 'INSERT INTO export_tickets (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(digest(ticket), accountId, expiresAt);
+  });
   return { ticket, expiresAt };
 }
 
 /** The account a ticket was issued to, using the ticket up; undefined for an unknown, used or expired one. */
-export function redeemExportTicket(db: Db, ticket: string, now: number): number | undefined {
+export async function redeemExportTicket(db: Db, ticket: string, now: number): Promise<number | undefined> {
   if (!/^[0-9a-f]{64}$/.test(ticket)) return undefined;
-  const row = prepared(db, 'DELETE FROM export_tickets WHERE token_hash = ? RETURNING account_id, expires_at').get(digest(ticket)) as
+  const row = await prepared(db, 'DELETE FROM export_tickets WHERE token_hash = ? RETURNING account_id, expires_at').get(digest(ticket)) as
     | { account_id: number; expires_at: number }
     | undefined;
   return row && row.expires_at > now ? row.account_id : undefined;
@@ -166,26 +166,27 @@ interface NightRow {
 }
 
 /** The account's nights: those of each bound device since its binding, the data it holds. */
-function nightsOf(db: Db, accountId: number, now: number): NightRow[] {
-  return prepared(
+async function nightsOf(db: Db, accountId: number, now: number): Promise<NightRow[]> {
+  return await prepared(
     db,
     `SELECT n.analyse_id, n.sn, n.day, n.started_at, n.ended_at FROM therapy_nights n JOIN bindings b ON b.sn = n.sn
      WHERE b.account_id = ? AND n.started_at >= b.created_at AND n.ended_at <= ? ORDER BY n.sn, n.started_at`,
   ).all(accountId, now) as NightRow[];
 }
 
-function recordOf(db: Db, analyseId: string): DayReportRecord {
-  return JSON.parse(prepared(db, 'SELECT record FROM therapy_nights WHERE analyse_id = ?').pluck().get(analyseId) as string) as DayReportRecord;
+async function recordOf(db: Db, analyseId: string): Promise<DayReportRecord> {
+  return JSON.parse(await prepared(db, 'SELECT record FROM therapy_nights WHERE analyse_id = ?').pluck().get(analyseId) as string) as DayReportRecord;
 }
 
 /** nights.json, read from the data file a few nights at a time as the ZIP takes it. */
-function* nightsJson(db: Db, nights: readonly NightRow[], zones: Map<string, string>): Generator<Buffer> {
+async function* nightsJson(db: Db, nights: readonly NightRow[], zones: Map<string, string>): AsyncGenerator<Buffer> {
   yield Buffer.from('[');
   for (let at = 0; at < nights.length; at += NIGHTS_PER_READ) {
-    const parts = nights.slice(at, at + NIGHTS_PER_READ).map((night) => {
+    const parts: string[] = [];
+    for (const night of nights.slice(at, at + NIGHTS_PER_READ)) {
       const zone = zones.get(night.sn) ?? 'UTC';
-      return JSON.stringify({ AnalyseId: night.analyse_id, SN: night.sn, Date: night.day, Started: dateTimeIn(night.started_at, zone), Ended: dateTimeIn(night.ended_at, zone), Record: recordOf(db, night.analyse_id) });
-    });
+      parts.push(JSON.stringify({ AnalyseId: night.analyse_id, SN: night.sn, Date: night.day, Started: dateTimeIn(night.started_at, zone), Ended: dateTimeIn(night.ended_at, zone), Record: await recordOf(db, night.analyse_id) }));
+    }
     yield Buffer.from((at === 0 ? '' : ',') + parts.join(','));
   }
   yield Buffer.from(']');
@@ -212,7 +213,7 @@ export function nightCsv(record: DayReportRecord): string {
  * The ZIP of everything the account holds, streamed: the small files are made at once, the nights
  * and the recordings are read as the download takes them, so memory stays small whatever the size.
  */
-export function exportAccount(db: Db, account: Account, dataDir: string, now: number): Readable {
+export async function exportAccount(db: Db, account: Account, dataDir: string, now: number): Promise<Readable> {
   const zip = new ZipFile();
   // the ZIP library listens to no error of an entry's stream: one (a night gone meanwhile, a file
   // that cannot be read) ends the download with it instead of the server
@@ -220,15 +221,16 @@ export function exportAccount(db: Db, account: Account, dataDir: string, now: nu
   const output = zip.outputStream as Readable;
   const failed = (error: Error): void => void output.destroy(error);
   zip.on('error', failed);
-  const lazily = (make: () => Generator<Buffer>): Readable => Readable.from(make(), { objectMode: false }).on('error', failed);
+  const lazily = (make: () => Generator<Buffer> | AsyncGenerator<Buffer>): Readable => Readable.from(make(), { objectMode: false }).on('error', failed);
   const id = account.id;
-  const bindings = prepared(db, 'SELECT b.id, b.sn, b.created_at, d.SpecName FROM bindings b JOIN devices d ON d.SN = b.sn WHERE b.account_id = ? ORDER BY b.created_at, b.id').all(id) as {
+  const bindings = await prepared(db, 'SELECT b.id, b.sn, b.created_at, d.SpecName FROM bindings b JOIN devices d ON d.SN = b.sn WHERE b.account_id = ? ORDER BY b.created_at, b.id').all(id) as {
     id: number;
     sn: string;
     created_at: number;
     SpecName: string;
   }[];
-  const zones = new Map(bindings.map((binding) => [binding.sn, zoneOfDevice(db, binding.sn)]));
+  const zones = new Map<string, string>();
+  for (const binding of bindings) zones.set(binding.sn, await zoneOfDevice(db, binding.sn));
   const mtime = new Date(now);
   const add = (name: string, content: Buffer): void => zip.addBuffer(content, name, { mtime });
 
@@ -236,26 +238,28 @@ export function exportAccount(db: Db, account: Account, dataDir: string, now: nu
   const user = sessionUserOf(account, now);
   add('profile.json', json({ UserId: user.UserId, UserName: user.UserName, Phone: user.Phone, PhoneCode: user.PhoneCode, OpenId: user.OpenId, IdCard: user.IdCard, Customer: user.Customer, CreatedAt: iso(account.created_at) }));
   add('devices.json', json(bindings.map((b) => ({ SN: b.sn, SpecName: b.SpecName, EquipmentId: b.id, BoundAt: iso(b.created_at), TimeZone: zones.get(b.sn) }))));
-  add('warranty_cards.json', json(bindings.flatMap((b) => {
-    const card = cardOfBinding(db, b.id);
-    return card ? [{ SN: b.sn, Card: card }] : [];
-  })));
-  const given = prepared(db, `SELECT b.sn AS SN, f.user_name AS UserName, f.phone AS Phone, s.created_at FROM shares s JOIN bindings b ON b.id = s.binding_id
+  const cards = [];
+  for (const b of bindings) {
+    const card = await cardOfBinding(db, b.id);
+    if (card) cards.push({ SN: b.sn, Card: card });
+  }
+  add('warranty_cards.json', json(cards));
+  const given = await prepared(db, `SELECT b.sn AS SN, f.user_name AS UserName, f.phone AS Phone, s.created_at FROM shares s JOIN bindings b ON b.id = s.binding_id
     JOIN accounts f ON f.id = s.friend_id WHERE b.account_id = ? ORDER BY s.created_at, s.id`).all(id) as { SN: string; UserName: string; Phone: string; created_at: number }[];
-  const received = prepared(db, `SELECT b.sn AS SN, o.user_name AS UserName, o.phone AS Phone, s.created_at FROM shares s JOIN bindings b ON b.id = s.binding_id
+  const received = await prepared(db, `SELECT b.sn AS SN, o.user_name AS UserName, o.phone AS Phone, s.created_at FROM shares s JOIN bindings b ON b.id = s.binding_id
     JOIN accounts o ON o.id = b.account_id WHERE s.friend_id = ? ORDER BY s.created_at, s.id`).all(id) as typeof given;
   const shareOf = ({ created_at, ...share }: (typeof given)[number]) => ({ ...share, SharedAt: iso(created_at) });
   add('shares.json', json({ Given: given.map(shareOf), Received: received.map(shareOf) }));
 
-  const nights = nightsOf(db, id, now);
+  const nights = await nightsOf(db, id, now);
   zip.addReadStream(lazily(() => nightsJson(db, nights, zones)), 'nights.json', { mtime });
   for (const night of nights) {
-    zip.addReadStream(lazily(function* () {
-      yield Buffer.from(nightCsv(recordOf(db, night.analyse_id)));
+    zip.addReadStream(lazily(async function* () {
+      yield Buffer.from(nightCsv(await recordOf(db, night.analyse_id)));
     }), `nights/${night.sn}/${night.day}_${night.analyse_id}.csv`, { mtime });
   }
 
-  const reports = prepared(db, 'SELECT report_id, create_time, seconds, file_digest, is_read, detail FROM sleep_reports WHERE account_id = ? ORDER BY create_time').all(id) as {
+  const reports = await prepared(db, 'SELECT report_id, create_time, seconds, file_digest, is_read, detail FROM sleep_reports WHERE account_id = ? ORDER BY create_time').all(id) as {
     report_id: string;
     create_time: string;
     seconds: number;
@@ -271,10 +275,10 @@ export function exportAccount(db: Db, account: Account, dataDir: string, now: nu
     }
     yield Buffer.from(']');
   }), 'screening_reports.json', { mtime });
-  const imports = prepared(db, 'SELECT imported_at FROM oximetry_imports WHERE account_id = ? ORDER BY imported_at').pluck().all(id) as number[];
+  const imports = await prepared(db, 'SELECT imported_at FROM oximetry_imports WHERE account_id = ? ORDER BY imported_at').pluck().all(id) as number[];
   add('oximetry_imports.json', json(imports.map((at) => ({ ImportedAt: iso(at) }))));
 
-  const recordings = prepared(db, 'SELECT name, nick_name, started_at, stored_bytes FROM sound_recordings WHERE account_id = ? ORDER BY started_at').all(id) as {
+  const recordings = await prepared(db, 'SELECT name, nick_name, started_at, stored_bytes FROM sound_recordings WHERE account_id = ? ORDER BY started_at').all(id) as {
     name: string;
     nick_name: string;
     started_at: number;
@@ -292,9 +296,9 @@ export function exportAccount(db: Db, account: Account, dataDir: string, now: nu
     }
   }
 
-  const epworth = prepared(db, 'SELECT score, answers, answered_at FROM epworth_scores WHERE account_id = ?').get(id) as { score: number; answers: string; answered_at: number } | undefined;
+  const epworth = await prepared(db, 'SELECT score, answers, answered_at FROM epworth_scores WHERE account_id = ?').get(id) as { score: number; answers: string; answered_at: number } | undefined;
   add('questionnaire.json', json(epworth ? [{ Score: epworth.score, Answers: [...epworth.answers].map(Number), AnsweredAt: iso(epworth.answered_at) }] : []));
-  add('access_log.json', json(accessLogOf(db, id, now)));
+  add('access_log.json', json(await accessLogOf(db, id, now)));
   zip.end();
   return output;
 }

@@ -75,7 +75,7 @@ export async function passwordMatches(password: string, hash: string, salt: stri
 
 /** True when the account has a password and `password` is it. */
 export async function verifyPassword(db: Db, accountId: number, password: string): Promise<boolean> {
-  const row = db.prepare('SELECT password_hash, password_salt FROM accounts WHERE id = ?').get(accountId) as
+  const row = await db.prepare('SELECT password_hash, password_salt FROM accounts WHERE id = ?').get(accountId) as
     | { password_hash: string | null; password_salt: string | null }
     | undefined;
   if (!row?.password_hash || !row.password_salt) return false;
@@ -83,24 +83,24 @@ export async function verifyPassword(db: Db, accountId: number, password: string
 }
 
 /** Stores a password hashed beforehand (`hashPassword`), so the change and what follows it run without a pause. */
-export function setPassword(db: Db, accountId: number, password: PasswordHash): void {
-  db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(password.hash, password.salt, accountId);
+export async function setPassword(db: Db, accountId: number, password: PasswordHash): Promise<void> {
+  await db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(password.hash, password.salt, accountId);
 }
 
 /** False for accounts made by SMS code alone, which sign in by code only. */
-export function hasPassword(db: Db, accountId: number): boolean {
-  const row = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string | null } | undefined;
+export async function hasPassword(db: Db, accountId: number): Promise<boolean> {
+  const row = await db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string | null } | undefined;
   return !!row?.password_hash;
 }
 
-export function findAccountByPhone(db: Db, phoneCode: string, phone: string): Account | undefined {
-  return db
+export async function findAccountByPhone(db: Db, phoneCode: string, phone: string): Promise<Account | undefined> {
+  return await db
     .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE phone_code = ? AND phone = ?`)
     .get(phoneCode, phone) as Account | undefined;
 }
 
-export function findAccountById(db: Db, id: number): Account | undefined {
-  return prepared(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as Account | undefined;
+export async function findAccountById(db: Db, id: number): Promise<Account | undefined> {
+  return await prepared(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as Account | undefined;
 }
 
 /** Weight in kg over the square of the height in metres, one decimal; null without both. */
@@ -123,20 +123,21 @@ export async function createAccount(db: Db, input: NewAccount, now: number): Pro
 }
 
 /** The synchronous part of `createAccount`, for callers that hash beforehand (to stay in one transaction). */
-export function insertAccount(
+export async function insertAccount(
   db: Db,
   input: Omit<NewAccount, 'password'>,
   password: PasswordHash | undefined,
   now: number,
-): Account | undefined {
-  if (findAccountByPhone(db, input.phoneCode, input.phone)) return undefined;
-  const result = db
+): Promise<Account | undefined> {
+  // a number registered meanwhile by a parallel request is met by the unique index, not by a look first
+  const row = await db
     .prepare(
       `INSERT INTO accounts (phone_code, phone, user_name, password_hash, password_salt, open_id, id_card, sex, age,
          birthday, height, weight, bmi, address, province, city, county, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (phone_code, phone) DO NOTHING RETURNING id`,
     )
-    .run(
+    .get(
       input.phoneCode,
       input.phone,
       input.userName ?? '',
@@ -155,8 +156,8 @@ export function insertAccount(
       input.city ?? '',
       input.county ?? '',
       now,
-    );
-  return findAccountById(db, Number(result.lastInsertRowid));
+    ) as { id: number } | undefined;
+  return row === undefined ? undefined : await findAccountById(db, row.id);
 }
 
 /** Whole years from a YYYY-MM-DD birthday to `now` (UTC calendar); null when the date is not usable. */

@@ -38,15 +38,15 @@ function refusal(msg: string, code: ErrorCodeValue, waitMs?: number): ScreenRefu
  * Sends a fresh binding code to the ventilator, which shows it on its screen. The new code replaces
  * any earlier one, so the screen shows one code and only that one binds.
  */
-export function showBindingCode(db: Db, sn: string, now: number): ShowResult {
-  return db.transaction((): ShowResult => {
-    prepared(db, 'DELETE FROM bind_codes WHERE created_at <= ?').run(now - HOUR_MS);
-    const recent = prepared(db, 'SELECT COUNT(*) AS count FROM bind_codes WHERE sn = ? AND created_at > ?').get(sn, now - HOUR_MS) as {
+export async function showBindingCode(db: Db, sn: string, now: number): Promise<ShowResult> {
+  return db.transaction(async (): Promise<ShowResult> => {
+    await prepared(db, 'DELETE FROM bind_codes WHERE created_at <= ?').run(now - HOUR_MS);
+    const recent = await prepared(db, 'SELECT COUNT(*) AS count FROM bind_codes WHERE sn = ? AND created_at > ?').get(sn, now - HOUR_MS) as {
       count: number;
     };
     if (recent.count >= BIND_CODE_HOURLY_LIMIT) {
       // the oldest code of the hour that still counts: once it is an hour old, a code can be sent again
-      const oldest = prepared(db, 'SELECT created_at AS at FROM bind_codes WHERE sn = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?').get(
+      const oldest = await prepared(db, 'SELECT created_at AS at FROM bind_codes WHERE sn = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?').get(
         sn,
         now - HOUR_MS,
         BIND_CODE_HOURLY_LIMIT - 1,
@@ -55,15 +55,15 @@ export function showBindingCode(db: Db, sn: string, now: number): ShowResult {
       return refusal(`发送次数过多，请${waitInWords(waitMs)}后再试`, ErrorCode.tooManyCodeRequests, waitMs);
     }
     const code = String(randomInt(0, 10 ** BIND_CODE_LENGTH)).padStart(BIND_CODE_LENGTH, '0');
-    prepared(db, 'UPDATE bind_codes SET used = 1 WHERE sn = ? AND used = 0').run(sn);
-    prepared(db, 'INSERT INTO bind_codes (sn, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    await prepared(db, 'UPDATE bind_codes SET used = 1 WHERE sn = ? AND used = 0').run(sn);
+    await prepared(db, 'INSERT INTO bind_codes (sn, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       sn,
       code,
       now,
       now + BIND_CODE_LIFETIME_MS,
     );
     return { ok: true };
-  })();
+  });
 }
 
 interface CodeRow {
@@ -73,14 +73,14 @@ interface CodeRow {
   attempts: number;
 }
 
-function liveCode(db: Db, sn: string): CodeRow | undefined {
-  return prepared(db, 'SELECT id, code, expires_at, attempts FROM bind_codes WHERE sn = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
+async function liveCode(db: Db, sn: string): Promise<CodeRow | undefined> {
+  return await prepared(db, 'SELECT id, code, expires_at, attempts FROM bind_codes WHERE sn = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(sn) as CodeRow | undefined;
 }
 
 /** What the ventilator's screen shows now: the code and until when it is valid, or undefined. */
-export function screenCode(db: Db, sn: string, now: number): { code: string; expiresAt: number } | undefined {
-  const row = liveCode(db, sn);
+export async function screenCode(db: Db, sn: string, now: number): Promise<{ code: string; expiresAt: number } | undefined> {
+  const row = await liveCode(db, sn);
   if (!row || now >= row.expires_at || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return undefined;
   return { code: row.code, expiresAt: row.expires_at };
 }
@@ -96,26 +96,26 @@ function tooManyWrongCodes(waitMs: number): ScreenRefusal {
  * Checks a typed code against the one on the device's screen; a match uses it up. Wrong codes count
  * against the code, the device and the account; over a daily count nothing is checked.
  */
-export function useBindingCode(db: Db, sn: string, typed: string, now: number, accountId?: number): UseResult {
-  return db.transaction((): UseResult => {
+export async function useBindingCode(db: Db, sn: string, typed: string, now: number, accountId?: number): Promise<UseResult> {
+  return db.transaction(async (): Promise<UseResult> => {
     if (typed === '') return refusal('请输入验证码', ErrorCode.smsCodeEmpty);
     const account = accountId === undefined ? undefined : String(accountId);
-    if (failedTries(db, 'bind-device', sn, now, DAY_MS).count >= BIND_DEVICE_DAILY_WRONG_LIMIT) {
-      return tooManyWrongCodes(waitUntilFewer(db, 'bind-device', sn, now, DAY_MS, BIND_DEVICE_DAILY_WRONG_LIMIT));
+    if ((await failedTries(db, 'bind-device', sn, now, DAY_MS)).count >= BIND_DEVICE_DAILY_WRONG_LIMIT) {
+      return tooManyWrongCodes((await waitUntilFewer(db, 'bind-device', sn, now, DAY_MS, BIND_DEVICE_DAILY_WRONG_LIMIT)));
     }
-    if (account !== undefined && failedTries(db, 'bind-account', account, now, DAY_MS).count >= BIND_ACCOUNT_DAILY_WRONG_LIMIT) {
-      return tooManyWrongCodes(waitUntilFewer(db, 'bind-account', account, now, DAY_MS, BIND_ACCOUNT_DAILY_WRONG_LIMIT));
+    if (account !== undefined && (await failedTries(db, 'bind-account', account, now, DAY_MS)).count >= BIND_ACCOUNT_DAILY_WRONG_LIMIT) {
+      return tooManyWrongCodes((await waitUntilFewer(db, 'bind-account', account, now, DAY_MS, BIND_ACCOUNT_DAILY_WRONG_LIMIT)));
     }
-    const row = liveCode(db, sn);
+    const row = await liveCode(db, sn);
     if (!row || row.attempts >= BIND_CODE_MAX_ATTEMPTS) return refusal('请重新获取验证码', ErrorCode.mustResend);
     if (now >= row.expires_at) return refusal('验证码已过期，请重新获取', ErrorCode.smsCodeExpired);
     if (typed !== row.code) {
-      prepared(db, 'UPDATE bind_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-      recordFailedTry(db, 'bind-device', sn, now);
-      if (account !== undefined) recordFailedTry(db, 'bind-account', account, now);
+      await prepared(db, 'UPDATE bind_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      await recordFailedTry(db, 'bind-device', sn, now);
+      if (account !== undefined) await recordFailedTry(db, 'bind-account', account, now);
       return refusal('验证码错误', ErrorCode.smsCodeWrong);
     }
-    prepared(db, 'UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
+    await prepared(db, 'UPDATE bind_codes SET used = 1 WHERE id = ?').run(row.id);
     return { ok: true };
-  }).immediate();
+  });
 }

@@ -11,19 +11,19 @@ export interface EpworthScore {
  * Keeps the account's answers and their total as its last score. The conclusions of the account's
  * monitored nights follow that score, so their details are made again at once.
  */
-export function saveEpworthScore(db: Db, accountId: number, answers: readonly number[], now: number): number {
+export async function saveEpworthScore(db: Db, accountId: number, answers: readonly number[], now: number): Promise<number> {
   const score = answers.reduce((sum, points) => sum + points, 0);
-  db.transaction(() => {
-    db.prepare(
+  await db.transaction(async () => {
+    await db.prepare(
       `INSERT INTO epworth_scores (account_id, score, answers, answered_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (account_id) DO UPDATE SET score = excluded.score, answers = excluded.answers, answered_at = excluded.answered_at`,
     ).run(accountId, score, answers.join(''), now);
-    storeMonitoredDetails(db, accountId);
-  })();
+    await storeMonitoredDetails(db, accountId);
+  });
   return score;
 }
 
-export function lastEpworthScore(db: Db, accountId: number): EpworthScore | undefined {
-  const row = db.prepare('SELECT score, answered_at FROM epworth_scores WHERE account_id = ?').get(accountId) as { score: number; answered_at: number } | undefined;
+export async function lastEpworthScore(db: Db, accountId: number): Promise<EpworthScore | undefined> {
+  const row = await db.prepare('SELECT score, answered_at FROM epworth_scores WHERE account_id = ?').get(accountId) as { score: number; answered_at: number } | undefined;
   return row ? { score: row.score, answeredMs: row.answered_at } : undefined;
 }

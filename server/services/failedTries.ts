@@ -16,13 +16,13 @@ export const DAY_MS = 24 * HOUR_MS;
 /** No window is longer: older rows count for nothing and are pruned. */
 export const LONGEST_WINDOW_MS = DAY_MS;
 
-export function recordFailedTry(db: Db, kind: TryKind, subject: string, now: number): void {
-  db.prepare('INSERT INTO failed_tries (kind, subject, at) VALUES (?, ?, ?)').run(kind, subject, now);
+export async function recordFailedTry(db: Db, kind: TryKind, subject: string, now: number): Promise<void> {
+  await db.prepare('INSERT INTO failed_tries (kind, subject, at) VALUES (?, ?, ?)').run(kind, subject, now);
 }
 
 /** The failed tries within `windowMs` before `now`, and when the newest of them was. */
-export function failedTries(db: Db, kind: TryKind, subject: string, now: number, windowMs: number): { count: number; last: number } {
-  const row = db
+export async function failedTries(db: Db, kind: TryKind, subject: string, now: number, windowMs: number): Promise<{ count: number; last: number }> {
+  const row = await db
     .prepare('SELECT COUNT(*) AS count, MAX(at) AS last FROM failed_tries WHERE kind = ? AND subject = ? AND at > ?')
     .get(kind, subject, now - windowMs) as { count: number; last: number | null };
   return { count: row.count, last: row.last ?? 0 };
@@ -32,16 +32,16 @@ export function failedTries(db: Db, kind: TryKind, subject: string, now: number,
  * How long until fewer than `limit` failed tries lie within the window before the clock: 0 when
  * there are fewer already. The limit-th newest try is the one whose leaving the window lets a try in.
  */
-export function waitUntilFewer(db: Db, kind: TryKind, subject: string, now: number, windowMs: number, limit: number): number {
-  const row = db
+export async function waitUntilFewer(db: Db, kind: TryKind, subject: string, now: number, windowMs: number, limit: number): Promise<number> {
+  const row = await db
     .prepare('SELECT at FROM failed_tries WHERE kind = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?')
     .get(kind, subject, now - windowMs, Math.max(0, limit - 1)) as { at: number } | undefined;
   return row ? Math.max(0, row.at + windowMs - now) : 0;
 }
 
 /** Ends the settled count of the subject; tries still being checked stay and settle by themselves. */
-export function clearFailedTries(db: Db, kind: TryKind, subject: string): void {
-  db.prepare('DELETE FROM failed_tries WHERE kind = ? AND subject = ? AND pending = 0').run(kind, subject);
+export async function clearFailedTries(db: Db, kind: TryKind, subject: string): Promise<void> {
+  await db.prepare('DELETE FROM failed_tries WHERE kind = ? AND subject = ? AND pending = 0').run(kind, subject);
 }
 
 /** A try written down before its secret is checked: settled as a failure, or taken back. */
@@ -52,8 +52,8 @@ export type Reservation = number;
  * undefined when the try must wait (`nextTryAt` says how long). One statement counts and writes, so
  * tries sent at once are counted one after the other however many there are.
  */
-export function reserveTry(db: Db, kind: TryKind, subject: string, now: number, policy: BackOff): Reservation | undefined {
-  const row = db
+export async function reserveTry(db: Db, kind: TryKind, subject: string, now: number, policy: BackOff): Promise<Reservation | undefined> {
+  const row = await db
     .prepare(
       `INSERT INTO failed_tries (kind, subject, at, pending)
        SELECT @kind, @subject, @now, 1 FROM (
@@ -71,8 +71,8 @@ export function reserveTry(db: Db, kind: TryKind, subject: string, now: number, 
 }
 
 /** Like `reserveTry` for a plain cap: fewer than `limit` tries within the window before the clock. */
-export function reserveWithin(db: Db, kind: TryKind, subject: string, now: number, windowMs: number, limit: number): Reservation | undefined {
-  const row = db
+export async function reserveWithin(db: Db, kind: TryKind, subject: string, now: number, windowMs: number, limit: number): Promise<Reservation | undefined> {
+  const row = await db
     .prepare(
       `INSERT INTO failed_tries (kind, subject, at, pending)
        SELECT @kind, @subject, @now, 1 WHERE (SELECT COUNT(*) FROM failed_tries WHERE kind = @kind AND subject = @subject AND at > @since) < @limit
@@ -83,17 +83,17 @@ export function reserveWithin(db: Db, kind: TryKind, subject: string, now: numbe
 }
 
 /** The reserved try failed: it counts like any failed try. */
-export function settleFailedTry(db: Db, reservation: Reservation): void {
-  db.prepare('UPDATE failed_tries SET pending = 0 WHERE rowid = ?').run(reservation);
+export async function settleFailedTry(db: Db, reservation: Reservation): Promise<void> {
+  await db.prepare('UPDATE failed_tries SET pending = 0 WHERE rowid = ?').run(reservation);
 }
 
 /** The reserved try succeeded (or was never checked): it counts for nothing. */
-export function releaseTry(db: Db, reservation: Reservation): void {
-  db.prepare('DELETE FROM failed_tries WHERE rowid = ?').run(reservation);
+export async function releaseTry(db: Db, reservation: Reservation): Promise<void> {
+  await db.prepare('DELETE FROM failed_tries WHERE rowid = ?').run(reservation);
 }
 
-export function pruneFailedTries(db: Db, now: number): void {
-  db.prepare('DELETE FROM failed_tries WHERE at <= ?').run(now - LONGEST_WINDOW_MS);
+export async function pruneFailedTries(db: Db, now: number): Promise<void> {
+  await db.prepare('DELETE FROM failed_tries WHERE at <= ?').run(now - LONGEST_WINDOW_MS);
 }
 
 /**
@@ -109,8 +109,8 @@ export interface BackOff {
 }
 
 /** When the next try may be made; `now` or earlier means at once. */
-export function nextTryAt(db: Db, kind: TryKind, subject: string, now: number, policy: BackOff): number {
-  const { count, last } = failedTries(db, kind, subject, now, policy.windowMs);
+export async function nextTryAt(db: Db, kind: TryKind, subject: string, now: number, policy: BackOff): Promise<number> {
+  const { count, last } = await failedTries(db, kind, subject, now, policy.windowMs);
   if (count >= policy.pauseAfter) return last + policy.pauseMs;
   if (count >= policy.freeTries) return last + 1000 * 2 ** (count - policy.freeTries + 1);
   return now;

@@ -82,8 +82,8 @@ interface KeptAnswers {
 
 const keptByDb = new WeakMap<Db, KeptAnswers>();
 
-function dataVersion(db: Db): number {
-  return prepared(db, OTHER_WRITES_SQL).pluck().get() as number;
+async function dataVersion(db: Db): Promise<number> {
+  return await prepared(db, OTHER_WRITES_SQL).pluck().get() as number;
 }
 
 /**
@@ -93,18 +93,18 @@ function dataVersion(db: Db): number {
  * recording counts from the next poll, as with a fresh read. Tokens are kept by their hash only, as
  * the data file keeps them.
  */
-function keptAnswers(db: Db): KeptAnswers {
-  const changes = prepared(db, OWN_WRITES_SQL).pluck().get() as number;
+async function keptAnswers(db: Db): Promise<KeptAnswers> {
+  const changes = await prepared(db, OWN_WRITES_SQL).pluck().get() as number;
   let kept = keptByDb.get(db);
   if (!kept) {
-    kept = { generation: 0, changes, dataVersion: dataVersion(db), versionReadThisTurn: false, answers: new Map() };
+    kept = { generation: 0, changes, dataVersion: await dataVersion(db), versionReadThisTurn: false, answers: new Map() };
     keptByDb.set(db, kept);
   }
   const answers = kept;
   if (!kept.versionReadThisTurn) {
     kept.versionReadThisTurn = true;
     setImmediate(() => (answers.versionReadThisTurn = false));
-    const version = dataVersion(db);
+    const version = await dataVersion(db);
     if (version !== kept.dataVersion) {
       kept.dataVersion = version;
       kept.answers.clear();
@@ -124,8 +124,8 @@ function keptAnswers(db: Db): KeptAnswers {
  * by another process's from the next turn of the event loop, as the kept access answers see it: what
  * is read from the file and kept beside it is good while the number stands.
  */
-export function dataGeneration(db: Db): number {
-  return keptAnswers(db).generation;
+export async function dataGeneration(db: Db): Promise<number> {
+  return (await keptAnswers(db)).generation;
 }
 
 /**
@@ -134,18 +134,18 @@ export function dataGeneration(db: Db): number {
  * The session is named by its token's digest (`tokenHash`). The answer is shared between polls:
  * callers only read it.
  */
-export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: number): LiveAccess | undefined {
+export async function liveAccess(db: Db, sessionHash: string, analyseId: string, now: number): Promise<LiveAccess | undefined> {
   if (sessionHash === '') return undefined;
-  const { answers } = keptAnswers(db);
+  const { answers } = await keptAnswers(db);
   const key = `${sessionHash} ${analyseId}`;
   const kept = answers.get(key);
   if (kept) {
     if (kept.expiresAt <= now) return undefined;
     // the write it makes once a minute sets the kept answers afresh, with the moved expiry
-    touchSession(db, sessionHash, kept.lastUsedAt, now);
+    await touchSession(db, sessionHash, kept.lastUsedAt, now);
     return kept.access;
   }
-  const row = prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: sessionHash, now }) as AccessRow | undefined;
+  const row = await prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: sessionHash, now }) as AccessRow | undefined;
   if (!row) return undefined;
   const recording: LiveRecording | undefined =
     row.analyse_id === null
@@ -163,7 +163,7 @@ export function liveAccess(db: Db, sessionHash: string, analyseId: string, now: 
     bindingId: row.binding_id ?? undefined,
   });
   if (answers.size >= KEPT_MAX) answers.clear();
-  touchSession(db, sessionHash, row.last_used_at, now);
+  await touchSession(db, sessionHash, row.last_used_at, now);
   answers.set(key, { expiresAt: row.expires_at, lastUsedAt: row.last_used_at, access });
   return access;
 }

@@ -39,13 +39,13 @@ function recordingOf(row: RecordingRow | undefined): LiveRecording | undefined {
   return { analyseId: row.analyse_id, sn: row.sn, startedAt: row.started_at, endedAt: row.ended_at, fingerClip: row.finger_clip === 1 };
 }
 
-export function recordingById(db: Db, analyseId: string): LiveRecording | undefined {
-  return recordingOf(prepared(db, 'SELECT * FROM live_recordings WHERE analyse_id = ?').get(analyseId) as RecordingRow | undefined);
+export async function recordingById(db: Db, analyseId: string): Promise<LiveRecording | undefined> {
+  return recordingOf(await prepared(db, 'SELECT * FROM live_recordings WHERE analyse_id = ?').get(analyseId) as RecordingRow | undefined);
 }
 
 /** The device's running recording, if it runs. */
-export function runningRecording(db: Db, sn: string): LiveRecording | undefined {
-  return recordingOf(prepared(db, 'SELECT * FROM live_recordings WHERE sn = ? AND ended_at IS NULL').get(sn) as RecordingRow | undefined);
+export async function runningRecording(db: Db, sn: string): Promise<LiveRecording | undefined> {
+  return recordingOf(await prepared(db, 'SELECT * FROM live_recordings WHERE sn = ? AND ended_at IS NULL').get(sn) as RecordingRow | undefined);
 }
 
 /** The identifier of a recording: the device and the moment therapy started. */
@@ -58,21 +58,21 @@ export function recordingIdOf(sn: string, startedAt: number): string {
  * recording (the old one ends). Samples the recording has already are dropped, so a batch sent twice
  * changes nothing; a batch after a gap is kept, and polls skip the samples that never came.
  */
-export function receiveLiveBatch(db: Db, sn: string, batch: LiveBatch, now: number): LiveRecording {
-  return db.transaction((): LiveRecording => {
-    let running = prepared(db, 'SELECT * FROM live_recordings WHERE sn = ? AND ended_at IS NULL').get(sn) as RecordingRow | undefined;
+export async function receiveLiveBatch(db: Db, sn: string, batch: LiveBatch, now: number): Promise<LiveRecording> {
+  return db.transaction(async (): Promise<LiveRecording> => {
+    let running = await prepared(db, 'SELECT * FROM live_recordings WHERE sn = ? AND ended_at IS NULL').get(sn) as RecordingRow | undefined;
     if (running && running.started_at !== batch.startedAt) {
-      prepared(db, 'UPDATE live_recordings SET ended_at = ? WHERE analyse_id = ?').run(now, running.analyse_id);
-      prepared(db, 'DELETE FROM live_batches WHERE analyse_id = ?').run(running.analyse_id);
+      await prepared(db, 'UPDATE live_recordings SET ended_at = ? WHERE analyse_id = ?').run(now, running.analyse_id);
+      await prepared(db, 'DELETE FROM live_batches WHERE analyse_id = ?').run(running.analyse_id);
       running = undefined;
     }
     if (!running) {
       // a device that restarts therapy within the same millisecond must not reuse an identifier
       const base = recordingIdOf(sn, batch.startedAt);
       let analyseId = base;
-      for (let n = 2; recordingById(db, analyseId); n++) analyseId = `${base}-${n}`;
-      prepared(db, 'INSERT INTO live_recordings (analyse_id, sn, started_at, finger_clip) VALUES (?, ?, ?, ?)').run(analyseId, sn, batch.startedAt, batch.fingerClip ? 1 : 0);
-      running = prepared(db, 'SELECT * FROM live_recordings WHERE analyse_id = ?').get(analyseId) as RecordingRow;
+      for (let n = 2; (await recordingById(db, analyseId)); n++) analyseId = `${base}-${n}`;
+      await prepared(db, 'INSERT INTO live_recordings (analyse_id, sn, started_at, finger_clip) VALUES (?, ?, ?, ?)').run(analyseId, sn, batch.startedAt, batch.fingerClip ? 1 : 0);
+      running = await prepared(db, 'SELECT * FROM live_recordings WHERE analyse_id = ?').get(analyseId) as RecordingRow;
     }
     const skip = Math.max(0, running.made - batch.first);
     const count = batch.press.length - skip;
@@ -87,26 +87,26 @@ export function receiveLiveBatch(db: Db, sn: string, batch: LiveBatch, now: numb
         samples.writeInt32LE(batch.ppg[skip + i] ?? -1, at + 12);
       }
       const breath = batch.breath && batch.breath.at >= first ? JSON.stringify(batch.breath) : null;
-      prepared(db, 'INSERT INTO live_batches (analyse_id, first, count, samples, breath) VALUES (?, ?, ?, ?, ?)').run(running.analyse_id, first, count, samples, breath);
+      await prepared(db, 'INSERT INTO live_batches (analyse_id, first, count, samples, breath) VALUES (?, ?, ?, ?, ?)').run(running.analyse_id, first, count, samples, breath);
       const made = first + count;
-      prepared(db, 'UPDATE live_recordings SET made = ? WHERE analyse_id = ?').run(made, running.analyse_id);
-      prepared(db, 'DELETE FROM live_batches WHERE analyse_id = ? AND first + count <= ?').run(running.analyse_id, made - RING_SAMPLES);
+      await prepared(db, 'UPDATE live_recordings SET made = ? WHERE analyse_id = ?').run(made, running.analyse_id);
+      await prepared(db, 'DELETE FROM live_batches WHERE analyse_id = ? AND first + count <= ?').run(running.analyse_id, made - RING_SAMPLES);
     }
     if ((running.finger_clip === 1) !== batch.fingerClip) {
-      prepared(db, 'UPDATE live_recordings SET finger_clip = ? WHERE analyse_id = ?').run(batch.fingerClip ? 1 : 0, running.analyse_id);
+      await prepared(db, 'UPDATE live_recordings SET finger_clip = ? WHERE analyse_id = ?').run(batch.fingerClip ? 1 : 0, running.analyse_id);
     }
-    return recordingById(db, running.analyse_id)!;
-  })();
+    return (await recordingById(db, running.analyse_id))!;
+  });
 }
 
 /** Ends the device's recording; its samples are dropped and polls for it are refused from now on. */
-export function stopLiveRecording(db: Db, sn: string, now: number): void {
-  db.transaction(() => {
-    const running = runningRecording(db, sn);
+export async function stopLiveRecording(db: Db, sn: string, now: number): Promise<void> {
+  await db.transaction(async () => {
+    const running = await runningRecording(db, sn);
     if (!running) return;
-    prepared(db, 'UPDATE live_recordings SET ended_at = ? WHERE analyse_id = ?').run(now, running.analyseId);
-    prepared(db, 'DELETE FROM live_batches WHERE analyse_id = ?').run(running.analyseId);
-  })();
+    await prepared(db, 'UPDATE live_recordings SET ended_at = ? WHERE analyse_id = ?').run(now, running.analyseId);
+    await prepared(db, 'DELETE FROM live_batches WHERE analyse_id = ?').run(running.analyseId);
+  });
 }
 
 /** A recording's kept samples, decoded, as they were at one generation of the data file. */
@@ -127,17 +127,17 @@ interface DecodedRing {
 const ringsByDb = new WeakMap<Db, Map<string, DecodedRing>>();
 const RINGS_KEPT_MAX = 1000;
 
-function decodedRing(db: Db, recording: LiveRecording): DecodedRing {
+async function decodedRing(db: Db, recording: LiveRecording): Promise<DecodedRing> {
   let rings = ringsByDb.get(db);
   if (!rings) {
     rings = new Map();
     ringsByDb.set(db, rings);
   }
-  const generation = dataGeneration(db);
+  const generation = await dataGeneration(db);
   const kept = rings.get(recording.analyseId);
   if (kept && kept.generation === generation) return kept;
-  const rows = prepared(db, 'SELECT first, count, samples, breath FROM live_batches WHERE analyse_id = ? ORDER BY first').all(recording.analyseId) as StoredBatch[];
-  const made = rows.length > 0 ? rows[rows.length - 1].first + rows[rows.length - 1].count : madeOf(db, recording);
+  const rows = await prepared(db, 'SELECT first, count, samples, breath FROM live_batches WHERE analyse_id = ? ORDER BY first').all(recording.analyseId) as StoredBatch[];
+  const made = rows.length > 0 ? rows[rows.length - 1].first + rows[rows.length - 1].count : await madeOf(db, recording);
   const ring: DecodedRing = { generation, first: Math.max(0, made - RING_SAMPLES), made, press: [], flow: [], volume: [], ppg: [], breath: null };
   for (const row of rows) {
     for (let i = Math.max(0, ring.first - row.first); i < row.count; i++) {
@@ -170,9 +170,9 @@ interface StoredBatch {
  * A position older than the kept samples answers from the oldest one; one beyond the newest sample is
  * refused rather than answered with a jump that would skip what lies between.
  */
-export function batchAfter(db: Db, recording: LiveRecording, position: number): BatchResult {
+export async function batchAfter(db: Db, recording: LiveRecording, position: number): Promise<BatchResult> {
   if (recording.endedAt !== null) return { ok: false, reason: 'ended' };
-  const ring = decodedRing(db, recording);
+  const ring = await decodedRing(db, recording);
   if (position > ring.made) return { ok: false, reason: 'ahead' };
   const from = Math.max(position, ring.first) - ring.first;
   const ppg = ring.ppg.slice(from).filter((value) => value >= 0);
@@ -189,12 +189,12 @@ export function batchAfter(db: Db, recording: LiveRecording, position: number): 
   return { ok: true, info };
 }
 
-function madeOf(db: Db, recording: LiveRecording): number {
-  return (prepared(db, 'SELECT made FROM live_recordings WHERE analyse_id = ?').pluck().get(recording.analyseId) as number | undefined) ?? 0;
+async function madeOf(db: Db, recording: LiveRecording): Promise<number> {
+  return (await prepared(db, 'SELECT made FROM live_recordings WHERE analyse_id = ?').pluck().get(recording.analyseId) as number | undefined) ?? 0;
 }
 
 /** The live state the device lists carry: `UseState` 1 and the recording while the device runs. */
-export function liveStateOf(db: Db, sn: string): { UseState: number; AnalyseId: string } {
-  const running = runningRecording(db, sn);
+export async function liveStateOf(db: Db, sn: string): Promise<{ UseState: number; AnalyseId: string }> {
+  const running = await runningRecording(db, sn);
   return running ? { UseState: 1, AnalyseId: running.analyseId } : { UseState: 0, AnalyseId: '' };
 }

@@ -16,15 +16,14 @@ export type Lookup = { ok: true; account: Account | undefined } | { ok: false; w
  * Looks the number up for the client. The look-up is counted before it is made and taken back when
  * its answer tells nothing (`telling` says which answer tells: no account, or an account).
  */
-export function lookUpNumber(db: Db, client: string, now: number, phoneCode: string, phone: string, telling: 'unknown' | 'known'): Lookup {
+export async function lookUpNumber(db: Db, client: string, now: number, phoneCode: string, phone: string, telling: 'unknown' | 'known'): Promise<Lookup> {
   return db
-    .transaction((): Lookup => {
-      const reserved = reserveTry(db, 'lookup-client', client, now, CLIENT_LOOKUP_BACK_OFF);
-      if (reserved === undefined) return { ok: false, waitMs: Math.max(1, nextTryAt(db, 'lookup-client', client, now, CLIENT_LOOKUP_BACK_OFF) - now) };
-      const account = findAccountByPhone(db, phoneCode, phone);
-      if ((account === undefined) === (telling === 'unknown')) settleFailedTry(db, reserved);
-      else releaseTry(db, reserved);
+    .transaction(async (): Promise<Lookup> => {
+      const reserved = await reserveTry(db, 'lookup-client', client, now, CLIENT_LOOKUP_BACK_OFF);
+      if (reserved === undefined) return { ok: false, waitMs: Math.max(1, (await nextTryAt(db, 'lookup-client', client, now, CLIENT_LOOKUP_BACK_OFF)) - now) };
+      const account = await findAccountByPhone(db, phoneCode, phone);
+      if ((account === undefined) === (telling === 'unknown')) await settleFailedTry(db, reserved);
+      else await releaseTry(db, reserved);
       return { ok: true, account };
-    })
-    .immediate();
+    });
 }

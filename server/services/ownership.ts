@@ -15,18 +15,18 @@ export interface Binding {
 /** How an account stands to a device: its owner, a friend it is shared with, or neither (undefined). */
 export type Access = 'owner' | 'friend';
 
-export function bindingById(db: Db, id: number): Binding | undefined {
-  return prepared(db, 'SELECT id, sn, account_id, created_at FROM bindings WHERE id = ?').get(id) as Binding | undefined;
+export async function bindingById(db: Db, id: number): Promise<Binding | undefined> {
+  return await prepared(db, 'SELECT id, sn, account_id, created_at FROM bindings WHERE id = ?').get(id) as Binding | undefined;
 }
 
-export function bindingOfDevice(db: Db, sn: string): Binding | undefined {
-  return prepared(db, 'SELECT id, sn, account_id, created_at FROM bindings WHERE sn = ?').get(sn) as Binding | undefined;
+export async function bindingOfDevice(db: Db, sn: string): Promise<Binding | undefined> {
+  return await prepared(db, 'SELECT id, sn, account_id, created_at FROM bindings WHERE sn = ?').get(sn) as Binding | undefined;
 }
 
 /** Whether the account may read the device's data; request fields naming users never count. */
-export function accessTo(db: Db, accountId: number, sn: string): Access | undefined {
+export async function accessTo(db: Db, accountId: number, sn: string): Promise<Access | undefined> {
   // one lookup: every live-data poll asks this
-  const row = prepared(
+  const row = await prepared(
     db,
     `SELECT b.account_id = ? AS owner, EXISTS (SELECT 1 FROM shares s WHERE s.binding_id = b.id AND s.friend_id = ?) AS friend
      FROM bindings b WHERE b.sn = ?`,
@@ -41,25 +41,25 @@ export function accessTo(db: Db, accountId: number, sn: string): Access | undefi
  * Answers the binding id; an account that holds the binding already keeps it. `zone` is the phone's
  * time zone, which the device takes ('' for the owner's country's).
  */
-export function bindToAccount(db: Db, sn: string, accountId: number, now: number, zone = ''): number {
-  return db.transaction(() => {
-    const current = bindingOfDevice(db, sn);
+export async function bindToAccount(db: Db, sn: string, accountId: number, now: number, zone = ''): Promise<number> {
+  return db.transaction(async () => {
+    const current = await bindingOfDevice(db, sn);
     let id: number;
     if (current?.account_id === accountId) {
       id = current.id;
       if (zone === '') return id;
     } else {
-      if (current) endBinding(db, current.id, now);
-      id = Number(prepared(db, 'INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?)').run(sn, accountId, now).lastInsertRowid);
+      if (current) await endBinding(db, current.id, now);
+      id = ((await prepared(db, 'INSERT INTO bindings (sn, account_id, created_at) VALUES (?, ?, ?) RETURNING id').get(sn, accountId, now)) as { id: number }).id;
     }
-    setDeviceZone(db, sn, zone);
+    await setDeviceZone(db, sn, zone);
     return id;
-  })();
+  });
 }
 
 /** The friends of a binding's shares (all of them without `friendId`) are told from now on that their share ended. */
-function recordEndedShares(db: Db, bindingId: number, now: number, friendId?: number): void {
-  prepared(
+async function recordEndedShares(db: Db, bindingId: number, now: number, friendId?: number): Promise<void> {
+  await prepared(
     db,
     `INSERT INTO ended_shares (sn, friend_id, ended_at)
      SELECT b.sn, s.friend_id, @now FROM shares s JOIN bindings b ON b.id = s.binding_id
@@ -69,27 +69,27 @@ function recordEndedShares(db: Db, bindingId: number, now: number, friendId?: nu
 }
 
 /** Ends a binding with its shares and card. */
-export function endBinding(db: Db, bindingId: number, now: number): void {
-  db.transaction(() => {
-    recordEndedShares(db, bindingId, now);
-    prepared(db, 'DELETE FROM bindings WHERE id = ?').run(bindingId);
-  })();
+export async function endBinding(db: Db, bindingId: number, now: number): Promise<void> {
+  await db.transaction(async () => {
+    await recordEndedShares(db, bindingId, now);
+    await prepared(db, 'DELETE FROM bindings WHERE id = ?').run(bindingId);
+  });
 }
 
 /** Shares a binding with a friend; sharing again with the same friend changes nothing. */
-export function addShare(db: Db, bindingId: number, friendId: number, now: number): void {
-  db.transaction(() => {
-    prepared(db, 'INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(bindingId, friendId, now);
-    prepared(db, 'DELETE FROM ended_shares WHERE friend_id = ? AND sn = (SELECT sn FROM bindings WHERE id = ?)').run(friendId, bindingId);
-  })();
+export async function addShare(db: Db, bindingId: number, friendId: number, now: number): Promise<void> {
+  await db.transaction(async () => {
+    await prepared(db, 'INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(bindingId, friendId, now);
+    await prepared(db, 'DELETE FROM ended_shares WHERE friend_id = ? AND sn = (SELECT sn FROM bindings WHERE id = ?)').run(friendId, bindingId);
+  });
 }
 
 /** Ends one share; answers whether there was one. */
-export function cancelShare(db: Db, bindingId: number, friendId: number, now: number): boolean {
-  return db.transaction(() => {
-    recordEndedShares(db, bindingId, now, friendId);
-    return prepared(db, 'DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(bindingId, friendId).changes > 0;
-  })();
+export async function cancelShare(db: Db, bindingId: number, friendId: number, now: number): Promise<boolean> {
+  return db.transaction(async () => {
+    await recordEndedShares(db, bindingId, now, friendId);
+    return (await prepared(db, 'DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(bindingId, friendId)).changes > 0;
+  });
 }
 
 interface ShareRow {
@@ -102,13 +102,13 @@ interface ShareRow {
   FriendId: number;
 }
 
-function listEntry(db: Db, row: ShareRow): DeviceListEntry {
-  return { ...row, ...liveStateOf(db, row.SN) };
+async function listEntry(db: Db, row: ShareRow): Promise<DeviceListEntry> {
+  return { ...row, ...(await liveStateOf(db, row.SN)) };
 }
 
 /** The shares an owner has made, one entry per device and friend; `UserName` and `Phone` are the friend's. */
-export function sharesMadeBy(db: Db, ownerId: number): DeviceListEntry[] {
-  const rows = prepared(db,
+export async function sharesMadeBy(db: Db, ownerId: number): Promise<DeviceListEntry[]> {
+  const rows = await prepared(db,
       `SELECT b.id AS EquipmentId, d.SN, d.SpecName, f.id AS UserId, f.user_name AS UserName, f.phone AS Phone,
               f.id AS FriendId
        FROM shares s JOIN bindings b ON b.id = s.binding_id JOIN devices d ON d.SN = b.sn
@@ -116,12 +116,12 @@ export function sharesMadeBy(db: Db, ownerId: number): DeviceListEntry[] {
        WHERE b.account_id = ? ORDER BY s.created_at, s.id`,
     )
     .all(ownerId) as ShareRow[];
-  return rows.map((row) => listEntry(db, row));
+  return Promise.all(rows.map((row) => listEntry(db, row)));
 }
 
 /** The devices shared with a friend; `UserId`, `UserName` and `Phone` are the owner's. */
-export function sharedWith(db: Db, friendId: number): DeviceListEntry[] {
-  const rows = prepared(db,
+export async function sharedWith(db: Db, friendId: number): Promise<DeviceListEntry[]> {
+  const rows = await prepared(db,
       `SELECT b.id AS EquipmentId, d.SN, d.SpecName, o.id AS UserId, o.user_name AS UserName, o.phone AS Phone,
               s.friend_id AS FriendId
        FROM shares s JOIN bindings b ON b.id = s.binding_id JOIN devices d ON d.SN = b.sn
@@ -129,5 +129,5 @@ export function sharedWith(db: Db, friendId: number): DeviceListEntry[] {
        WHERE s.friend_id = ? ORDER BY s.created_at, s.id`,
     )
     .all(friendId) as ShareRow[];
-  return rows.map((row) => listEntry(db, row));
+  return Promise.all(rows.map((row) => listEntry(db, row)));
 }

@@ -147,14 +147,14 @@ export function recordingAnalyser(limits: AnalyserLimits = { timeoutMs: ANALYSIS
 // ---- storing ----
 
 /** The account's report made from the file with this digest, if it has one. */
-export function importedReportOf(db: Db, accountId: number, digest: string): string | undefined {
-  const row = db.prepare('SELECT report_id FROM sleep_reports WHERE account_id = ? AND file_digest = ?').get(accountId, digest) as { report_id: string } | undefined;
+export async function importedReportOf(db: Db, accountId: number, digest: string): Promise<string | undefined> {
+  const row = await db.prepare('SELECT report_id FROM sleep_reports WHERE account_id = ? AND file_digest = ?').get(accountId, digest) as { report_id: string } | undefined;
   return row?.report_id;
 }
 
 /** Imports the account made in the 24 hours before `now`. */
-export function importsWithinDay(db: Db, accountId: number, now: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM oximetry_imports WHERE account_id = ? AND imported_at > ?').get(accountId, now - IMPORT_WINDOW_MS) as { n: number }).n;
+export async function importsWithinDay(db: Db, accountId: number, now: number): Promise<number> {
+  return (await db.prepare('SELECT COUNT(*) AS n FROM oximetry_imports WHERE account_id = ? AND imported_at > ?').get(accountId, now - IMPORT_WINDOW_MS) as { n: number }).n;
 }
 
 export type StoreOutcome = { ok: true; reportId: string; again: boolean } | { ok: false; reason: string };
@@ -169,19 +169,18 @@ function newReportId(): string {
  * write lock at its start, so imports running at once (in this process or another over the same data
  * file) cannot all pass the cap.
  */
-export function storeImportedReport(db: Db, accountId: number, digest: string, recording: AnalysedRecording, now: number): StoreOutcome {
-  const store = db.transaction((): StoreOutcome => {
-    const known = importedReportOf(db, accountId, digest);
+export async function storeImportedReport(db: Db, accountId: number, digest: string, recording: AnalysedRecording, now: number): Promise<StoreOutcome> {
+  return db.transaction(async (): Promise<StoreOutcome> => {
+    const known = await importedReportOf(db, accountId, digest);
     if (known !== undefined) return { ok: true, reportId: known, again: true };
-    db.prepare('DELETE FROM oximetry_imports WHERE account_id = ? AND imported_at <= ?').run(accountId, now - IMPORT_WINDOW_MS);
-    if (importsWithinDay(db, accountId, now) >= IMPORTS_PER_DAY) return { ok: false, reason: IMPORT_MESSAGES.limit };
+    await db.prepare('DELETE FROM oximetry_imports WHERE account_id = ? AND imported_at <= ?').run(accountId, now - IMPORT_WINDOW_MS);
+    if (await importsWithinDay(db, accountId, now) >= IMPORTS_PER_DAY) return { ok: false, reason: IMPORT_MESSAGES.limit };
     const reportId = newReportId();
-    db.prepare(
+    await db.prepare(
       `INSERT INTO sleep_reports (report_id, account_id, seed, started_at, seconds, create_time, is_read, detail, file_digest)
        VALUES (?, ?, '', ?, ?, ?, 0, ?, ?)`,
     ).run(reportId, accountId, Date.parse(`${recording.startClock}Z`), recording.recordingSeconds, isoIn(now, DEFAULT_TIME_ZONE), recording.detail, digest);
-    db.prepare('INSERT INTO oximetry_imports (account_id, imported_at) VALUES (?, ?)').run(accountId, now);
+    await db.prepare('INSERT INTO oximetry_imports (account_id, imported_at) VALUES (?, ?)').run(accountId, now);
     return { ok: true, reportId, again: false };
   });
-  return store.immediate();
 }

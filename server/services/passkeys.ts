@@ -14,17 +14,17 @@ export const PASSKEYS_PER_ACCOUNT = 20;
 export type ChallengePurpose = 'register' | 'sign-in';
 
 /** The account's WebAuthn user handle (base64url of 32 random bytes), made on first need. */
-export function userHandleOf(db: Db, accountId: number): string {
-  const row = db.prepare('SELECT user_handle FROM passkey_users WHERE account_id = ?').get(accountId) as { user_handle: string } | undefined;
+export async function userHandleOf(db: Db, accountId: number): Promise<string> {
+  const row = await db.prepare('SELECT user_handle FROM passkey_users WHERE account_id = ?').get(accountId) as { user_handle: string } | undefined;
   if (row) return row.user_handle;
   const handle = randomBytes(32).toString('base64url');
-  db.prepare('INSERT OR IGNORE INTO passkey_users (account_id, user_handle) VALUES (?, ?)').run(accountId, handle);
-  return (db.prepare('SELECT user_handle FROM passkey_users WHERE account_id = ?').get(accountId) as { user_handle: string }).user_handle;
+  await db.prepare('INSERT OR IGNORE INTO passkey_users (account_id, user_handle) VALUES (?, ?)').run(accountId, handle);
+  return (await db.prepare('SELECT user_handle FROM passkey_users WHERE account_id = ?').get(accountId) as { user_handle: string }).user_handle;
 }
 
 /** The account of a user handle, if one has it. */
-export function accountOfUserHandle(db: Db, handle: string): number | undefined {
-  const row = db.prepare('SELECT account_id FROM passkey_users WHERE user_handle = ?').get(handle) as { account_id: number } | undefined;
+export async function accountOfUserHandle(db: Db, handle: string): Promise<number | undefined> {
+  const row = await db.prepare('SELECT account_id FROM passkey_users WHERE user_handle = ?').get(handle) as { account_id: number } | undefined;
   return row?.account_id;
 }
 
@@ -32,10 +32,10 @@ export function accountOfUserHandle(db: Db, handle: string): number | undefined 
  * Keeps a challenge handed out for `purpose` (with the account adding a passkey, none for signing in).
  * Expired ones go first; a client asking for sign-in challenges again and again keeps its newest few.
  */
-export function keepChallenge(db: Db, challenge: string, purpose: ChallengePurpose, accountId: number | null, client: string, now: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM passkey_challenges WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO passkey_challenges (challenge, purpose, account_id, client, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+export async function keepChallenge(db: Db, challenge: string, purpose: ChallengePurpose, accountId: number | null, client: string, now: number): Promise<void> {
+  await db.transaction(async () => {
+    await db.prepare('DELETE FROM passkey_challenges WHERE expires_at <= ?').run(now);
+    await db.prepare('INSERT INTO passkey_challenges (challenge, purpose, account_id, client, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       challenge,
       purpose,
       accountId,
@@ -43,12 +43,12 @@ export function keepChallenge(db: Db, challenge: string, purpose: ChallengePurpo
       now + PASSKEY_CHALLENGE_MS,
     );
     if (purpose === 'sign-in') {
-      db.prepare(
+      await db.prepare(
         `DELETE FROM passkey_challenges WHERE purpose = 'sign-in' AND client = ? AND rowid NOT IN
            (SELECT rowid FROM passkey_challenges WHERE purpose = 'sign-in' AND client = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
       ).run(client, client, SIGN_IN_CHALLENGES_PER_CLIENT);
     }
-  })();
+  });
 }
 
 /**
@@ -56,8 +56,8 @@ export function keepChallenge(db: Db, challenge: string, purpose: ChallengePurpo
  * and is younger than 5 minutes. It is gone afterwards whatever the answer, so a second try with it
  * fails.
  */
-export function useChallenge(db: Db, challenge: string, purpose: ChallengePurpose, accountId: number | null, now: number): boolean {
-  const row = db.prepare('DELETE FROM passkey_challenges WHERE challenge = ? RETURNING purpose, account_id, expires_at').get(challenge) as
+export async function useChallenge(db: Db, challenge: string, purpose: ChallengePurpose, accountId: number | null, now: number): Promise<boolean> {
+  const row = await db.prepare('DELETE FROM passkey_challenges WHERE challenge = ? RETURNING purpose, account_id, expires_at').get(challenge) as
     | { purpose: string; account_id: number | null; expires_at: number }
     | undefined;
   return row !== undefined && row.purpose === purpose && row.account_id === accountId && row.expires_at > now;
@@ -100,18 +100,18 @@ function storedOf(row: PasskeyRow): StoredPasskey {
 }
 
 /** The account's passkeys, the oldest first. */
-export function passkeysOf(db: Db, accountId: number): PasskeyEntry[] {
-  const rows = db.prepare('SELECT * FROM passkeys WHERE account_id = ? ORDER BY created_at, rowid').all(accountId) as PasskeyRow[];
+export async function passkeysOf(db: Db, accountId: number): Promise<PasskeyEntry[]> {
+  const rows = await db.prepare('SELECT * FROM passkeys WHERE account_id = ? ORDER BY created_at, rowid').all(accountId) as PasskeyRow[];
   return rows.map(entryOf);
 }
 
 /** The account's passkeys as the authenticator is told them, so it does not make a second one. */
-export function storedPasskeysOf(db: Db, accountId: number): StoredPasskey[] {
-  return (db.prepare('SELECT * FROM passkeys WHERE account_id = ?').all(accountId) as PasskeyRow[]).map(storedOf);
+export async function storedPasskeysOf(db: Db, accountId: number): Promise<StoredPasskey[]> {
+  return (await db.prepare('SELECT * FROM passkeys WHERE account_id = ?').all(accountId) as PasskeyRow[]).map(storedOf);
 }
 
-export function findPasskey(db: Db, credentialId: string): StoredPasskey | undefined {
-  const row = db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(credentialId) as PasskeyRow | undefined;
+export async function findPasskey(db: Db, credentialId: string): Promise<StoredPasskey | undefined> {
+  const row = await db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(credentialId) as PasskeyRow | undefined;
   return row ? storedOf(row) : undefined;
 }
 
@@ -126,12 +126,12 @@ export interface NewPasskey {
 }
 
 /** Adds a passkey to the account; `taken` when any account has it already, `full` at the account's limit. */
-export function addPasskey(db: Db, accountId: number, passkey: NewPasskey, now: number): PasskeyEntry | 'taken' | 'full' {
-  return db.transaction((): PasskeyEntry | 'taken' | 'full' => {
-    if (findPasskey(db, passkey.credentialId)) return 'taken';
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM passkeys WHERE account_id = ?').get(accountId) as { n: number }).n;
+export async function addPasskey(db: Db, accountId: number, passkey: NewPasskey, now: number): Promise<PasskeyEntry | 'taken' | 'full'> {
+  return db.transaction(async (): Promise<PasskeyEntry | 'taken' | 'full'> => {
+    if (await findPasskey(db, passkey.credentialId)) return 'taken';
+    const count = (await db.prepare('SELECT COUNT(*) AS n FROM passkeys WHERE account_id = ?').get(accountId) as { n: number }).n;
     if (count >= PASSKEYS_PER_ACCOUNT) return 'full';
-    const row = db
+    const row = await db
       .prepare(
         `INSERT INTO passkeys (credential_id, account_id, public_id, public_key, sign_count, transports, name, user_agent, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -148,21 +148,21 @@ export function addPasskey(db: Db, accountId: number, passkey: NewPasskey, now: 
         now,
       ) as PasskeyRow;
     return entryOf(row);
-  })();
+  });
 }
 
 /** Notes a sign-in with the passkey: its new signature count and when. */
-export function notePasskeyUse(db: Db, credentialId: string, signCount: number, now: number): void {
-  db.prepare('UPDATE passkeys SET sign_count = ?, last_used_at = ? WHERE credential_id = ?').run(signCount, now, credentialId);
+export async function notePasskeyUse(db: Db, credentialId: string, signCount: number, now: number): Promise<void> {
+  await db.prepare('UPDATE passkeys SET sign_count = ?, last_used_at = ? WHERE credential_id = ?').run(signCount, now, credentialId);
 }
 
 /** Renames one of the account's passkeys; false when the account has none with this id. */
-export function renamePasskey(db: Db, accountId: number, id: string, name: string): boolean {
-  return db.prepare('UPDATE passkeys SET name = ? WHERE account_id = ? AND public_id = ?').run(name, accountId, id).changes > 0;
+export async function renamePasskey(db: Db, accountId: number, id: string, name: string): Promise<boolean> {
+  return (await db.prepare('UPDATE passkeys SET name = ? WHERE account_id = ? AND public_id = ?').run(name, accountId, id)).changes > 0;
 }
 
-export function hasPassword(db: Db, accountId: number): boolean {
-  const row = db.prepare('SELECT password_hash IS NOT NULL AND password_salt IS NOT NULL AS has FROM accounts WHERE id = ?').get(accountId) as { has: number } | undefined;
+export async function hasPassword(db: Db, accountId: number): Promise<boolean> {
+  const row = await db.prepare('SELECT password_hash IS NOT NULL AND password_salt IS NOT NULL AS has FROM accounts WHERE id = ?').get(accountId) as { has: number } | undefined;
   return row?.has === 1;
 }
 
@@ -171,15 +171,15 @@ export function hasPassword(db: Db, accountId: number): boolean {
  * password (made on the scan page) keeps its last passkey. Checked and removed in one transaction, so
  * two removals at once cannot both pass the check.
  */
-export function removePasskey(db: Db, accountId: number, id: string): 'removed' | 'unknown' | 'last' {
-  return db.transaction((): 'removed' | 'unknown' | 'last' => {
-    const exists = db.prepare('SELECT 1 FROM passkeys WHERE account_id = ? AND public_id = ?').get(accountId, id);
+export async function removePasskey(db: Db, accountId: number, id: string): Promise<'removed' | 'unknown' | 'last'> {
+  return db.transaction(async (): Promise<'removed' | 'unknown' | 'last'> => {
+    const exists = await db.prepare('SELECT 1 FROM passkeys WHERE account_id = ? AND public_id = ?').get(accountId, id);
     if (!exists) return 'unknown';
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM passkeys WHERE account_id = ?').get(accountId) as { n: number }).n;
-    if (count <= 1 && !hasPassword(db, accountId)) return 'last';
-    db.prepare('DELETE FROM passkeys WHERE account_id = ? AND public_id = ?').run(accountId, id);
+    const count = (await db.prepare('SELECT COUNT(*) AS n FROM passkeys WHERE account_id = ?').get(accountId) as { n: number }).n;
+    if (count <= 1 && !(await hasPassword(db, accountId))) return 'last';
+    await db.prepare('DELETE FROM passkeys WHERE account_id = ? AND public_id = ?').run(accountId, id);
     return 'removed';
-  })();
+  });
 }
 
 /** A passkey's name as kept: control characters out, spaces at the ends trimmed. */

@@ -25,10 +25,10 @@ export const ACCOUNT_PASSWORD_BACK_OFF: BackOff = { windowMs: HOUR_MS, freeTries
 export const CLIENT_PASSWORD_BACK_OFF: BackOff = { windowMs: HOUR_MS, freeTries: 10, pauseAfter: 30, pauseMs: 15 * MINUTE_MS };
 
 /** How long before a password may be checked for the account from the client: 0 when it may be now. */
-export function passwordTryWait(db: Db, accountId: number, client: string, now: number): number {
+export async function passwordTryWait(db: Db, accountId: number, client: string, now: number): Promise<number> {
   const next = Math.max(
-    nextTryAt(db, 'password-account', String(accountId), now, ACCOUNT_PASSWORD_BACK_OFF),
-    nextTryAt(db, 'password-client', client, now, CLIENT_PASSWORD_BACK_OFF),
+    await nextTryAt(db, 'password-account', String(accountId), now, ACCOUNT_PASSWORD_BACK_OFF),
+    await nextTryAt(db, 'password-client', client, now, CLIENT_PASSWORD_BACK_OFF),
   );
   return Math.max(0, next - now);
 }
@@ -44,43 +44,43 @@ export interface PasswordTry {
  * is checked, so that tries sent together cannot all pass the count while the first are still being
  * hashed. Answers the wait instead when either back-off refuses the try now; nothing is counted then.
  */
-export function reservePasswordTry(db: Db, accountId: number, client: string, now: number): { ok: true; reserved: PasswordTry } | { ok: false; waitMs: number } {
-  return db.transaction(() => {
-    const account = reserveTry(db, 'password-account', String(accountId), now, ACCOUNT_PASSWORD_BACK_OFF);
-    const byClient = account === undefined ? undefined : reserveTry(db, 'password-client', client, now, CLIENT_PASSWORD_BACK_OFF);
+export async function reservePasswordTry(db: Db, accountId: number, client: string, now: number): Promise<{ ok: true; reserved: PasswordTry } | { ok: false; waitMs: number }> {
+  return db.transaction(async () => {
+    const account = await reserveTry(db, 'password-account', String(accountId), now, ACCOUNT_PASSWORD_BACK_OFF);
+    const byClient = account === undefined ? undefined : await reserveTry(db, 'password-client', client, now, CLIENT_PASSWORD_BACK_OFF);
     if (account === undefined || byClient === undefined) {
-      if (account !== undefined) releaseTry(db, account);
-      return { ok: false as const, waitMs: Math.max(1, passwordTryWait(db, accountId, client, now)) };
+      if (account !== undefined) await releaseTry(db, account);
+      return { ok: false as const, waitMs: Math.max(1, (await passwordTryWait(db, accountId, client, now))) };
     }
     return { ok: true as const, reserved: { account, client: byClient } };
-  }).immediate();
+  });
 }
 
 /** The reserved password was wrong: the try counts against the account and the client. */
-export function settleWrongPassword(db: Db, reserved: PasswordTry): void {
-  db.transaction(() => {
-    settleFailedTry(db, reserved.account);
-    settleFailedTry(db, reserved.client);
-  })();
+export async function settleWrongPassword(db: Db, reserved: PasswordTry): Promise<void> {
+  await db.transaction(async () => {
+    await settleFailedTry(db, reserved.account);
+    await settleFailedTry(db, reserved.client);
+  });
 }
 
 /** The reserved password was not checked (the server was busy): the try counts for nothing. */
-export function takeBackPasswordTry(db: Db, reserved: PasswordTry): void {
-  db.transaction(() => {
-    releaseTry(db, reserved.account);
-    releaseTry(db, reserved.client);
-  })();
+export async function takeBackPasswordTry(db: Db, reserved: PasswordTry): Promise<void> {
+  await db.transaction(async () => {
+    await releaseTry(db, reserved.account);
+    await releaseTry(db, reserved.client);
+  });
 }
 
 /**
  * The right password ends the account's count: the person who knows it is not the guesser. Tries of
  * others still being checked stay, and count when they turn out wrong.
  */
-export function settleRightPassword(db: Db, accountId: number, reserved: PasswordTry): void {
-  db.transaction(() => {
-    takeBackPasswordTry(db, reserved);
-    clearFailedTries(db, 'password-account', String(accountId));
-  })();
+export async function settleRightPassword(db: Db, accountId: number, reserved: PasswordTry): Promise<void> {
+  await db.transaction(async () => {
+    await takeBackPasswordTry(db, reserved);
+    await clearFailedTries(db, 'password-account', String(accountId));
+  });
 }
 
 export type PasswordVerdict = { ok: true } | { ok: false; code: ErrorCodeValue; waitMs?: number };
@@ -98,28 +98,28 @@ export async function checkPasswordTry(
   now: number,
   wrongCode: ErrorCodeValue = ErrorCode.wrongPassword,
 ): Promise<PasswordVerdict> {
-  const reservation = reservePasswordTry(db, accountId, client, now);
+  const reservation = await reservePasswordTry(db, accountId, client, now);
   if (!reservation.ok) return { ok: false, code: ErrorCode.tooManyTries, waitMs: reservation.waitMs };
   let right: boolean;
   try {
     right = await verifyPassword(db, accountId, password);
   } catch (error) {
-    takeBackPasswordTry(db, reservation.reserved);
+    await takeBackPasswordTry(db, reservation.reserved);
     if (error instanceof BusyError) return { ok: false, code: ErrorCode.serverBusy };
     throw error;
   }
   if (!right) {
-    settleWrongPassword(db, reservation.reserved);
+    await settleWrongPassword(db, reservation.reserved);
     return { ok: false, code: wrongCode };
   }
-  settleRightPassword(db, accountId, reservation.reserved);
+  await settleRightPassword(db, accountId, reservation.reserved);
   return { ok: true };
 }
 
 /** A wrong password counted after the fact (tests and tools that set up a count). */
-export function recordWrongPassword(db: Db, accountId: number, client: string, now: number): void {
-  db.transaction(() => {
-    recordFailedTry(db, 'password-account', String(accountId), now);
-    recordFailedTry(db, 'password-client', client, now);
-  })();
+export async function recordWrongPassword(db: Db, accountId: number, client: string, now: number): Promise<void> {
+  await db.transaction(async () => {
+    await recordFailedTry(db, 'password-account', String(accountId), now);
+    await recordFailedTry(db, 'password-client', client, now);
+  });
 }

@@ -31,37 +31,37 @@ const COLUMNS: Readonly<Record<keyof ProfileChanges, string>> = {
 };
 
 /** Applies the changes and answers the account as stored; the BMI follows the height and weight. */
-export function updateProfile(db: Db, accountId: number, changes: ProfileChanges): Account | undefined {
-  return db.transaction(() => {
-    const before = findAccountById(db, accountId);
+export async function updateProfile(db: Db, accountId: number, changes: ProfileChanges): Promise<Account | undefined> {
+  return db.transaction(async () => {
+    const before = await findAccountById(db, accountId);
     if (!before) return undefined;
     const members = (Object.keys(COLUMNS) as (keyof ProfileChanges)[]).filter((member) => changes[member] !== undefined);
     const height = changes.height === undefined ? before.height : changes.height;
     const weight = changes.weight === undefined ? before.weight : changes.weight;
     const assignments = [...members.map((member) => `${COLUMNS[member]} = ?`), 'bmi = ?'];
-    db.prepare(`UPDATE accounts SET ${assignments.join(', ')} WHERE id = ?`).run(
+    await db.prepare(`UPDATE accounts SET ${assignments.join(', ')} WHERE id = ?`).run(
       ...members.map((member) => changes[member] ?? null),
       bodyMassIndex(height, weight),
       accountId,
     );
     return findAccountById(db, accountId);
-  })();
+  });
 }
 
 export type PhoneChange = { ok: true; account: Account } | { ok: false; reason: 'taken' | 'unknown' };
 
 /** Moves the account to another phone number; a number another account holds is refused. */
-export function changePhone(db: Db, accountId: number, phoneCode: string, phone: string): PhoneChange {
-  return db.transaction((): PhoneChange => {
-    if (phoneHeldByOther(db, phoneCode, phone, accountId)) return { ok: false, reason: 'taken' };
-    const result = db.prepare('UPDATE accounts SET phone_code = ?, phone = ? WHERE id = ?').run(phoneCode, phone, accountId);
-    const account = result.changes > 0 ? findAccountById(db, accountId) : undefined;
+export async function changePhone(db: Db, accountId: number, phoneCode: string, phone: string): Promise<PhoneChange> {
+  return db.transaction(async (): Promise<PhoneChange> => {
+    if (await phoneHeldByOther(db, phoneCode, phone, accountId)) return { ok: false, reason: 'taken' };
+    const result = await db.prepare('UPDATE accounts SET phone_code = ?, phone = ? WHERE id = ?').run(phoneCode, phone, accountId);
+    const account = result.changes > 0 ? await findAccountById(db, accountId) : undefined;
     return account ? { ok: true, account } : { ok: false, reason: 'unknown' };
-  })();
+  });
 }
 
 /** True when an account other than `exceptId` holds the number. */
-export function phoneHeldByOther(db: Db, phoneCode: string, phone: string, exceptId?: number): boolean {
-  const holder = db.prepare('SELECT id FROM accounts WHERE phone_code = ? AND phone = ?').get(phoneCode, phone) as { id: number } | undefined;
+export async function phoneHeldByOther(db: Db, phoneCode: string, phone: string, exceptId?: number): Promise<boolean> {
+  const holder = await db.prepare('SELECT id FROM accounts WHERE phone_code = ? AND phone = ?').get(phoneCode, phone) as { id: number } | undefined;
   return holder !== undefined && holder.id !== exceptId;
 }

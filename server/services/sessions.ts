@@ -28,62 +28,62 @@ export function boundedUserAgent(userAgent: unknown): string {
 }
 
 /** Starts a session for the account and answers its token (the `sessionId` of the wire). */
-export function createSession(db: Db, accountId: number, now: number, userAgent: unknown = ''): string {
+export async function createSession(db: Db, accountId: number, now: number, userAgent: unknown = ''): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  db.transaction(() => {
-    db.prepare(
+  await db.transaction(async () => {
+    await db.prepare(
       `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, public_id, user_agent, last_used_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(tokenHash(token), accountId, now, now + SESSION_LIFETIME_MS, randomBytes(8).toString('hex'), boundedUserAgent(userAgent), now);
     // so one credential signing in again and again cannot grow the file
-    db.prepare(
+    await db.prepare(
       `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
          (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ).run(accountId, accountId, SESSIONS_PER_ACCOUNT);
-  })();
+  });
   return token;
 }
 
 /** Drops expired sessions, and the reasons of ended ones that would have expired by now; run on a timer. */
-export function pruneExpiredSessions(db: Db, now: number): number {
-  db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?').run(now);
-  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+export async function pruneExpiredSessions(db: Db, now: number): Promise<number> {
+  await db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?').run(now);
+  return (await db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)).changes;
 }
 
 /** Why sessions were ended, where the phone holding one should be told: the password was changed. */
 export type SessionEnd = 'password';
 
 /** Why the session of a token that is no longer live was ended, when it was ended for a reason that is told. */
-export function endReasonOf(db: Db, token: string, now: number): SessionEnd | undefined {
+export async function endReasonOf(db: Db, token: string, now: number): Promise<SessionEnd | undefined> {
   if (!isTokenShaped(token)) return undefined;
-  const row = db.prepare('SELECT reason FROM ended_sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash(token), now) as { reason: string } | undefined;
+  const row = await db.prepare('SELECT reason FROM ended_sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash(token), now) as { reason: string } | undefined;
   return row?.reason === 'password' ? 'password' : undefined;
 }
 
 /** Ends the account's sessions that `condition` picks (with its one parameter), keeping the reason when there is one. */
-function endSessions(db: Db, accountId: number, condition: string, parameter: string | null, reason: SessionEnd | undefined): void {
+async function endSessions(db: Db, accountId: number, condition: string, parameter: string | null, reason: SessionEnd | undefined): Promise<void> {
   const parameters = parameter === null ? [accountId] : [accountId, parameter];
-  db.transaction(() => {
+  await db.transaction(async () => {
     if (reason !== undefined) {
-      db.prepare(
+      await db.prepare(
         `INSERT OR REPLACE INTO ended_sessions (token_hash, account_id, reason, expires_at)
            SELECT token_hash, account_id, ?, expires_at FROM sessions WHERE account_id = ?${condition}`,
       ).run(reason, ...parameters);
     }
-    db.prepare(`DELETE FROM sessions WHERE account_id = ?${condition}`).run(...parameters);
-  })();
+    await db.prepare(`DELETE FROM sessions WHERE account_id = ?${condition}`).run(...parameters);
+  });
 }
 
 /** The account of a live session, or undefined for an unknown, ended or expired token. */
-export function accountOfSession(db: Db, token: string, now: number): Account | undefined {
+export async function accountOfSession(db: Db, token: string, now: number): Promise<Account | undefined> {
   if (!isTokenShaped(token)) return undefined;
   // every request of a signed-in user asks this: the statement is compiled once
   const hash = tokenHash(token);
-  const row = prepared(db, 'SELECT account_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?').get(hash, now) as
+  const row = await prepared(db, 'SELECT account_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?').get(hash, now) as
     | { account_id: number; last_used_at: number }
     | undefined;
   if (!row) return undefined;
-  touchSession(db, hash, row.last_used_at, now);
+  await touchSession(db, hash, row.last_used_at, now);
   return findAccountById(db, row.account_id);
 }
 
@@ -91,9 +91,9 @@ export function accountOfSession(db: Db, token: string, now: number): Account | 
  * Notes a use of the session named by its token's digest, when the last one noted is a minute old or
  * more: its last use becomes now and it expires 30 days from now.
  */
-export function touchSession(db: Db, hash: string, lastUsedAt: number, now: number): void {
+export async function touchSession(db: Db, hash: string, lastUsedAt: number, now: number): Promise<void> {
   if (now - lastUsedAt < SESSION_TOUCH_MS) return;
-  prepared(db, 'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(now, now + SESSION_LIFETIME_MS, hash);
+  await prepared(db, 'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(now, now + SESSION_LIFETIME_MS, hash);
 }
 
 /** One session of an account as its list shows it. */
@@ -106,9 +106,9 @@ export interface SessionEntry {
 }
 
 /** The account's live sessions: the asking one (`currentToken`'s) first, then the one last used first. */
-export function sessionsOfAccount(db: Db, accountId: number, currentToken: string, now: number): SessionEntry[] {
+export async function sessionsOfAccount(db: Db, accountId: number, currentToken: string, now: number): Promise<SessionEntry[]> {
   const current = tokenHash(currentToken);
-  const rows = db
+  const rows = await db
     .prepare(
       `SELECT public_id, created_at, last_used_at, user_agent, token_hash FROM sessions
          WHERE account_id = ? AND expires_at > ? ORDER BY last_used_at DESC, created_at DESC`,
@@ -125,25 +125,25 @@ export function sessionsOfAccount(db: Db, accountId: number, currentToken: strin
 }
 
 /** Ends one session of the account by its public id, never the asking one; answers whether one ended. */
-export function endSessionById(db: Db, accountId: number, id: string, currentToken: string): boolean {
-  return db.prepare('DELETE FROM sessions WHERE account_id = ? AND public_id = ? AND token_hash <> ?').run(accountId, id, tokenHash(currentToken)).changes > 0;
+export async function endSessionById(db: Db, accountId: number, id: string, currentToken: string): Promise<boolean> {
+  return (await db.prepare('DELETE FROM sessions WHERE account_id = ? AND public_id = ? AND token_hash <> ?').run(accountId, id, tokenHash(currentToken))).changes > 0;
 }
 
 /** Ends one session; answers whether a live one was ended. */
-export function endSession(db: Db, token: string, now: number): boolean {
+export async function endSession(db: Db, token: string, now: number): Promise<boolean> {
   if (!isTokenShaped(token)) return false;
-  const result = db.prepare('DELETE FROM sessions WHERE token_hash = ? AND expires_at > ?').run(tokenHash(token), now);
+  const result = await db.prepare('DELETE FROM sessions WHERE token_hash = ? AND expires_at > ?').run(tokenHash(token), now);
   return result.changes > 0;
 }
 
 /** Ends every session of an account (after a password reset or phone change); `reason` is told to the phones that held them. */
-export function endAccountSessions(db: Db, accountId: number, reason?: SessionEnd): void {
-  endSessions(db, accountId, '', null, reason);
+export async function endAccountSessions(db: Db, accountId: number, reason?: SessionEnd): Promise<void> {
+  await endSessions(db, accountId, '', null, reason);
 }
 
 /** Ends every session of an account but the one in use (after a password change made in that session, or asked for). */
-export function endOtherAccountSessions(db: Db, accountId: number, keptToken: string, reason?: SessionEnd): number {
-  const before = (db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n;
-  endSessions(db, accountId, ' AND token_hash <> ?', tokenHash(keptToken), reason);
-  return before - (db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n;
+export async function endOtherAccountSessions(db: Db, accountId: number, keptToken: string, reason?: SessionEnd): Promise<number> {
+  const before = (await db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n;
+  await endSessions(db, accountId, ' AND token_hash <> ?', tokenHash(keptToken), reason);
+  return before - (await db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n;
 }

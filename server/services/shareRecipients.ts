@@ -29,23 +29,22 @@ export function maskedPhone(phone: string): string {
  * lock first, so parallel requests, in this process or another on the same data file, cannot both
  * pass the last free place.
  */
-export function takeLookup(db: Db, accountId: number, now: number): { ok: true } | { ok: false; retryAt: number } {
+export async function takeLookup(db: Db, accountId: number, now: number): Promise<{ ok: true } | { ok: false; retryAt: number }> {
   return db
-    .transaction((): { ok: true } | { ok: false; retryAt: number } => {
+    .transaction(async (): Promise<{ ok: true } | { ok: false; retryAt: number }> => {
       for (const { windowMs, most } of LOOKUP_LIMITS) {
-        const rows = db
+        const rows = await db
           .prepare('SELECT at FROM recipient_lookups WHERE account_id = ? AND at > ? ORDER BY at DESC LIMIT ?')
           .pluck()
           .all(accountId, now - windowMs, most) as number[];
         // the oldest of the newest `most` leaves the window first
         if (rows.length >= most) return { ok: false, retryAt: rows[most - 1] + windowMs };
       }
-      db.prepare('INSERT INTO recipient_lookups (account_id, at) VALUES (?, ?)').run(accountId, now);
+      await db.prepare('INSERT INTO recipient_lookups (account_id, at) VALUES (?, ?)').run(accountId, now);
       return { ok: true };
-    })
-    .immediate();
+    });
 }
 
-export function pruneRecipientLookups(db: Db, now: number): void {
-  db.prepare('DELETE FROM recipient_lookups WHERE at <= ?').run(now - DAY_MS);
+export async function pruneRecipientLookups(db: Db, now: number): Promise<void> {
+  await db.prepare('DELETE FROM recipient_lookups WHERE at <= ?').run(now - DAY_MS);
 }

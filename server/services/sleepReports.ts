@@ -32,24 +32,24 @@ export interface ReportPage {
  * One page of an account's reports, newest first (of two made in the same second, the later stored);
  * `days` keeps those made on a day of the period.
  */
-export function reportPage(db: Db, accountId: number, pageIndex: number, pageSize: number, days?: { from: string; to: string }): ReportPage {
+export async function reportPage(db: Db, accountId: number, pageIndex: number, pageSize: number, days?: { from: string; to: string }): Promise<ReportPage> {
   const filter = days ? 'AND substr(create_time, 1, 10) BETWEEN @from AND @to' : '';
   const params = { accountId, from: days?.from ?? '', to: days?.to ?? '', limit: pageSize, offset: pageIndex * pageSize };
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = @accountId ${filter}`).get(params) as { n: number }).n;
-  const rows = db
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = @accountId ${filter}`).get(params) as { n: number }).n;
+  const rows = await db
     .prepare(`SELECT report_id, is_read, create_time FROM sleep_reports WHERE account_id = @accountId ${filter} ORDER BY create_time DESC, rowid DESC LIMIT @limit OFFSET @offset`)
     .all(params) as ReportRow[];
   return { entries: rows.map(entryOf), total };
 }
 
 /** Deletes the account's report; answers false for an unknown report or another account's. */
-export function deleteReport(db: Db, accountId: number, reportId: string): boolean {
-  return db.prepare('DELETE FROM sleep_reports WHERE report_id = ? AND account_id = ?').run(reportId, accountId).changes > 0;
+export async function deleteReport(db: Db, accountId: number, reportId: string): Promise<boolean> {
+  return (await db.prepare('DELETE FROM sleep_reports WHERE report_id = ? AND account_id = ?').run(reportId, accountId)).changes > 0;
 }
 
 /** Marks the account's report read; answers false for an unknown report or another account's. */
-export function markRead(db: Db, accountId: number, reportId: string): boolean {
-  return db.prepare('UPDATE sleep_reports SET is_read = 1 WHERE report_id = ? AND account_id = ?').run(reportId, accountId).changes > 0;
+export async function markRead(db: Db, accountId: number, reportId: string): Promise<boolean> {
+  return (await db.prepare('UPDATE sleep_reports SET is_read = 1 WHERE report_id = ? AND account_id = ?').run(reportId, accountId)).changes > 0;
 }
 
 /**
@@ -58,8 +58,8 @@ export function markRead(db: Db, accountId: number, reportId: string): boolean {
  * it (a record without `status`), so the answer is that text with the status put in front: the same
  * bytes as serialising `{ status: 1, ...detail }`, without parsing the stored text again.
  */
-export function reportDetail(db: Db, accountId: number, reportId: string): string | undefined {
-  const row = db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ? AND account_id = ?').get(reportId, accountId) as Pick<ReportRow, 'detail'> | undefined;
+export async function reportDetail(db: Db, accountId: number, reportId: string): Promise<string | undefined> {
+  const row = await db.prepare('SELECT detail FROM sleep_reports WHERE report_id = ? AND account_id = ?').get(reportId, accountId) as Pick<ReportRow, 'detail'> | undefined;
   // every report is made whole when it is stored (an imported file, or a monitored night); none is made here
   return row?.detail ? withStatus(row.detail) : undefined;
 }
@@ -68,7 +68,7 @@ export function reportDetail(db: Db, accountId: number, reportId: string): strin
  * Makes and stores the detail of a monitored night (a report of the sleep monitor, simulated from its
  * seed): the picture, the figures and the conclusion, which weighs the account's last Epworth score.
  */
-function storeMonitoredDetail(db: Db, accountId: number, row: ReportRow): void {
+async function storeMonitoredDetail(db: Db, accountId: number, row: ReportRow): Promise<void> {
   const night = simulateNight(row.seed, row.started_at, row.seconds);
   const summary = summarise(night);
   // the doctor confirms the report some hours after it was made
@@ -77,9 +77,9 @@ function storeMonitoredDetail(db: Db, accountId: number, row: ReportRow): void {
     ReportPhotoBaseString: trendChartDataUrl(night),
     ExtendInfo: summary.extend,
     // the syndrome row weighs the account's last Epworth score; storing a score forgets kept details
-    ConclusionInfo: conclude(summary, row.seed, Number.isNaN(confirmed) ? row.started_at : confirmed, lastEpworthScore(db, accountId)),
+    ConclusionInfo: conclude(summary, row.seed, Number.isNaN(confirmed) ? row.started_at : confirmed, (await lastEpworthScore(db, accountId))),
   };
-  db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(JSON.stringify(detail), row.report_id);
+  await db.prepare('UPDATE sleep_reports SET detail = ? WHERE report_id = ?').run(JSON.stringify(detail), row.report_id);
 }
 
 /**
@@ -87,13 +87,13 @@ function storeMonitoredDetail(db: Db, accountId: number, row: ReportRow): void {
  * score), or with `onlyMissing` those not made yet: reports kept by an older server, whose details a
  * migration dropped, are made at start-up rather than when someone opens them.
  */
-export function storeMonitoredDetails(db: Db, accountId: number | undefined, onlyMissing = false): void {
-  const rows = db
+export async function storeMonitoredDetails(db: Db, accountId: number | undefined, onlyMissing = false): Promise<void> {
+  const rows = await db
     .prepare(`SELECT * FROM sleep_reports WHERE seed != '' AND (? IS NULL OR account_id = ?) AND (? = 0 OR detail IS NULL)`)
     .all(accountId ?? null, accountId ?? null, onlyMissing ? 1 : 0) as (ReportRow & { account_id: number })[];
-  db.transaction(() => {
-    for (const row of rows) storeMonitoredDetail(db, row.account_id, row);
-  })();
+  await db.transaction(async () => {
+    for (const row of rows) await storeMonitoredDetail(db, row.account_id, row);
+  });
 }
 
 /** `{ status: 1, ...detail }` as text, from the detail's JSON text (a record with at least one member). */
@@ -101,8 +101,8 @@ function withStatus(detail: string): string {
   return `{"status":1,${detail.slice(1)}`;
 }
 
-export function reportCount(db: Db, accountId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = ?').get(accountId) as { n: number }).n;
+export async function reportCount(db: Db, accountId: number): Promise<number> {
+  return (await db.prepare('SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = ?').get(accountId) as { n: number }).n;
 }
 
 export interface PlannedReport {
@@ -140,26 +140,26 @@ export function planDemoReports(owner: string, count: number, now: number): Plan
   return planned;
 }
 
-export function addReports(db: Db, accountId: number, reports: readonly PlannedReport[]): void {
+export async function addReports(db: Db, accountId: number, reports: readonly PlannedReport[]): Promise<void> {
   const insert = db.prepare(
     'INSERT INTO sleep_reports (report_id, account_id, seed, started_at, seconds, create_time, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  for (const report of reports) insert.run(report.reportId, accountId, report.seed, report.startedAt, report.seconds, report.createTime, report.read ? 1 : 0);
-  storeMonitoredDetails(db, accountId, true);
+  for (const report of reports) await insert.run(report.reportId, accountId, report.seed, report.startedAt, report.seconds, report.createTime, report.read ? 1 : 0);
+  await storeMonitoredDetails(db, accountId, true);
 }
 
 // ---- the live monitor ----
 
-export function startMonitor(db: Db, accountId: number, now: number): void {
-  db.prepare('INSERT INTO sleep_monitor_runs (account_id, started_at) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING').run(accountId, now);
+export async function startMonitor(db: Db, accountId: number, now: number): Promise<void> {
+  await db.prepare('INSERT INTO sleep_monitor_runs (account_id, started_at) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING').run(accountId, now);
 }
 
-export function stopMonitor(db: Db, accountId: number): void {
-  db.prepare('DELETE FROM sleep_monitor_runs WHERE account_id = ?').run(accountId);
+export async function stopMonitor(db: Db, accountId: number): Promise<void> {
+  await db.prepare('DELETE FROM sleep_monitor_runs WHERE account_id = ?').run(accountId);
 }
 
-export function monitorStart(db: Db, accountId: number): number | undefined {
-  const row = db.prepare('SELECT started_at FROM sleep_monitor_runs WHERE account_id = ?').get(accountId) as { started_at: number } | undefined;
+export async function monitorStart(db: Db, accountId: number): Promise<number | undefined> {
+  const row = await db.prepare('SELECT started_at FROM sleep_monitor_runs WHERE account_id = ?').get(accountId) as { started_at: number } | undefined;
   return row?.started_at;
 }
 

@@ -64,12 +64,12 @@ describe('webhook SMS sender', () => {
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
     const db = openDatabase(dataFilePath(dir));
     closers.push(() => db.close());
-    migrate(db);
+    await migrate(db);
     const log: string[] = [];
     const result = await issueSmsCode(db, 'test-key', sender(url, log, []), '+8613800138000', 0, '192.0.2.1');
     expect(result).toMatchObject({ ok: false, code: 10054 });
     expect(received).toHaveLength(1);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
     expect(log).toEqual([expect.stringContaining('HTTP 401')]);
   });
 
@@ -85,7 +85,7 @@ describe('webhook SMS sender', () => {
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
     const db = openDatabase(dataFilePath(dir));
     closers.push(() => db.close());
-    migrate(db);
+    await migrate(db);
     const started = Date.now();
     expect(await issueSmsCode(db, 'test-key', hanging, '+8613800138000', 0, '192.0.2.1')).toMatchObject({ ok: false, code: 10054, msg: '短信发送失败，请稍后再试' });
     // the third try would have started after its pause with too little of the whole time left
@@ -107,14 +107,14 @@ describe('codes at rest', () => {
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
     const db = openDatabase(dataFilePath(dir));
     closers.push(() => db.close());
-    migrate(db);
+    await migrate(db);
     const outbox = new ConsoleSmsSender(() => {}, () => 0);
     expect(await issueSmsCode(db, 'key-a', outbox, '+8613800138000', 0)).toEqual({ ok: true });
     const [code] = outbox.codesFor('+8613800138000');
-    const kept = db.prepare('SELECT * FROM sms_codes').all();
+    const kept = await db.prepare('SELECT * FROM sms_codes').all();
     expect(JSON.stringify(kept)).not.toContain(code);
-    expect(verifySmsCode(db, 'key-b', '+8613800138000', code, 1000)).toEqual({ ok: false, code: 10032 });
-    expect(verifySmsCode(db, 'key-a', '+8613800138000', code, 1000)).toEqual({ ok: true });
+    expect(await verifySmsCode(db, 'key-b', '+8613800138000', code, 1000)).toEqual({ ok: false, code: 10032 });
+    expect(await verifySmsCode(db, 'key-a', '+8613800138000', code, 1000)).toEqual({ ok: true });
   });
 });
 

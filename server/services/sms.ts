@@ -208,8 +208,8 @@ function refused(code: ErrorCodeValue, waitMs?: number): { ok: false; code: Erro
 }
 
 /** How long until fewer than `limit` rows of `sms_codes` chosen by `column` lie within the hour before the clock. */
-function hourlyWait(db: Db, column: 'phone' | 'client', value: string, now: number, limit: number): number {
-  const row = db
+async function hourlyWait(db: Db, column: 'phone' | 'client', value: string, now: number, limit: number): Promise<number> {
+  const row = await db
     .prepare(`SELECT created_at AS at FROM sms_codes WHERE ${column} = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`)
     .get(value, now - HOUR_MS, limit - 1) as { at: number } | undefined;
   return row ? Math.max(0, row.at + HOUR_MS - now) : 0;
@@ -229,38 +229,42 @@ export async function issueSmsCode(
   purpose: SmsPurpose = 'account',
 ): Promise<IssueResult> {
   const key = smsKeyOf(phone);
-  // rows are kept a day, for the request limits
-  db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS);
-  const recent = db
-    .prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?')
-    .get(key, now - HOUR_MS) as { count: number; last: number | null };
-  const interval = failedTries(db, 'sms-phone', key, now, DAY_MS).count >= SMS_NUMBER_GUARD ? SMS_GUARDED_INTERVAL_MS : SMS_MIN_INTERVAL_MS;
-  if (recent.last !== null && now - recent.last < interval) return refused(ErrorCode.tooManyCodeRequests, recent.last + interval - now);
-  if (recent.count >= SMS_HOURLY_LIMIT) {
-    const fromHere =
-      client === ''
-        ? Infinity
-        : (db.prepare('SELECT COUNT(*) AS count FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ?').get(key, client, now - HOUR_MS) as { count: number }).count;
-    if (fromHere >= SMS_AFTER_CAP_PER_ADDRESS) return refused(ErrorCode.tooManyCodeRequests, hourlyWait(db, 'phone', key, now, SMS_HOURLY_LIMIT));
-  }
-  if (client !== '') {
-    const fromClient = db
-      .prepare('SELECT COUNT(*) AS count FROM sms_codes WHERE client = ? AND created_at > ?')
-      .get(client, now - HOUR_MS) as { count: number };
-    if (fromClient.count >= SMS_CLIENT_HOURLY_LIMIT) return refused(ErrorCode.tooManyCodeRequests, hourlyWait(db, 'client', client, now, SMS_CLIENT_HOURLY_LIMIT));
-  }
   const code = String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
-  // The row goes in before the send is awaited, so a second request meanwhile meets the rate limit.
-  const id = db.transaction(() => {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(key);
-    return db
-      .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?)')
-      .run(key, smsCodeHash(codeKey, key, code).toString('hex'), now, now + SMS_CODE_LIFETIME_MS, client).lastInsertRowid;
-  })();
+  // The limits are read and the row goes in as one transaction, before the send is awaited: a
+  // second request meanwhile, to this server or another copy, meets the rate limit.
+  const issued = await db.transaction(async (): Promise<IssueResult | number> => {
+    // rows are kept a day, for the request limits
+    await db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS);
+    const recent = (await db
+      .prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?')
+      .get(key, now - HOUR_MS)) as { count: number; last: number | null };
+    const interval = (await failedTries(db, 'sms-phone', key, now, DAY_MS)).count >= SMS_NUMBER_GUARD ? SMS_GUARDED_INTERVAL_MS : SMS_MIN_INTERVAL_MS;
+    if (recent.last !== null && now - recent.last < interval) return refused(ErrorCode.tooManyCodeRequests, recent.last + interval - now);
+    if (recent.count >= SMS_HOURLY_LIMIT) {
+      const fromHere =
+        client === ''
+          ? Infinity
+          : ((await db.prepare('SELECT COUNT(*) AS count FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ?').get(key, client, now - HOUR_MS)) as { count: number }).count;
+      if (fromHere >= SMS_AFTER_CAP_PER_ADDRESS) return refused(ErrorCode.tooManyCodeRequests, await hourlyWait(db, 'phone', key, now, SMS_HOURLY_LIMIT));
+    }
+    if (client !== '') {
+      const fromClient = (await db
+        .prepare('SELECT COUNT(*) AS count FROM sms_codes WHERE client = ? AND created_at > ?')
+        .get(client, now - HOUR_MS)) as { count: number };
+      if (fromClient.count >= SMS_CLIENT_HOURLY_LIMIT) return refused(ErrorCode.tooManyCodeRequests, await hourlyWait(db, 'client', client, now, SMS_CLIENT_HOURLY_LIMIT));
+    }
+    await db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(key);
+    const row = (await db
+      .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?) RETURNING id')
+      .get(key, smsCodeHash(codeKey, key, code).toString('hex'), now, now + SMS_CODE_LIFETIME_MS, client)) as { id: number };
+    return row.id;
+  });
+  if (typeof issued !== 'number') return issued;
+  const id = issued;
   try {
     await sms.send(key, code, purpose);
   } catch {
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    await db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
     return refused(ErrorCode.smsNotSent);
   }
   return { ok: true };
@@ -275,41 +279,40 @@ export type VerifyResult = { ok: true } | { ok: false; code: ErrorCodeValue; wai
  * is guarded) and against the client address (over its hourly count nothing is checked). Wrong codes
  * also count against the number, which only guards it, never refuses it.
  */
-export function verifySmsCode(db: Db, codeKey: string, phone: string, typed: string, now: number, client = ''): VerifyResult {
+export async function verifySmsCode(db: Db, codeKey: string, phone: string, typed: string, now: number, client = ''): Promise<VerifyResult> {
   if (typed === '') return { ok: false, code: ErrorCode.smsCodeEmpty };
   const key = smsKeyOf(phone);
   return db
-    .transaction((): VerifyResult => {
-      const reserved = client === '' ? null : reserveWithin(db, 'sms-client', client, now, HOUR_MS, SMS_CLIENT_HOURLY_WRONG_LIMIT);
+    .transaction(async (): Promise<VerifyResult> => {
+      const reserved = client === '' ? null : await reserveWithin(db, 'sms-client', client, now, HOUR_MS, SMS_CLIENT_HOURLY_WRONG_LIMIT);
       if (reserved === undefined) {
-        return { ok: false, code: ErrorCode.tooManyTries, waitMs: waitUntilFewer(db, 'sms-client', client, now, HOUR_MS, SMS_CLIENT_HOURLY_WRONG_LIMIT) };
+        return { ok: false, code: ErrorCode.tooManyTries, waitMs: await waitUntilFewer(db, 'sms-client', client, now, HOUR_MS, SMS_CLIENT_HOURLY_WRONG_LIMIT) };
       }
-      const unchecked = (code: ErrorCodeValue): VerifyResult => {
-        if (reserved !== null) releaseTry(db, reserved);
+      const unchecked = async (code: ErrorCodeValue): Promise<VerifyResult> => {
+        if (reserved !== null) await releaseTry(db, reserved);
         return { ok: false, code };
       };
-      const row = db
+      const row = await db
         .prepare('SELECT id, code_hash, expires_at FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1')
         .get(key) as { id: number; code_hash: string; expires_at: number } | undefined;
       if (!row) return unchecked(ErrorCode.mustResend);
       if (now >= row.expires_at) return unchecked(ErrorCode.smsCodeExpired);
-      const guarded = failedTries(db, 'sms-phone', key, now, DAY_MS).count >= SMS_NUMBER_GUARD;
+      const guarded = (await failedTries(db, 'sms-phone', key, now, DAY_MS)).count >= SMS_NUMBER_GUARD;
       const allowed = guarded ? SMS_GUARDED_ATTEMPTS : SMS_MAX_ATTEMPTS;
       // the code's own count: taken before the comparison, in the statement that checks it
-      const taken = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? RETURNING attempts').get(row.id, allowed);
+      const taken = await db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? RETURNING attempts').get(row.id, allowed);
       if (!taken) return unchecked(ErrorCode.mustResend);
       const expected = Buffer.from(row.code_hash, 'hex');
       const given = smsCodeHash(codeKey, key, typed);
       if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        if (reserved !== null) settleFailedTry(db, reserved);
-        recordFailedTry(db, 'sms-phone', key, now);
+        if (reserved !== null) await settleFailedTry(db, reserved);
+        await recordFailedTry(db, 'sms-phone', key, now);
         return { ok: false, code: ErrorCode.smsCodeWrong };
       }
-      db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-      if (reserved !== null) releaseTry(db, reserved);
+      await db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      if (reserved !== null) await releaseTry(db, reserved);
       return { ok: true };
-    })
-    .immediate();
+    });
 }
 
 export function createSmsSender(settings: SmsSettings, demo: boolean, clock: () => number, print: (line: string) => void = (line) => console.log(line)): SmsSender {

@@ -131,65 +131,65 @@ export class SoundFiles {
   }
 
   /** Stores one frame; answers null when it is kept, else why it is refused. */
-  receive(frame: Frame, now: number): SoundMessage | null {
+  async receive(frame: Frame, now: number): Promise<SoundMessage | null> {
     if (frame.audio.length > MAX_FRAME_BYTES) return SOUND_MESSAGES.frameTooLarge;
     const run = frameRun(frame.audio);
     if (run.length !== frame.audio.length || (frame.audio.length === 0 && !frame.isEnd)) return SOUND_MESSAGES.notMp3;
-    let row = this.db.prepare('SELECT * FROM sound_recordings WHERE account_id = ? AND file_id = ?').get(frame.accountId, frame.fileId) as RecordingRow | undefined;
+    let row = await this.db.prepare('SELECT * FROM sound_recordings WHERE account_id = ? AND file_id = ?').get(frame.accountId, frame.fileId) as RecordingRow | undefined;
     if (row) {
-      const existing = this.db.prepare('SELECT length, offset, bytes FROM sound_frames WHERE name = ? AND seq = ?').get(row.name, frame.seq) as
+      const existing = await this.db.prepare('SELECT length, offset, bytes FROM sound_frames WHERE name = ? AND seq = ?').get(row.name, frame.seq) as
         | { length: number; offset: number | null; bytes: Buffer | null }
         | undefined;
       // a frame sent again (its answer was lost, or writing it into the file failed) is acknowledged
       // again, whatever the quotas say now, once what waits is joined
       if (existing) {
         if (!this.sameFrame(row.name, existing, frame.audio)) return SOUND_MESSAGES.conflict;
-        this.join(row.name);
+        await this.join(row.name);
         return null;
       }
       if (row.last_seq !== null && frame.seq > row.last_seq) return SOUND_MESSAGES.afterEnd;
       if (frame.isEnd) {
-        const later = this.db.prepare('SELECT COUNT(*) AS n FROM sound_frames WHERE name = ? AND seq > ?').get(row.name, frame.seq) as { n: number };
+        const later = await this.db.prepare('SELECT COUNT(*) AS n FROM sound_frames WHERE name = ? AND seq > ?').get(row.name, frame.seq) as { n: number };
         if (later.n > 0 || row.last_seq !== null) return SOUND_MESSAGES.afterEnd;
       }
     }
     if ((row?.seconds ?? 0) + run.seconds > MAX_RECORDING_SECONDS) return SOUND_MESSAGES.tooLong;
-    const quota = this.overQuota(frame.accountId, frame.audio.length, now);
+    const quota = await this.overQuota(frame.accountId, frame.audio.length, now);
     if (quota) return quota;
     if (!row) {
       // only recordings really receiving frames count: one idle for two minutes is closed
-      const open = this.db
+      const open = await this.db
         .prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE account_id = ? AND updated_at > ? AND (last_seq IS NULL OR next_seq <= last_seq)')
         .get(frame.accountId, now - IDLE_CLOSE_MS) as { n: number };
       if (open.n >= MAX_OPEN_RECORDINGS) return SOUND_MESSAGES.tooManyOpen;
       const name = randomBytes(16).toString('hex');
-      this.db
+      await this.db
         .prepare('INSERT INTO sound_recordings (name, account_id, file_id, nick_name, started_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(name, frame.accountId, frame.fileId, frame.nickName, now, now);
-      row = this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
+      row = await this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
     }
 
     const recording = row;
-    this.db.transaction(() => {
-      this.db
+    await this.db.transaction(async () => {
+      await this.db
         .prepare('INSERT INTO sound_frames (name, seq, length, bytes, received_at) VALUES (?, ?, ?, ?, ?)')
         .run(recording.name, frame.seq, frame.audio.length, Buffer.from(frame.audio), now);
-      this.db
+      await this.db
         .prepare('UPDATE sound_recordings SET held_bytes = held_bytes + ?, seconds = seconds + ?, updated_at = ?, last_seq = COALESCE(last_seq, ?) WHERE name = ?')
         .run(frame.audio.length, run.seconds, now, frame.isEnd ? frame.seq : null, recording.name);
-    })();
-    this.join(recording.name);
+    });
+    await this.join(recording.name);
     return null;
   }
 
   /** The quota a frame of `bytes` would pass: the sound of the last 24 hours, or all the account keeps. */
-  private overQuota(accountId: number, bytes: number, now: number): SoundMessage | null {
-    const kept = this.db.prepare('SELECT COALESCE(SUM(stored_bytes + held_bytes), 0) AS n FROM sound_recordings WHERE account_id = ?').get(accountId) as { n: number };
+  private async overQuota(accountId: number, bytes: number, now: number): Promise<SoundMessage | null> {
+    const kept = await this.db.prepare('SELECT COALESCE(SUM(stored_bytes + held_bytes), 0) AS n FROM sound_recordings WHERE account_id = ?').get(accountId) as { n: number };
     if (kept.n + bytes > this.limits.keptBytes) return SOUND_MESSAGES.keptQuota;
-    const today = this.db
+    const today = (await this.db
       // a frame of the window belongs to a recording updated in it: the others are not read
       .prepare('SELECT COALESCE(SUM(f.length), 0) AS n FROM sound_frames f JOIN sound_recordings r ON r.name = f.name WHERE r.account_id = ? AND r.updated_at > ? AND f.received_at > ?')
-      .get(accountId, now - QUOTA_WINDOW_MS, now - QUOTA_WINDOW_MS) as { n: number };
+      .get(accountId, now - QUOTA_WINDOW_MS, now - QUOTA_WINDOW_MS) as { n: number });
     if (today.n + bytes > this.limits.dailyBytes) return SOUND_MESSAGES.dailyQuota;
     return null;
   }
@@ -198,13 +198,13 @@ export class SoundFiles {
    * Removes the recordings whose last frame came more than the kept days ago, with their files, and
    * files no recording names (left by a removal that stopped half-way). Answers how many recordings went.
    */
-  prune(now: number): number {
-    const old = this.db.prepare('SELECT name FROM sound_recordings WHERE updated_at < ?').all(now - this.limits.keepDays * DAY_MS) as { name: string }[];
+  async prune(now: number): Promise<number> {
+    const old = await this.db.prepare('SELECT name FROM sound_recordings WHERE updated_at < ?').all(now - this.limits.keepDays * DAY_MS) as { name: string }[];
     // rows first: a file without its row is swept below, a row without its file would answer errors
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       const remove = this.db.prepare('DELETE FROM sound_recordings WHERE name = ?');
-      for (const { name } of old) remove.run(name);
-    })();
+      for (const { name } of old) await remove.run(name);
+    });
     let files: string[];
     try {
       files = readdirSync(this.folder);
@@ -214,27 +214,27 @@ export class SoundFiles {
     const known = this.db.prepare('SELECT 1 FROM sound_recordings WHERE name = ?');
     for (const file of files) {
       const name = /^([0-9a-f]{32})\.mp3$/.exec(file)?.[1];
-      if (name !== undefined && known.get(name) === undefined) rmSync(join(this.folder, file), { force: true });
+      if (name !== undefined && (await known.get(name)) === undefined) rmSync(join(this.folder, file), { force: true });
     }
     return old.length;
   }
 
   /** Moves the waiting frames that now follow the file's end into the file, in order. */
-  private join(name: string): void {
+  private async join(name: string): Promise<void> {
     for (;;) {
-      const row = this.db.prepare('SELECT next_seq, stored_bytes FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
-      const next = this.db.prepare('SELECT length, bytes FROM sound_frames WHERE name = ? AND seq = ? AND offset IS NULL').get(name, row.next_seq) as
+      const row = await this.db.prepare('SELECT next_seq, stored_bytes FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
+      const next = await this.db.prepare('SELECT length, bytes FROM sound_frames WHERE name = ? AND seq = ? AND offset IS NULL').get(name, row.next_seq) as
         | { length: number; bytes: Buffer }
         | undefined;
       if (!next) return;
       // written at its place rather than appended, so bytes of a write that was not recorded are overwritten
       this.writeAt(name, row.stored_bytes, next.bytes);
-      this.db.transaction(() => {
-        this.db.prepare('UPDATE sound_frames SET offset = ?, bytes = NULL WHERE name = ? AND seq = ?').run(row.stored_bytes, name, row.next_seq);
-        this.db
+      await this.db.transaction(async () => {
+        await this.db.prepare('UPDATE sound_frames SET offset = ?, bytes = NULL WHERE name = ? AND seq = ?').run(row.stored_bytes, name, row.next_seq);
+        await this.db
           .prepare('UPDATE sound_recordings SET next_seq = next_seq + 1, stored_bytes = stored_bytes + ?, held_bytes = held_bytes - ? WHERE name = ?')
           .run(next.length, next.length, name);
-      })();
+      });
     }
   }
 
@@ -275,9 +275,9 @@ export class SoundFiles {
    * (all its frames stored, or closed idle) and the answer reaches its end; and whether it ended with
    * frames missing. A `start` inside a frame is refused.
    */
-  read(name: string, start: number, now: number): { bytes: Buffer; over: boolean; incomplete: boolean } | SoundMessage {
+  async read(name: string, start: number, now: number): Promise<{ bytes: Buffer; over: boolean; incomplete: boolean } | SoundMessage> {
     if (!isRecordingName(name)) return SOUND_MESSAGES.unknown;
-    const row = this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow | undefined;
+    const row = await this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow | undefined;
     if (!row) return SOUND_MESSAGES.unknown;
     if (start > row.stored_bytes) return SOUND_MESSAGES.ahead;
     const state = stateOf(row, now);
@@ -285,7 +285,7 @@ export class SoundFiles {
     const incomplete = state === 'incomplete';
     if (start === row.stored_bytes) return { bytes: Buffer.alloc(0), over, incomplete };
     // the frame of the file that holds `start`; its beginning is a frame boundary
-    const holder = this.db
+    const holder = await this.db
       .prepare('SELECT offset FROM sound_frames WHERE name = ? AND offset IS NOT NULL AND offset <= ? ORDER BY offset DESC LIMIT 1')
       .get(name, start) as { offset: number };
     const end = Math.min(row.stored_bytes, start + MAX_ANSWER_BYTES);
@@ -300,8 +300,8 @@ export class SoundFiles {
   }
 
   /** The recordings started since `since`, newest first, for the simulator console. */
-  recent(since: number, now: number): RecordingListing[] {
-    const rows = this.db
+  async recent(since: number, now: number): Promise<RecordingListing[]> {
+    const rows = await this.db
       .prepare(
         `SELECT r.name, r.nick_name, r.started_at, r.updated_at, r.next_seq, r.last_seq, a.phone
          FROM sound_recordings r JOIN accounts a ON a.id = r.account_id

@@ -28,8 +28,8 @@ export interface WarrantyCard {
 }
 
 /** Stores the card of a binding, replacing an earlier one. */
-export function saveCard(db: Db, bindingId: number, card: WarrantyCard, now: number): void {
-  prepared(db,
+export async function saveCard(db: Db, bindingId: number, card: WarrantyCard, now: number): Promise<void> {
+  await prepared(db,
     `INSERT INTO warranty_cards (binding_id, name, sex, birthday, height, weight, address, phone, province, city, county,
        sleep_apnea, ahi, min_spo2, diagnosis_hospital, main_symptoms, respiratory_condition, cardiovascular_condition,
        contact, contact_address, other, updated_at)
@@ -67,8 +67,8 @@ interface CardRow {
 }
 
 /** The card of a binding as the patient information record of the wire, or undefined when none is stored. */
-export function cardOfBinding(db: Db, bindingId: number): PatientInfoRecord | undefined {
-  const row = prepared(db, 'SELECT * FROM warranty_cards WHERE binding_id = ?').get(bindingId) as CardRow | undefined;
+export async function cardOfBinding(db: Db, bindingId: number): Promise<PatientInfoRecord | undefined> {
+  const row = await prepared(db, 'SELECT * FROM warranty_cards WHERE binding_id = ?').get(bindingId) as CardRow | undefined;
   if (!row) return undefined;
   return {
     Name: row.name,

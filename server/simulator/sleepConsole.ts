@@ -10,13 +10,15 @@ import { monitorStart, startMonitor, stopMonitor } from '../services/sleepReport
 import { escapeHtml } from './console';
 
 /** The sleep monitor of each demo account, as the simulator console shows it. */
-export function sleepMonitors(db: Db, now: number): SimulatorSleepMonitor[] {
-  return DEMO_ACCOUNTS.flatMap(({ phoneCode, phone }) => {
-    const account = findAccountByPhone(db, phoneCode, phone);
-    if (!account) return [];
-    const startedAt = monitorStart(db, account.id);
-    return [{ phone, userName: account.user_name, running: startedAt !== undefined, seconds: startedAt === undefined ? null : Math.max(0, Math.floor((now - startedAt) / 1000)) }];
-  });
+export async function sleepMonitors(db: Db, now: number): Promise<SimulatorSleepMonitor[]> {
+  const monitors: SimulatorSleepMonitor[] = [];
+  for (const { phoneCode, phone } of DEMO_ACCOUNTS) {
+    const account = await findAccountByPhone(db, phoneCode, phone);
+    if (!account) continue;
+    const startedAt = await monitorStart(db, account.id);
+    monitors.push({ phone, userName: account.user_name, running: startedAt !== undefined, seconds: startedAt === undefined ? null : Math.max(0, Math.floor((now - startedAt) / 1000)) });
+  }
+  return monitors;
 }
 
 function stateText(monitor: SimulatorSleepMonitor): string {
@@ -98,10 +100,10 @@ export function registerSleepMonitorRoutes(app: FastifyInstance, deps: ServerDep
     const running = bodyFields(request).running;
     if (running !== true && running !== false && running !== 'true' && running !== 'false') return reply.code(400).send(fail('running: true or false'));
     const demo = DEMO_ACCOUNTS.find((account) => account.phone === request.params.phone);
-    const account = demo && findAccountByPhone(db, demo.phoneCode, demo.phone);
+    const account = demo && (await findAccountByPhone(db, demo.phoneCode, demo.phone));
     if (!account) return reply.code(404).send(fail('账号不存在'));
-    if (running === true || running === 'true') startMonitor(db, account.id, clock.now());
-    else stopMonitor(db, account.id);
-    return sleepMonitors(db, clock.now()).find((monitor) => monitor.phone === demo.phone) as SimulatorSleepMonitor;
+    if (running === true || running === 'true') await startMonitor(db, account.id, clock.now());
+    else await stopMonitor(db, account.id);
+    return (await sleepMonitors(db, clock.now())).find((monitor) => monitor.phone === demo.phone) as SimulatorSleepMonitor;
   });
 }

@@ -108,27 +108,27 @@ export class Ventilators {
     return (await this.screen(sn)).timeZone;
   }
 
-  private therapyOf(sn: string): TherapyRow | undefined {
-    return prepared(this.db, 'SELECT * FROM simulated_therapy WHERE sn = ?').get(sn) as TherapyRow | undefined;
+  private async therapyOf(sn: string): Promise<TherapyRow | undefined> {
+    return await prepared(this.db, 'SELECT * FROM simulated_therapy WHERE sn = ?').get(sn) as TherapyRow | undefined;
   }
 
   /** Starts therapy (a person at the device, or tonight's night); a running one goes on. */
-  startTherapy(sn: string, now: number, fingerClip = true, byModel = false): void {
-    startSimulatedTherapy(this.db, sn, now, fingerClip, byModel);
+  async startTherapy(sn: string, now: number, fingerClip = true, byModel = false): Promise<void> {
+    await startSimulatedTherapy(this.db, sn, now, fingerClip, byModel);
   }
 
   /** Stops therapy and tells the server at once. */
   async stopTherapy(sn: string, now: number): Promise<void> {
-    const row = this.therapyOf(sn);
+    const row = await this.therapyOf(sn);
     if (!row) return;
-    prepared(this.db, 'DELETE FROM simulated_therapy WHERE sn = ?').run(sn);
+    await prepared(this.db, 'DELETE FROM simulated_therapy WHERE sn = ?').run(sn);
     this.signals.delete(`${sn}|${row.started_at}`);
     const stop: LiveStop = { stoppedAt: now };
     await this.send(sn, 'POST', '/device/v1/live', Buffer.from(JSON.stringify(stop)), 'application/json');
   }
 
-  setFingerClip(sn: string, on: boolean): boolean {
-    return prepared(this.db, 'UPDATE simulated_therapy SET finger_clip = ? WHERE sn = ?').run(on ? 1 : 0, sn).changes > 0;
+  async setFingerClip(sn: string, on: boolean): Promise<boolean> {
+    return (await prepared(this.db, 'UPDATE simulated_therapy SET finger_clip = ? WHERE sn = ?').run(on ? 1 : 0, sn)).changes > 0;
   }
 
   /** Each device's front panel as a person standing at it would read it. */
@@ -137,7 +137,7 @@ export class Ventilators {
     const panels: SimulatorDevicePanel[] = [];
     for (const { SN, SpecName } of this.devices) {
       const screen = await this.screen(SN);
-      const therapy = this.therapyOf(SN);
+      const therapy = await this.therapyOf(SN);
       panels.push({
         SN,
         SpecName,
@@ -164,9 +164,9 @@ export class Ventilators {
   private async followTheModel(device: SimulatedDevice, zone: string, now: number): Promise<void> {
     const night = nightOf(device, nightDateIn(now, zone), zone);
     const due = night !== null && night.startedAt <= now && now < night.endedAt ? night : undefined;
-    const row = this.therapyOf(device.SN);
+    const row = await this.therapyOf(device.SN);
     if (row?.by_model === 1 && row.started_at !== due?.startedAt) await this.stopTherapy(device.SN, Math.min(now, this.endOfModelTherapy(device, zone, row)));
-    if (due && !this.therapyOf(device.SN)) this.startTherapy(device.SN, due.startedAt, due.record.PulseMax !== 0, true);
+    if (due && !(await this.therapyOf(device.SN))) await this.startTherapy(device.SN, due.startedAt, due.record.PulseMax !== 0, true);
   }
 
   /** When a night of the model that started at `row.started_at` ended. */
@@ -177,7 +177,7 @@ export class Ventilators {
 
   /** The samples made since the last batch (at most what a chart shows), as one batch. */
   private async stream(device: SimulatedDevice, now: number): Promise<void> {
-    const row = this.therapyOf(device.SN);
+    const row = await this.therapyOf(device.SN);
     if (!row) return;
     const due = Math.floor((now - row.started_at) / SAMPLE_MS);
     if (due <= row.sent && row.sent > 0) return;
@@ -191,7 +191,7 @@ export class Ventilators {
     const batch = signal.batch(row.started_at, row.finger_clip === 1, from, Math.max(from, due));
     const answer = await this.send(device.SN, 'POST', '/device/v1/live', Buffer.from(JSON.stringify(batch)), 'application/json');
     if (answer.http !== 200) throw new Error(`${device.SN} could not send live data: ${JSON.stringify(answer.body)}`);
-    prepared(this.db, 'UPDATE simulated_therapy SET sent = ? WHERE sn = ? AND started_at = ?').run(Math.max(from, due), device.SN, row.started_at);
+    await prepared(this.db, 'UPDATE simulated_therapy SET sent = ? WHERE sn = ? AND started_at = ?').run(Math.max(from, due), device.SN, row.started_at);
   }
 
   /**
@@ -200,11 +200,11 @@ export class Ventilators {
    */
   private async uploadNights(device: SimulatedDevice, zone: string, now: number): Promise<void> {
     const tonight = nightDateIn(now, zone);
-    let history = prepared(this.db, 'SELECT filed_through FROM therapy_history WHERE sn = ?').get(device.SN) as { filed_through: string } | undefined;
+    let history = await prepared(this.db, 'SELECT filed_through FROM therapy_history WHERE sn = ?').get(device.SN) as { filed_through: string } | undefined;
     if (!history) {
       const first = addDays(tonight, -HISTORY_DAYS);
       history = { filed_through: addDays(first, -1) };
-      prepared(this.db, 'INSERT INTO therapy_history (sn, first_day, filed_through) VALUES (?, ?, ?)').run(device.SN, first, history.filed_through);
+      await prepared(this.db, 'INSERT INTO therapy_history (sn, first_day, filed_through) VALUES (?, ?, ?)').run(device.SN, first, history.filed_through);
     }
     if (daysBetween(history.filed_through, tonight) <= 0) return;
     const profile = deviceProfile(device);
@@ -215,7 +215,7 @@ export class Ventilators {
       if (night) await this.uploadNight(device, night, zone);
       filedThrough = day;
     }
-    prepared(this.db, 'UPDATE therapy_history SET filed_through = ? WHERE sn = ?').run(filedThrough, device.SN);
+    await prepared(this.db, 'UPDATE therapy_history SET filed_through = ? WHERE sn = ?').run(filedThrough, device.SN);
   }
 
   private async uploadNight(device: SimulatedDevice, night: TherapyNight, zone: string): Promise<NightAnswer> {
@@ -227,8 +227,8 @@ export class Ventilators {
 }
 
 /** Therapy started on a simulated ventilator (by a person at it, or by tonight's night of the model); a running one goes on. */
-export function startSimulatedTherapy(db: Db, sn: string, now: number, fingerClip = true, byModel = false): void {
-  prepared(db, 'INSERT INTO simulated_therapy (sn, started_at, finger_clip, by_model) VALUES (?, ?, ?, ?) ON CONFLICT (sn) DO NOTHING').run(
+export async function startSimulatedTherapy(db: Db, sn: string, now: number, fingerClip = true, byModel = false): Promise<void> {
+  await prepared(db, 'INSERT INTO simulated_therapy (sn, started_at, finger_clip, by_model) VALUES (?, ?, ?, ?) ON CONFLICT (sn) DO NOTHING').run(
     sn,
     now,
     fingerClip ? 1 : 0,
