@@ -293,8 +293,9 @@ export function translate(sql: string, schema: Schema, options: { script?: boole
 function translateStatement(all: Token[], schema: Schema, parameters: ParameterSource[], sql: string): string {
   // the significant tokens, changed in place; spaces and comments are kept as written
   const code = codeOf(all);
+  const dropped = new Set<Token>();
   const drop = (i: number) => {
-    if (code[i]) code[i].text = '';
+    if (code[i]) dropped.add(code[i]);
   };
   const first = code[0];
   if (isWord(first, 'PRAGMA')) throw new UntranslatableSql('PRAGMA is SQLite-only', sql);
@@ -434,7 +435,8 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
     if (returning) returning.text = `${conflict} ${returning.text}`;
     else code[code.length - 1].text += ` ${conflict}`;
   }
-  return all.map((t) => t.text).join('');
+  // a dropped word goes with the space before it
+  return all.map((t, i) => (dropped.has(t) || (t.kind === 'space' && dropped.has(all[i + 1])) ? '' : t.text)).join('');
 }
 /** A type name: after a column's name in CREATE TABLE or ADD COLUMN, or in CAST(… AS type). */
 function isTypePosition(code: Token[], i: number): boolean {
