@@ -66,7 +66,7 @@ describe('statements of the services', () => {
       'INSERT INTO failed_tries (kind, at) SELECT $1, $2 FROM (SELECT COUNT(*) AS c FROM failed_tries WHERE kind = $1) AS subquery_1 WHERE c < $3 RETURNING at',
     ],
     ['a sub-query with its alias is left', 'SELECT n FROM (SELECT 1 AS n) x', 'SELECT n FROM (SELECT 1 AS n) x'],
-    ['CAST types', 'SELECT CAST(a AS INTEGER), CAST(b AS REAL) FROM t', 'SELECT CAST(a AS BIGINT), CAST(b AS DOUBLE PRECISION) FROM t'],
+    ['CAST types, and an alias that is not one', 'SELECT CAST(a AS INTEGER), CAST(CAST(b AS INT) AS REAL) AS Real FROM t', 'SELECT CAST(a AS BIGINT), CAST(CAST(b AS INT) AS DOUBLE PRECISION) AS "Real" FROM t'],
   ])('%s', (_, sqlite, postgres) => {
     expect(text(sqlite)).toBe(postgres);
   });

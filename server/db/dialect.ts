@@ -301,11 +301,24 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
   if (isWord(first, 'PRAGMA')) throw new UntranslatableSql('PRAGMA is SQLite-only', sql);
   if (isWord(first, 'VACUUM', 'ANALYZE', 'REINDEX', 'ATTACH', 'DETACH')) throw new UntranslatableSql(`${first.text} is SQLite-only`, sql);
 
-  // mixed-case aliases named by this statement
+  // the types of CAST(… AS type), and the mixed-case aliases named by this statement
+  const castTypes = new Set<number>();
+  code.forEach((t, i) => {
+    if (!isWord(t, 'CAST') || code[i + 1]?.text !== '(') return;
+    const end = pastClose(code, i + 1) - 1;
+    let depth = 0;
+    let as = -1;
+    for (let j = i + 2; j < end; j++) {
+      if (code[j].text === '(') depth++;
+      else if (code[j].text === ')') depth--;
+      else if (depth === 0 && isWord(code[j], 'AS')) as = j;
+    }
+    if (as >= 0) castTypes.add(as + 1);
+  });
   const aliases = new Set<string>();
   code.forEach((t, i) => {
     const next = code[i + 1];
-    if (isWord(t, 'AS') && next && next.kind === 'word' && next.text !== next.text.toLowerCase()) aliases.add(next.text);
+    if (isWord(t, 'AS') && !castTypes.has(i + 1) && next && next.kind === 'word' && next.text !== next.text.toLowerCase()) aliases.add(next.text);
   });
 
   // INSERT OR IGNORE / OR REPLACE
@@ -415,7 +428,7 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
       i++;
       continue;
     }
-    const type = isTypePosition(code, i);
+    const type = castTypes.has(i) || isTypePosition(code, i);
     if (type && upper === 'INTEGER') t.text = 'BIGINT';
     else if (type && upper === 'REAL') t.text = 'DOUBLE PRECISION';
     else if (type && upper === 'BLOB') t.text = 'BYTEA';
@@ -438,12 +451,11 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
   // a dropped word goes with the space before it
   return all.map((t, i) => (dropped.has(t) || (t.kind === 'space' && dropped.has(all[i + 1])) ? '' : t.text)).join('');
 }
-/** A type name: after a column's name in CREATE TABLE or ADD COLUMN, or in CAST(… AS type). */
+/** A type name after a column's name in CREATE TABLE or ADD COLUMN. */
 function isTypePosition(code: Token[], i: number): boolean {
   const prev = code[i - 1];
   const before = code[i - 2];
   if (!prev) return false;
-  if (isWord(prev, 'AS')) return true;
   // the column's name follows "(" or "," of CREATE TABLE, or ADD [COLUMN]
   if (prev.kind === 'word' || prev.kind === 'quoted') {
     if (before && (before.text === '(' || before.text === ',' || isWord(before, 'COLUMN', 'ADD'))) {

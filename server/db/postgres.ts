@@ -118,6 +118,9 @@ export class PostgresDb implements Db {
     if (this.closed) throw new Error('the database is closed');
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // a connection that fails while held (the server ended it) reports here; the statement fails too
+    const failed = (error: Error) => (broken = error);
+    client.on('error', failed);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [TRANSACTION_LOCK_KEY]);
@@ -133,6 +136,7 @@ export class PostgresDb implements Db {
       }
       throw error;
     } finally {
+      client.removeListener('error', failed);
       client.release(broken ?? undefined);
     }
   }
