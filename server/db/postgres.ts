@@ -104,12 +104,12 @@ export class PostgresDb implements Db {
   }
 
   /** Runs a statement on the transaction's connection when one is open in this context, else on any. */
-  async query(sql: string, parameters: SqlParameters, plucked: boolean): Promise<pg.QueryResult<Record<string, unknown>> | pg.QueryArrayResult<unknown[]>> {
+  async query(sql: string, parameters: SqlParameters, plucked: boolean): Promise<{ rows: unknown[]; rowCount: number | null }> {
     if (this.closed) throw new Error('the database is closed');
     const statement = this.compiledOf(sql);
     const config = { name: statement.name, text: statement.text, values: valuesOf(statement.parameters, parameters, sql), ...(plucked ? { rowMode: 'array' as const } : {}) };
     const scope = this.scope.getStore();
-    return scope ? scope.client.query(config) : this.pool.query(config);
+    return scope ? scope.client.query<unknown[]>(config) : this.pool.query<unknown[]>(config);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -122,8 +122,8 @@ export class PostgresDb implements Db {
     const failed = (error: Error) => (broken = error);
     client.on('error', failed);
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TRANSACTION_LOCK_KEY]);
+      // one round trip: the lock is held from the transaction's start to its end
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})`);
       const result = await this.scope.run({ client, savepoints: 0 }, work);
       await client.query('COMMIT');
       return result;
