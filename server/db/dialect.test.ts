@@ -59,7 +59,7 @@ describe('statements of the services', () => {
       "SELECT * FROM sleep_reports WHERE seed != '' AND (? IS NULL OR account_id = ?) AND (? = 0 OR detail IS NULL)",
       "SELECT * FROM sleep_reports WHERE seed != '' AND ($1::text IS NULL OR account_id = $2) AND ($3 = 0 OR detail IS NULL)",
     ],
-    ['a named one used elsewhere too is left to PostgreSQL', 'SELECT 1 FROM t WHERE @a IS NULL OR a = @a', 'SELECT 1 FROM t WHERE $1 IS NULL OR a = $1'],
+    ['a named one compared with a column takes its type', 'SELECT 1 FROM shares s WHERE (@f IS NULL OR s.friend_id = @f) AND (@d IS NULL OR @d = day) AND (@x IS NULL OR @x = x)', 'SELECT 1 FROM shares s WHERE ($1::bigint IS NULL OR s.friend_id = $1) AND ($2::text IS NULL OR $2 = day) AND ($3::text IS NULL OR $3 = x)'],
     [
       'a sub-query in FROM gets an alias',
       'INSERT INTO failed_tries (kind, at) SELECT @kind, @now FROM (SELECT COUNT(*) AS c FROM failed_tries WHERE kind = @kind) WHERE c < @free RETURNING at',

@@ -31,6 +31,8 @@ export class UntranslatableSql extends Error {
 
 export interface TableShape {
   columns: string[];
+  /** The PostgreSQL type of each column, in the order of `columns`. */
+  types: string[];
   primaryKey: string[];
 }
 
@@ -41,6 +43,8 @@ export interface Schema {
   mixedCase: Set<string>;
   /** Column names that PostgreSQL reserves as words, in lower case. */
   reserved: Set<string>;
+  /** The PostgreSQL types a column name has in the tables that have it, by its name in lower case. */
+  columnTypes: Map<string, Set<string>>;
 }
 
 /** Where the values of `$1…` come from: an index into positional arguments, or a name of the record. */
@@ -170,7 +174,10 @@ const PG_RESERVED = new Set(
 /** Reads the tables, columns and keys the schema's steps make, in order (renames and drops followed). */
 export function schemaOf(scripts: readonly string[]): Schema {
   const tables = new Map<string, TableShape>();
-  const add = (table: string, column: string) => tables.get(table)?.columns.push(column);
+  const add = (table: string, column: string, type: Token | undefined) => {
+    tables.get(table)?.columns.push(column);
+    tables.get(table)?.types.push(postgresType(type));
+  };
   for (const script of scripts) {
     for (const statement of statementsOf(tokenize(script))) {
       const code = codeOf(statement);
@@ -181,7 +188,7 @@ export function schemaOf(scripts: readonly string[]): Schema {
         const name = unquote(code[at]).toLowerCase();
         const open = code.findIndex((t, i) => i > at && t.text === '(');
         if (open < 0) continue;
-        const shape: TableShape = { columns: [], primaryKey: [] };
+        const shape: TableShape = { columns: [], types: [], primaryKey: [] };
         for (const part of partsIn(code, open)) {
           const head = part[0].text.toUpperCase();
           if (head === 'PRIMARY') {
@@ -190,6 +197,7 @@ export function schemaOf(scripts: readonly string[]): Schema {
           } else if (!['UNIQUE', 'FOREIGN', 'CHECK', 'CONSTRAINT'].includes(head)) {
             const column = unquote(part[0]);
             shape.columns.push(column);
+            shape.types.push(postgresType(part[1]));
             if (part.some((t, i) => isWord(t, 'PRIMARY') && isWord(part[i + 1], 'KEY'))) shape.primaryKey = [column];
           }
         }
@@ -210,7 +218,8 @@ export function schemaOf(scripts: readonly string[]): Schema {
             shape.primaryKey = shape.primaryKey.map((c) => (c.toLowerCase() === old.toLowerCase() ? now : c));
           }
         } else if (isWord(code[3], 'ADD')) {
-          add(name, unquote(code[isWord(code[4], 'COLUMN') ? 5 : 4]));
+          const at = isWord(code[4], 'COLUMN') ? 5 : 4;
+          add(name, unquote(code[at]), code[at + 1]);
         }
       } else if (isWord(code[0], 'DROP') && isWord(code[1], 'TABLE')) {
         tables.delete(unquote(code[isWord(code[2], 'IF') ? 4 : 2]).toLowerCase());
@@ -225,7 +234,24 @@ export function schemaOf(scripts: readonly string[]): Schema {
       if (PG_RESERVED.has(column.toLowerCase())) reserved.add(column.toLowerCase());
     }
   }
-  return { tables, mixedCase, reserved };
+  const columnTypes = new Map<string, Set<string>>();
+  for (const shape of tables.values()) {
+    shape.columns.forEach((column, i) => {
+      const types = columnTypes.get(column.toLowerCase()) ?? new Set<string>();
+      types.add(shape.types[i]);
+      columnTypes.set(column.toLowerCase(), types);
+    });
+  }
+  return { tables, mixedCase, reserved, columnTypes };
+}
+
+/** The PostgreSQL type of a column of SQLite's declared type. */
+function postgresType(declared: Token | undefined): string {
+  const type = declared?.kind === 'word' ? declared.text.toUpperCase() : '';
+  if (type.includes('INT')) return 'bigint';
+  if (type === 'REAL' || type.startsWith('FLOA') || type.startsWith('DOUB')) return 'double precision';
+  if (type === 'BLOB') return 'bytea';
+  return 'text';
 }
 
 /** SQLite functions and words that have no PostgreSQL meaning here, and why. */
@@ -383,7 +409,7 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
     if (t.kind === 'param') {
       const n = numbered[i]!;
       const nullTest = isWord(next, 'IS') && (isWord(code[i + 2], 'NULL') || (isWord(code[i + 2], 'NOT') && isWord(code[i + 3], 'NULL')));
-      t.text = nullTest && uses.get(n) === 1 && prev?.text !== '.' ? `$${n}::text` : `$${n}`;
+      t.text = nullTest ? `$${n}::${uses.get(n) === 1 ? 'text' : (comparedType(code, numbered, n, schema) ?? 'text')}` : `$${n}`;
       continue;
     }
     if (t.kind !== 'word') continue;
@@ -463,6 +489,25 @@ function isTypePosition(code: Token[], i: number): boolean {
     }
   }
   return false;
+}
+
+/**
+ * The type of the column parameter `n` is compared with (`col = $n`, `t.col = $n`, `$n = col`)
+ * elsewhere in the statement, when every table's column of that name has the same type.
+ */
+function comparedType(code: Token[], numbered: (number | undefined)[], n: number, schema: Schema): string | undefined {
+  const types = new Set<string>();
+  for (let i = 0; i < code.length; i++) {
+    if (numbered[i] !== n) continue;
+    const before = code[i - 1]?.text === '=' ? code[i - 2] : undefined;
+    const after = code[i + 1]?.text === '=' ? code[i + 2] : undefined;
+    for (const column of [before, after]) {
+      if (column && (column.kind === 'word' || column.kind === 'quoted')) {
+        for (const type of schema.columnTypes.get(unquote(column).toLowerCase().replace(/^"|"$/g, '')) ?? []) types.add(type);
+      }
+    }
+  }
+  return types.size === 1 ? [...types][0] : undefined;
 }
 
 /** Whether a reserved word stands as its clause (`LIMIT 1 OFFSET ?`) rather than as a column. */
