@@ -66,6 +66,11 @@ describe('statements of the services', () => {
       'INSERT INTO failed_tries (kind, at) SELECT $1, $2 FROM (SELECT COUNT(*) AS c FROM failed_tries WHERE kind = $1) AS subquery_1 WHERE c < $3 RETURNING at',
     ],
     ['a sub-query with its alias is left', 'SELECT n FROM (SELECT 1 AS n) x', 'SELECT n FROM (SELECT 1 AS n) x'],
+    [
+      'NULL ordered first as on SQLite, for columns that may hold it',
+      'SELECT * FROM passkeys WHERE account_id = ? ORDER BY last_used_at DESC, p.last_used_at, created_at DESC LIMIT 2',
+      'SELECT * FROM passkeys WHERE account_id = $1 ORDER BY last_used_at DESC NULLS LAST, p.last_used_at NULLS FIRST, created_at DESC LIMIT 2',
+    ],
     ['CAST types, and an alias that is not one', 'SELECT CAST(a AS INTEGER), CAST(CAST(b AS INT) AS REAL) AS Real FROM t', 'SELECT CAST(a AS BIGINT), CAST(CAST(b AS INT) AS DOUBLE PRECISION) AS "Real" FROM t'],
   ])('%s', (_, sqlite, postgres) => {
     expect(text(sqlite)).toBe(postgres);

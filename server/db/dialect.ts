@@ -33,6 +33,8 @@ export interface TableShape {
   columns: string[];
   /** The PostgreSQL type of each column, in the order of `columns`. */
   types: string[];
+  /** Whether each column may hold NULL. */
+  nullable: boolean[];
   primaryKey: string[];
 }
 
@@ -45,6 +47,8 @@ export interface Schema {
   reserved: Set<string>;
   /** The PostgreSQL types a column name has in the tables that have it, by its name in lower case. */
   columnTypes: Map<string, Set<string>>;
+  /** Column names (lower case) that may hold NULL in some table. */
+  nullable: Set<string>;
 }
 
 /** Where the values of `$1…` come from: an index into positional arguments, or a name of the record. */
@@ -174,9 +178,10 @@ const PG_RESERVED = new Set(
 /** Reads the tables, columns and keys the schema's steps make, in order (renames and drops followed). */
 export function schemaOf(scripts: readonly string[]): Schema {
   const tables = new Map<string, TableShape>();
-  const add = (table: string, column: string, type: Token | undefined) => {
+  const add = (table: string, column: string, type: Token | undefined, rest: Token[]) => {
     tables.get(table)?.columns.push(column);
     tables.get(table)?.types.push(postgresType(type));
+    tables.get(table)?.nullable.push(mayBeNull(rest));
   };
   for (const script of scripts) {
     for (const statement of statementsOf(tokenize(script))) {
@@ -188,7 +193,7 @@ export function schemaOf(scripts: readonly string[]): Schema {
         const name = unquote(code[at]).toLowerCase();
         const open = code.findIndex((t, i) => i > at && t.text === '(');
         if (open < 0) continue;
-        const shape: TableShape = { columns: [], types: [], primaryKey: [] };
+        const shape: TableShape = { columns: [], types: [], nullable: [], primaryKey: [] };
         for (const part of partsIn(code, open)) {
           const head = part[0].text.toUpperCase();
           if (head === 'PRIMARY') {
@@ -198,6 +203,7 @@ export function schemaOf(scripts: readonly string[]): Schema {
             const column = unquote(part[0]);
             shape.columns.push(column);
             shape.types.push(postgresType(part[1]));
+            shape.nullable.push(mayBeNull(part));
             if (part.some((t, i) => isWord(t, 'PRIMARY') && isWord(part[i + 1], 'KEY'))) shape.primaryKey = [column];
           }
         }
@@ -219,7 +225,7 @@ export function schemaOf(scripts: readonly string[]): Schema {
           }
         } else if (isWord(code[3], 'ADD')) {
           const at = isWord(code[4], 'COLUMN') ? 5 : 4;
-          add(name, unquote(code[at]), code[at + 1]);
+          add(name, unquote(code[at]), code[at + 1], code.slice(at));
         }
       } else if (isWord(code[0], 'DROP') && isWord(code[1], 'TABLE')) {
         tables.delete(unquote(code[isWord(code[2], 'IF') ? 4 : 2]).toLowerCase());
@@ -235,14 +241,21 @@ export function schemaOf(scripts: readonly string[]): Schema {
     }
   }
   const columnTypes = new Map<string, Set<string>>();
+  const nullable = new Set<string>();
   for (const shape of tables.values()) {
     shape.columns.forEach((column, i) => {
+      if (shape.nullable[i] && !shape.primaryKey.includes(column)) nullable.add(column.toLowerCase());
       const types = columnTypes.get(column.toLowerCase()) ?? new Set<string>();
       types.add(shape.types[i]);
       columnTypes.set(column.toLowerCase(), types);
     });
   }
-  return { tables, mixedCase, reserved, columnTypes };
+  return { tables, mixedCase, reserved, columnTypes, nullable };
+}
+
+/** A column definition without NOT NULL or PRIMARY KEY. */
+function mayBeNull(definition: Token[]): boolean {
+  return !definition.some((t, i) => (isWord(t, 'NOT') && isWord(definition[i + 1], 'NULL')) || (isWord(t, 'PRIMARY') && isWord(definition[i + 1], 'KEY')));
 }
 
 /** The PostgreSQL type of a column of SQLite's declared type. */
@@ -462,6 +475,7 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
     else if (schema.reserved.has(lower) && !isClauseWord(code, i)) t.text = quoted(lower);
   }
   for (const [i, suffix] of insertsAfter) code[i].text += suffix;
+  orderNullsAsSqlite(code, schema);
   if (conflict) {
     // before a top-level RETURNING, else at the end
     let depth = 0;
@@ -477,6 +491,40 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
   // a dropped word goes with the space before it
   return all.map((t, i) => (dropped.has(t) || (t.kind === 'space' && dropped.has(all[i + 1])) ? '' : t.text)).join('');
 }
+const ORDER_ENDS = new Set(['LIMIT', 'OFFSET', 'RETURNING', 'UNION', 'EXCEPT', 'INTERSECT', 'WINDOW', 'ON']);
+
+/**
+ * SQLite sorts NULL before every value, PostgreSQL after: an ORDER BY item that is a column which may
+ * hold NULL says where NULL goes (`NULLS FIRST` ascending, `NULLS LAST` descending). Columns that are
+ * NOT NULL are left as written, so their indexes still give the order.
+ */
+function orderNullsAsSqlite(code: Token[], schema: Schema): void {
+  for (let i = 0; i < code.length - 1; i++) {
+    if (!isWord(code[i], 'ORDER') || !isWord(code[i + 1], 'BY')) continue;
+    let item: Token[] = [];
+    let depth = 0;
+    const settle = () => {
+      const direction = item.length > 0 && isWord(item[item.length - 1], 'ASC', 'DESC') ? item[item.length - 1] : undefined;
+      const column = direction ? item.slice(0, -1) : item;
+      const bare = column.length === 1 || (column.length === 3 && column[1].text === '.');
+      const name = column[column.length - 1]?.text.replace(/^"|"$/g, '').toLowerCase();
+      if (bare && name && schema.nullable.has(name) && !item.some((t) => isWord(t, 'NULLS'))) {
+        item[item.length - 1].text += isWord(direction, 'DESC') ? ' NULLS LAST' : ' NULLS FIRST';
+      }
+      item = [];
+    };
+    for (let j = i + 2; j < code.length; j++) {
+      const t = code[j];
+      if (t.text === '(') depth++;
+      else if (t.text === ')' && --depth < 0) break;
+      if (depth === 0 && t.text === ',') settle();
+      else if (depth === 0 && t.kind === 'word' && ORDER_ENDS.has(t.text.toUpperCase())) break;
+      else item.push(t);
+    }
+    settle();
+  }
+}
+
 /** A type name after a column's name in CREATE TABLE or ADD COLUMN. */
 function isTypePosition(code: Token[], i: number): boolean {
   const prev = code[i - 1];

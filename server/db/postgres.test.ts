@@ -140,6 +140,9 @@ describe.skipIf(!installed)('the PostgreSQL engine', () => {
       ['a counted attempt', 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? RETURNING attempts', 'get', 1, 5],
       ['a challenge', 'INSERT INTO passkey_challenges (challenge, purpose, account_id, client, expires_at) VALUES (?, ?, ?, ?, ?)', 'run', 'c1', 'sign-in', null, 'x', T],
       ['the challenge taken', 'DELETE FROM passkey_challenges WHERE challenge = ? RETURNING purpose, account_id, expires_at', 'get', 'c1'],
+      ...[null, 1].map((account): Step => ['a challenge', 'INSERT INTO passkey_challenges (challenge, purpose, account_id, client, expires_at) VALUES (?, ?, ?, ?, ?)', 'run', `c${account}`, 'add', account, 'x', T]),
+      ['NULL first, ascending', 'SELECT challenge FROM passkey_challenges ORDER BY account_id', 'all'],
+      ['NULL last, descending', 'SELECT challenge FROM passkey_challenges ORDER BY account_id DESC', 'all'],
       ...['2025-02-19', '2025-02-20'].map((day): Step => [
         `a night filed, then filed again (${day})`,
         `INSERT INTO therapy_nights (analyse_id, sn, day, started_at, ended_at, summary, record, sessions) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
