@@ -50,7 +50,7 @@ describe('statements of the services', () => {
     [
       'the column named offset, and the OFFSET clause',
       'SELECT offset FROM sound_frames WHERE name = ? AND offset IS NOT NULL AND offset <= ? ORDER BY offset DESC LIMIT 1 OFFSET ?',
-      'SELECT "offset" FROM sound_frames WHERE name = $1 AND "offset" IS NOT NULL AND "offset" <= $2 ORDER BY "offset" DESC LIMIT 1 OFFSET $3',
+      'SELECT "offset" FROM sound_frames WHERE name = $1 AND "offset" IS NOT NULL AND "offset" <= $2 ORDER BY "offset" DESC NULLS LAST LIMIT 1 OFFSET $3',
     ],
     ['offset set, and OFFSET of a named parameter', 'UPDATE sound_frames SET offset = ?, bytes = NULL WHERE name = ?', 'UPDATE sound_frames SET "offset" = $1, bytes = NULL WHERE name = $2'],
     ['LIMIT and OFFSET of names', 'SELECT report_id FROM sleep_reports WHERE account_id = @accountId LIMIT @limit OFFSET @offset', 'SELECT report_id FROM sleep_reports WHERE account_id = $1 LIMIT $2 OFFSET $3'],
