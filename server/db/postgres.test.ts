@@ -257,6 +257,15 @@ describe.skipIf(!installed)('the PostgreSQL engine', () => {
     });
   });
 
+  it('refuses a statement its transaction did not wait for, once the connection is given back', async () => {
+    const db = await fresh(1);
+    let late: Promise<unknown> | undefined;
+    await db.transaction(async () => {
+      late = new Promise((resolve) => setTimeout(resolve, 20)).then(() => db.prepare('SELECT 1').get());
+    });
+    await expect(late).rejects.toThrow(/ran after the transaction ended/);
+  });
+
   it('is closed once closed', async () => {
     const db = await fresh(1);
     await db.close();

@@ -45,6 +45,8 @@ interface Compiled {
 interface Scope {
   client: pg.PoolClient;
   savepoints: number;
+  /** Set when the transaction ended: its connection may already serve another. */
+  ended: boolean;
 }
 
 /** Reads `DATABASE_POOL_SIZE`: a whole number of connections from 1 to 1000. */
@@ -108,8 +110,14 @@ export class PostgresDb implements Db {
     if (this.closed) throw new Error('the database is closed');
     const statement = this.compiledOf(sql);
     const config = { name: statement.name, text: statement.text, values: valuesOf(statement.parameters, parameters, sql), ...(plucked ? { rowMode: 'array' as const } : {}) };
-    const scope = this.scope.getStore();
-    return scope ? scope.client.query<unknown[]>(config) : this.pool.query<unknown[]>(config);
+    return this.clientOf(this.scope.getStore()).query<unknown[]>(config);
+  }
+
+  /** The transaction's connection, or the pool; never a connection its transaction gave back. */
+  private clientOf(scope: Scope | undefined): pg.PoolClient | pg.Pool {
+    if (!scope) return this.pool;
+    if (scope.ended) throw new Error('a statement of a transaction ran after the transaction ended (a promise of its work was not awaited)');
+    return scope.client;
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -124,9 +132,14 @@ export class PostgresDb implements Db {
     try {
       // one round trip: the lock is held from the transaction's start to its end
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${TRANSACTION_LOCK_KEY})`);
-      const result = await this.scope.run({ client, savepoints: 0 }, work);
-      await client.query('COMMIT');
-      return result;
+      const scope: Scope = { client, savepoints: 0, ended: false };
+      try {
+        const result = await this.scope.run(scope, work);
+        await client.query('COMMIT');
+        return result;
+      } finally {
+        scope.ended = true;
+      }
     } catch (error) {
       try {
         await client.query('ROLLBACK');
@@ -159,8 +172,7 @@ export class PostgresDb implements Db {
   async exec(sql: string): Promise<void> {
     if (this.closed) throw new Error('the database is closed');
     const { text } = translate(sql, this.schema, { script: true });
-    const scope = this.scope.getStore();
-    await (scope ? scope.client.query(text) : this.pool.query(text));
+    await this.clientOf(this.scope.getStore()).query(text);
   }
 
   async close(): Promise<void> {
@@ -213,6 +225,10 @@ export async function openPostgres(url: string, options: { poolSize?: number } =
     const { rows } = await pool.query<{ server_version_num: string }>('SHOW server_version_num');
     const version = Number(rows[0].server_version_num);
     if (version < 150000) throw new Error(`PostgreSQL ${Math.floor(version / 10000)} is too old: 15 or newer is needed`);
+    const collation = (await pool.query<{ datcollate: string }>('SELECT datcollate FROM pg_database WHERE datname = current_database()')).rows[0]?.datcollate;
+    if (collation !== 'C' && collation !== 'POSIX') {
+      console.warn(`the database at ${shown(url)} compares text by the collation ${collation}, not byte by byte as SQLite does: lists sorted by text may come in another order (make it with LOCALE 'C')`);
+    }
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw new Error(`cannot use the database at ${shown(url)}: ${(error as Error).message}`, { cause: error });

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     for (const step of migrations) await db.transaction(() => db.exec(step.sql));
     const client = await db.pool.connect();
     try {
-      for (const statement of statements) {
+      for (const [index, statement] of statements.entries()) {
         const where = `${statement.file}:${statement.line}${statement.dynamic ? ' (with ${…} parts left out)' : ''}`;
         let text: string;
         try {
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
         }
         try {
           // parsed and planned with no values bound: only the count of values may be wrong then
-          await client.query({ name: 'checked', text, values: [] });
+          await client.query({ name: `checked_${index}`, text, values: [] });
         } catch (error) {
           const message = (error as Error).message;
           if (!/bind message supplies 0 parameters/.test(message)) {
@@ -83,9 +83,6 @@ async function main(): Promise<void> {
             if (!statement.dynamic) failures++;
             console.log(`${where}\n  PostgreSQL${statement.dynamic ? ' (parts only)' : ''}: ${message}\n  ${text.replace(/\s+/g, ' ').trim()}\n`);
           }
-        } finally {
-          await client.query('DEALLOCATE ALL');
-          (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection.parsedStatements = {};
         }
       }
     } finally {
