@@ -64,7 +64,8 @@ export async function startTemporaryCluster(options: { maxConnections?: number }
   const bin = postgresBinaries();
   if (!bin) throw new Error('no PostgreSQL 15 or newer is installed (apt-get install postgresql-15)');
   const user = asServerUser();
-  const folder = mkdtempSync(join(tmpdir(), 'vurode-pg-'));
+  // the server's user must reach the folder: root's own temporary folder may be closed to it
+  const folder = mkdtempSync(join(user && tmpdir().startsWith('/root') ? '/tmp' : tmpdir(), 'vurode-pg-'));
   const data = join(folder, 'data');
   const log = join(folder, 'server.log');
   if (user) chownSync(folder, user.uid, user.gid);
