@@ -429,7 +429,7 @@ function translateStatement(all: Token[], schema: Schema, parameters: ParameterS
     const upper = t.text.toUpperCase();
     const lower = t.text.toLowerCase();
     const called = next?.text === '(' && prev?.text !== '.';
-    if (ROW_ID_WORDS.has(lower) && prev?.text !== 'AS' && !isWord(prev, 'AS')) {
+    if (ROW_ID_WORDS.has(lower) && !isWord(prev, 'AS')) {
       throw new UntranslatableSql(`${t.text} is SQLite's hidden row number (PostgreSQL has none; name a key column)`, sql);
     }
     if (called) {
