@@ -84,7 +84,7 @@ describe('statements of the services', () => {
     ['strftime()', "SELECT strftime('%s', 'now')", /strftime\(\) is SQLite-only/],
     ['json_extract()', "SELECT json_extract(record, '$.a') FROM therapy_nights", /json_extract\(\) is SQLite-only/],
     ['two statements', 'DELETE FROM t; DELETE FROM u', /more than one statement/],
-    ['an unknown table to replace into', 'INSERT OR REPLACE INTO failed_tries (kind) VALUES (?)', /primary key/],
+    ['an unknown table to replace into', 'INSERT OR REPLACE INTO no_such_table (kind) VALUES (?)', /primary key/],
     ['an unterminated literal', "SELECT 'abc", /unterminated/],
   ])('refuses %s, naming it', (_, sqlite, reason) => {
     expect(() => text(sqlite)).toThrow(UntranslatableSql);

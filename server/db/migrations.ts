@@ -546,6 +546,26 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 19,
+    name: 'failed tries with a key of their own',
+    // a reserved try is settled or taken back by its key; the hidden row number SQLite gives every
+    // row is not one PostgreSQL has
+    sql: `
+      CREATE TABLE failed_tries_keyed (
+        id      INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind    TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at      INTEGER NOT NULL,
+        pending INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO failed_tries_keyed (kind, subject, at, pending) SELECT kind, subject, at, pending FROM failed_tries;
+      DROP TABLE failed_tries;
+      ALTER TABLE failed_tries_keyed RENAME TO failed_tries;
+      CREATE INDEX failed_tries_subject ON failed_tries(kind, subject, at);
+      CREATE INDEX failed_tries_at ON failed_tries(at);
+    `,
+  },
 ];
 
 /**

@@ -60,9 +60,9 @@ export async function reserveTry(db: Db, kind: TryKind, subject: string, now: nu
          SELECT COUNT(*) AS c, COALESCE(MAX(at), 0) AS l FROM failed_tries WHERE kind = @kind AND subject = @subject AND at > @since
        )
        WHERE c < @free
-          OR (c < @pause AND l + 1000 * (1 << (c - @free + 1)) <= @now)
+          OR (c < @pause AND l + 1000 * (1 << CAST(c - @free + 1 AS INT)) <= @now)
           OR (c >= @pause AND l + @pauseMs <= @now)
-       RETURNING rowid AS id`,
+       RETURNING id`,
     )
     .get({ kind, subject, now, since: now - policy.windowMs, free: policy.freeTries, pause: policy.pauseAfter, pauseMs: policy.pauseMs }) as
     | { id: number }
@@ -76,7 +76,7 @@ export async function reserveWithin(db: Db, kind: TryKind, subject: string, now:
     .prepare(
       `INSERT INTO failed_tries (kind, subject, at, pending)
        SELECT @kind, @subject, @now, 1 WHERE (SELECT COUNT(*) FROM failed_tries WHERE kind = @kind AND subject = @subject AND at > @since) < @limit
-       RETURNING rowid AS id`,
+       RETURNING id`,
     )
     .get({ kind, subject, now, since: now - windowMs, limit }) as { id: number } | undefined;
   return row?.id;
@@ -84,12 +84,12 @@ export async function reserveWithin(db: Db, kind: TryKind, subject: string, now:
 
 /** The reserved try failed: it counts like any failed try. */
 export async function settleFailedTry(db: Db, reservation: Reservation): Promise<void> {
-  await db.prepare('UPDATE failed_tries SET pending = 0 WHERE rowid = ?').run(reservation);
+  await db.prepare('UPDATE failed_tries SET pending = 0 WHERE id = ?').run(reservation);
 }
 
 /** The reserved try succeeded (or was never checked): it counts for nothing. */
 export async function releaseTry(db: Db, reservation: Reservation): Promise<void> {
-  await db.prepare('DELETE FROM failed_tries WHERE rowid = ?').run(reservation);
+  await db.prepare('DELETE FROM failed_tries WHERE id = ?').run(reservation);
 }
 
 export async function pruneFailedTries(db: Db, now: number): Promise<void> {

@@ -81,6 +81,8 @@ interface KeptAnswers {
 }
 
 const keptByDb = new WeakMap<Db, KeptAnswers>();
+/** Reads of a store whose answers are not kept: each one a generation of its own. */
+let readsUnkept = 0;
 
 async function dataVersion(db: Db): Promise<number> {
   return await prepared(db, OTHER_WRITES_SQL).pluck().get() as number;
@@ -94,6 +96,9 @@ async function dataVersion(db: Db): Promise<number> {
  * the data file keeps them.
  */
 async function keptAnswers(db: Db): Promise<KeptAnswers> {
+  // a shared database is written by other server copies too, which this one cannot see change:
+  // nothing is kept, and every poll reads afresh
+  if (db.engine !== 'sqlite') return { generation: ++readsUnkept, changes: 0, dataVersion: 0, versionReadThisTurn: false, answers: new Map() };
   const changes = await prepared(db, OWN_WRITES_SQL).pluck().get() as number;
   let kept = keptByDb.get(db);
   if (!kept) {

@@ -44,8 +44,8 @@ export async function keepChallenge(db: Db, challenge: string, purpose: Challeng
     );
     if (purpose === 'sign-in') {
       await db.prepare(
-        `DELETE FROM passkey_challenges WHERE purpose = 'sign-in' AND client = ? AND rowid NOT IN
-           (SELECT rowid FROM passkey_challenges WHERE purpose = 'sign-in' AND client = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+        `DELETE FROM passkey_challenges WHERE purpose = 'sign-in' AND client = ? AND challenge NOT IN
+           (SELECT challenge FROM passkey_challenges WHERE purpose = 'sign-in' AND client = ? ORDER BY expires_at DESC, challenge DESC LIMIT ?)`,
       ).run(client, client, SIGN_IN_CHALLENGES_PER_CLIENT);
     }
   });
@@ -101,7 +101,7 @@ function storedOf(row: PasskeyRow): StoredPasskey {
 
 /** The account's passkeys, the oldest first. */
 export async function passkeysOf(db: Db, accountId: number): Promise<PasskeyEntry[]> {
-  const rows = await db.prepare('SELECT * FROM passkeys WHERE account_id = ? ORDER BY created_at, rowid').all(accountId) as PasskeyRow[];
+  const rows = await db.prepare('SELECT * FROM passkeys WHERE account_id = ? ORDER BY created_at, credential_id').all(accountId) as PasskeyRow[];
   return rows.map(entryOf);
 }
 

@@ -37,8 +37,8 @@ export async function createSession(db: Db, accountId: number, now: number, user
     ).run(tokenHash(token), accountId, now, now + SESSION_LIFETIME_MS, randomBytes(8).toString('hex'), boundedUserAgent(userAgent), now);
     // so one credential signing in again and again cannot grow the file
     await db.prepare(
-      `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
-         (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      `DELETE FROM sessions WHERE account_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
     ).run(accountId, accountId, SESSIONS_PER_ACCOUNT);
   });
   return token;

@@ -37,7 +37,7 @@ export async function reportPage(db: Db, accountId: number, pageIndex: number, p
   const params = { accountId, from: days?.from ?? '', to: days?.to ?? '', limit: pageSize, offset: pageIndex * pageSize };
   const total = (await db.prepare(`SELECT COUNT(*) AS n FROM sleep_reports WHERE account_id = @accountId ${filter}`).get(params) as { n: number }).n;
   const rows = await db
-    .prepare(`SELECT report_id, is_read, create_time FROM sleep_reports WHERE account_id = @accountId ${filter} ORDER BY create_time DESC, rowid DESC LIMIT @limit OFFSET @offset`)
+    .prepare(`SELECT report_id, is_read, create_time FROM sleep_reports WHERE account_id = @accountId ${filter} ORDER BY create_time DESC, report_id DESC LIMIT @limit OFFSET @offset`)
     .all(params) as ReportRow[];
   return { entries: rows.map(entryOf), total };
 }
