@@ -8,6 +8,8 @@ describe('settings', () => {
       port: 8080,
       host: 'localhost',
       dataDir: resolve('.data'),
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       demo: true,
       demoPassword: 'demo1234',
       demoClockStart: undefined,

@@ -8,6 +8,9 @@ import { resolve } from 'node:path';
  * | `PORT`               | 8080         | port to listen on (0 picks a free one)                         |
  * | `HOST`               | localhost    | address to listen on ("0.0.0.0" to reach it from a phone)      |
  * | `DATA_DIR`           | .data/       | folder of the SQLite data file `vurode.sqlite`                 |
+ * | `DATABASE_URL`       | none         | a PostgreSQL database ("postgres://user:pass@host/db") shared  |
+ * |                      |              | by several server copies, in place of the SQLite file          |
+ * | `DATABASE_POOL_SIZE` | 10           | connections one server copy keeps to that database             |
  * | `DEMO`               | on           | demo data and the development SMS outbox; "0" turns them off   |
  * | `DEMO_PASSWORD`      | demo1234     | password of the demo accounts                                  |
  * | `DEMO_CLOCK_START`   | none         | demo mode only: an ISO instant ("2025-03-02T09:00+08:00") the  |
@@ -53,6 +56,9 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** The PostgreSQL database to use instead of the SQLite file; never logged with its password. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   demo: boolean;
   demoPassword: string;
   /** Demo mode only: the instant (ms) the server's clock starts at; undefined for the real time. */
@@ -135,6 +141,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST) ?? 'localhost',
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? '.data'),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: readCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1),
     demo: env.DEMO !== '0',
     demoPassword: nonEmpty(env.DEMO_PASSWORD) ?? 'demo1234',
     demoClockStart: readClockStart(env),
@@ -267,4 +275,11 @@ function oneOf<T extends string>(name: string, value: string | undefined, allowe
     throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, not "${given}"`);
   }
   return given as T;
+}
+
+function readDatabaseUrl(raw: string | undefined): string | undefined {
+  const url = nonEmpty(raw);
+  if (url === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new ConfigError('DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database');
+  return url;
 }

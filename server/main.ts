@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { clockStartingAt, systemClock } from './clock';
 import { ConfigError, loadConfig } from './config';
-import { dataFilePath, dataFolderProblem, openDatabase } from './db/database';
+import { type Db, dataFolderProblem } from './db/database';
+import { openStore, storePlace } from './db/store';
 import { migrate } from './db/migrations';
 import { serveBuiltApp } from './http/appFiles';
 import { DEMO_ACCOUNTS, DEMO_DEVICES, isEmptyDataFile, seedDemoData } from './seed';
@@ -22,9 +23,9 @@ async function main(): Promise<void> {
   process.umask(0o077);
   const config = loadConfig();
   const clock = config.demoClockStart === undefined ? systemClock : clockStartingAt(config.demoClockStart);
-  const file = dataFilePath(config.dataDir);
-  const db = openDatabase(file);
+  let db: Db;
   try {
+    db = await openStore(config);
     await migrate(db);
     // screening reports kept by an older server whose details a migration dropped are made now, not when opened
     await storeMonitoredDetails(db, undefined, true);
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     // a full disk or a file turned read-only shows itself only when the first write fails
-    throw dataFolderProblem(error, config.dataDir) ?? error;
+    throw (config.databaseUrl === undefined ? dataFolderProblem(error, config.dataDir) : undefined) ?? error;
   }
   config.reportLinkSecret = await resolveReportLinkSecret(db, config);
   config.deviceKey = await resolveDeviceKey(db, config);
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   const lines = [
     `Vurode reference server at ${origin}/`,
     `  main API ${origin}/api, version service ${origin}/version, report server ${origin}/report`,
-    `  data file ${file}`,
+    `  ${storePlace(config)}`,
   ];
   if (!servesApp) lines.push('  the app is not built (no dist/index.html): run "npm run build" or "npm start"');
   if (config.demo) {

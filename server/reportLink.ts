@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, type ServerConfig } from './config';
-import { type Db, dataFilePath, openDatabase } from './db/database';
+import { type Db, dataFilePath } from './db/database';
+import { openStore } from './db/store';
 import { migrate } from './db/migrations';
 import { findDevice, ownerOfDevice } from './services/devices';
 import { signNightLink } from './services/reportLinks';
@@ -67,8 +68,8 @@ async function main(args: readonly string[]): Promise<number> {
   try {
     const config = loadConfig();
     const file = dataFilePath(config.dataDir);
-    if (!existsSync(file)) throw new ReportLinkError(`there is no data file at ${file}: start the server once first`);
-    db = openDatabase(file);
+    if (config.databaseUrl === undefined && !existsSync(file)) throw new ReportLinkError(`there is no data file at ${file}: start the server once first`);
+    db = await openStore(config);
     await migrate(db);
     config.reportLinkSecret = await resolveReportLinkSecret(db, config);
     const made = await makeReportLink(db, config, sn, day, Date.now());

@@ -1,12 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { SessionUser, UserAnswer } from '../contract/records';
 import { buildServer } from './app';
 import { MovableClock } from './clock';
 import { loadConfig, type ServerConfig } from './config';
-import { type Db, dataFilePath, openDatabase } from './db/database';
+import { type Db, dataFilePath } from './db/database';
+import { createDatabase, databaseNameOf, databaseUrlOf, dropDatabase } from './db/postgresCluster';
+import { SqliteDb } from './db/sqlite';
+import { openStore } from './db/store';
 import { migrate } from './db/migrations';
 import type { ServerDeps } from './deps';
 import { DEMO_ACCOUNTS, seedDemoData } from './seed';
@@ -86,12 +91,36 @@ function demoDataFile(password: string): Promise<string> {
   return made;
 }
 
-/** Makes the demo data file; the answer is its path. The caller removes its folder, or it goes when the process ends. */
+/**
+ * The server tests run on PostgreSQL when this names a cluster (the address of its `postgres`
+ * database), each test server on a database of its own; otherwise on SQLite files.
+ */
+export const TEST_POSTGRES_VARIABLE = 'VURODE_TEST_POSTGRES';
+
+/** The PostgreSQL cluster the tests run on, if they run on one. */
+export function testCluster(): string | undefined {
+  return process.env[TEST_POSTGRES_VARIABLE] || undefined;
+}
+
+let databasesMade = 0;
+/** A fresh database of the test cluster, empty or a copy of `template`; the answer is its address. */
+async function freshDatabase(cluster: string, template?: string): Promise<string> {
+  const name = `vurode_${process.pid}_${++databasesMade}_${randomBytes(3).toString('hex')}`;
+  await createDatabase(cluster, name, template);
+  return databaseUrlOf(cluster, name);
+}
+
+/**
+ * Makes the demo data; the answer is where it is: the path of a data file (the caller removes its
+ * folder, or it goes when the process ends), or on PostgreSQL the name of a template database.
+ */
 export async function makeDemoDataFile(password: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'vurode-demo-'));
-  const config = loadConfig({ DATA_DIR: dir, DEMO: '1', LOG_LEVEL: 'silent', DEMO_PASSWORD: password });
+  const cluster = testCluster();
+  const databaseUrl = cluster === undefined ? undefined : await freshDatabase(cluster);
+  const config = loadConfig({ DATA_DIR: dir, DEMO: '1', LOG_LEVEL: 'silent', DEMO_PASSWORD: password, DATABASE_URL: databaseUrl });
   const clock = new MovableClock(TEST_START);
-  const db = openDatabase(dataFilePath(dir));
+  const db = await openStore(config);
   await migrate(db);
   await seedDemoData(db, password, clock.now());
   config.reportLinkSecret = await resolveReportLinkSecret(db, config);
@@ -99,10 +128,11 @@ export async function makeDemoDataFile(password: string): Promise<string> {
   config.smsCodeKey = await resolveSmsCodeKey(db, config);
   const deps: ServerDeps = { db, config, sms: new ConsoleSmsSender(() => {}, () => clock.now()), clock };
   await simulatedVentilators(deps)?.catchUp();
-  await db.checkpoint();
+  if (db instanceof SqliteDb) await db.checkpoint();
+  // a template is copied only while nobody is connected to it
   await db.close();
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  return dataFilePath(dir);
+  return databaseUrl === undefined ? dataFilePath(dir) : databaseNameOf(databaseUrl);
 }
 
 /** The value of DEMO_FILE_VARIABLE that names a demo data file made with this password here. */
@@ -116,8 +146,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // outside demo mode the operator gives the code key; tests give one of their own
   const config = loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...(demo ? {} : { SMS_CODE_KEY: 'test-sms-code-key' }), ...options.env });
   const clock = new MovableClock(TEST_START);
-  if (demo) copyFileSync(await demoDataFile(config.demoPassword), dataFilePath(dir));
-  const db = openDatabase(dataFilePath(dir));
+  const cluster = testCluster();
+  if (cluster !== undefined) {
+    config.databaseUrl = await freshDatabase(cluster, demo ? await demoDataFile(config.demoPassword) : undefined);
+  } else if (demo) {
+    copyFileSync(await demoDataFile(config.demoPassword), dataFilePath(dir));
+  }
+  const db = await openStore(config);
   await migrate(db);
   config.reportLinkSecret = await resolveReportLinkSecret(db, config);
   config.deviceKey = await resolveDeviceKey(db, config);
@@ -187,8 +222,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await deps.ventilators?.catchUp();
       await app.close();
       if (db.open) await db.close();
+      if (cluster !== undefined && config.databaseUrl !== undefined) await dropDatabase(cluster, databaseNameOf(config.databaseUrl));
       rmSync(dir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+/**
+ * Makes every insert into `table` fail, as a full disk or a broken database would; the answer undoes
+ * it. Triggers are written differently by the two engines, so they go past the shared SQL.
+ */
+export async function failInsertsInto(server: TestServer, table: string): Promise<() => Promise<void>> {
+  const trigger = `refuse_${table}`;
+  if (server.db.engine === 'sqlite') {
+    await server.db.exec(`CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    return () => server.db.exec(`DROP TRIGGER ${trigger}`);
+  }
+  const direct = async (sql: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: server.config.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await direct(`CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+    CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${trigger}()`);
+  return () => direct(`DROP TRIGGER ${trigger} ON ${table}; DROP FUNCTION ${trigger}()`);
 }

@@ -578,15 +578,18 @@ export async function migrate(db: Db, steps: readonly Migration[] = migrations):
       throw new Error(`migration versions must increase: ${steps[i - 1].version} then ${steps[i].version}`);
     }
   }
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  // each step in a transaction of its own, which on a shared database waits for any other server
+  // copy's: copies started together apply every step once, the later ones finding it done
+  await db.transaction(() =>
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
-  )`);
-  const done = new Set(
-    (await db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
+  )`),
   );
-  const newest = Math.max(0, ...done);
+  const done = async (): Promise<Set<number>> =>
+    new Set(((await db.prepare('SELECT version FROM schema_migrations').all()) as { version: number }[]).map((row) => row.version));
+  const newest = Math.max(0, ...(await done()));
   const known = steps.length > 0 ? steps[steps.length - 1].version : 0;
   if (newest > known) {
     throw new Error(`the data file has schema version ${newest}, newer than this server knows (${known})`);
@@ -594,13 +597,14 @@ export async function migrate(db: Db, steps: readonly Migration[] = migrations):
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const applied: number[] = [];
   for (const step of steps) {
-    if (done.has(step.version)) continue;
-    await db.transaction(async () => {
+    const ran = await db.transaction(async () => {
+      if ((await done()).has(step.version)) return false;
       await db.exec(step.sql);
       await step.run?.(db);
       await record.run(step.version, step.name, new Date().toISOString());
+      return true;
     });
-    applied.push(step.version);
+    if (ran) applied.push(step.version);
   }
   return applied;
 }

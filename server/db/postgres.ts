@@ -49,17 +49,8 @@ interface Scope {
   ended: boolean;
 }
 
-/** Reads `DATABASE_POOL_SIZE`: a whole number of connections from 1 to 1000. */
-export function poolSizeFrom(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.DATABASE_POOL_SIZE;
-  if (raw === undefined || raw.trim() === '') return DEFAULT_POOL_SIZE;
-  const size = Number(raw);
-  if (!Number.isInteger(size) || size < 1 || size > 1000) throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${raw}"`);
-  return size;
-}
-
 /** The address without its password, for messages. */
-function shown(url: string): string {
+export function shown(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
@@ -218,7 +209,7 @@ class PostgresStatement implements Statement {
  * and is PostgreSQL 15 or newer. The pool holds `poolSize` connections at most.
  */
 export async function openPostgres(url: string, options: { poolSize?: number } = {}): Promise<PostgresDb> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? poolSizeFrom(), types: typeParsers });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: typeParsers });
   // a connection that fails while idle in the pool is dropped by it; without a listener the process would end
   pool.on('error', (error) => console.error(`PostgreSQL connection lost while idle (${shown(url)}): ${error.message}`));
   try {

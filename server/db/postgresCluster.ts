@@ -124,3 +124,26 @@ export async function createDatabase(url: string, name: string, template?: strin
     await client.end();
   }
 }
+
+/** Removes database `name` of the cluster at `url`, ending any connection still open to it. */
+export async function dropDatabase(url: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS "${name.replace(/"/g, '""')}" WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The address of database `name` on the server of `url`. */
+export function databaseUrlOf(url: string, name: string): string {
+  const address = new URL(url);
+  address.pathname = `/${encodeURIComponent(name)}`;
+  return address.toString();
+}
+
+/** The name of the database an address names. */
+export function databaseNameOf(url: string): string {
+  return decodeURIComponent(new URL(url).pathname.slice(1));
+}

@@ -245,14 +245,23 @@ function isInside(value: unknown, whole: string, member: string): boolean {
  * phone or open id in any text, or one of its bindings. A table the deletion does not know is a
  * leftover too, so a table added later must be listed for the deletion.
  */
+const TABLES_SQL = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table'",
+  postgres: "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+};
+const COLUMNS_SQL = {
+  sqlite: 'SELECT name, type FROM pragma_table_info(?)',
+  postgres: 'SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
+};
+
 async function leftovers(db: Db, account: { id: number; phone: string; openId: string; bindings: number[] }): Promise<string[]> {
   const found: string[] = [];
   const known = new Set([...ACCOUNT_ROWS.map((step) => step.table), ...Object.keys(TABLES_WITHOUT_ACCOUNT_ROWS)]);
-  const tables = await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  const tables = (await db.prepare(TABLES_SQL[db.engine]).pluck().all()) as string[];
   const texts = [account.phone, smsPhoneKey('+86', account.phone), account.openId];
   for (const table of tables) {
     if (!known.has(table)) found.push(`${table}: a table the deletion does not know`);
-    const columns = await db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[];
+    const columns = (await db.prepare(COLUMNS_SQL[db.engine]).all(table)) as { name: string; type: string }[];
     for (const { name, type } of columns) {
       const quoted = `"${name}"`;
       if (/account|friend|viewer|maker|user|owner|subject/i.test(name) || /^id$/i.test(name)) {
@@ -264,7 +273,7 @@ async function leftovers(db: Db, account: { id: number; phone: string; openId: s
       }
       if (/TEXT/i.test(type) || type === '') {
         for (const text of texts) {
-          if (await db.prepare(`SELECT 1 FROM "${table}" WHERE instr(CAST(${quoted} AS TEXT), ?) > 0 LIMIT 1`).get(text)) found.push(`${table}.${name}: ${text}`);
+          if (await db.prepare(`SELECT 1 FROM "${table}" WHERE REPLACE(CAST(${quoted} AS TEXT), ?, '') <> CAST(${quoted} AS TEXT) LIMIT 1`).get(text)) found.push(`${table}.${name}: ${text}`);
         }
       }
     }
@@ -364,9 +373,9 @@ describe('an export that cannot finish', () => {
     const owner = await server.signIn(DEMO_USER_WITHOUT_DEVICES.phone);
     const account = (await findAccountById(server.db, owner.user.UserId))!;
     expect(await server.db.prepare('SELECT COUNT(*) FROM therapy_nights n JOIN bindings b ON b.sn = n.sn WHERE b.account_id = ?').pluck().get(account.id)).toBeGreaterThan(0);
-    const stream = await exportAccount(server.db, account, server.config.dataDir, server.clock.now());
-    // the nights are read as the ZIP takes them: one spoilt meanwhile fails there
+    // the nights are read as the ZIP takes them, after the answer has begun: a spoilt one fails there
     await server.db.prepare('UPDATE therapy_nights SET record = ? WHERE sn IN (SELECT sn FROM bindings WHERE account_id = ?)').run('not json', account.id);
+    const stream = await exportAccount(server.db, account, server.config.dataDir, server.clock.now());
     await expect(stream.toArray()).rejects.toThrow();
     expect((await server.get('/api/Country/GetCountryList')).http).toBe(200);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DeviceListAnswer, type SessionUser, UNAUTHORISED_MESSAGE, type UserAnswer } from '../../contract/records';
 import { insertAccount } from '../services/accounts';
 import { SMS_CODE_LIFETIME_MS } from '../services/sms';
-import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
+import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, failInsertsInto, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -121,11 +121,11 @@ describe('registration', () => {
   it('answers code 10038 when the account cannot be stored', async () => {
     const phone = freshPhone();
     const code = await sendCode(phone);
-    await server.db.exec("CREATE TRIGGER refuse_accounts BEFORE INSERT ON accounts BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const undo = await failInsertsInto(server, 'accounts');
     try {
       expect((await register(registrationOf(phone, code))).body).toMatchObject({ status: 0, code: 10038 });
     } finally {
-      await server.db.exec('DROP TRIGGER refuse_accounts');
+      await undo();
     }
   });
 

@@ -306,8 +306,11 @@ describe('growth of shares and sessions', () => {
     server.clock.advance(SESSION_LIFETIME_MS);
     expect(await pruneExpiredSessions(server.db, server.clock.now())).toBeGreaterThanOrEqual(SESSIONS_PER_ACCOUNT);
     expect(await server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(server.clock.now())).toEqual({ n: 0 });
-    const plan = await server.db.prepare('EXPLAIN QUERY PLAN DELETE FROM sessions WHERE expires_at <= ?').all(0) as { detail: string }[];
-    expect(plan.map((step) => step.detail).join(' ')).toContain('sessions_expiry');
+    if (server.db.engine === 'sqlite') {
+      // a planner's choice: the embedded engine's shows the index is there for the pruning
+      const plan = (await server.db.prepare('EXPLAIN QUERY PLAN DELETE FROM sessions WHERE expires_at <= ?').all(0)) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' ')).toContain('sessions_expiry');
+    }
   });
 });
 

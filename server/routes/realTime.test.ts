@@ -1,8 +1,7 @@
 import { Agent, request as httpRequest } from 'node:http';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceListAnswer, type RealTimeAnswer, type RealTimeInfo, type SimulatorDevicePanel, UNAUTHORISED_MESSAGE } from '../../contract/records';
-import { dataFilePath } from '../db/database';
+import { openStore } from '../db/store';
 import { fail, failWithCode } from '../http/envelope';
 import { DEMO_DEVICES, DEMO_RUNNING_DEVICE } from '../seed';
 import { ErrorCode } from '../services/errorCodes';
@@ -255,18 +254,19 @@ describe('access read between writes', () => {
     expect((await poll(analyseId, 0, second.sessionId)).body.status).toBe(1);
     expect((await poll(analyseId, 0, friend.sessionId)).body.status).toBe(1);
 
-    const outside = new Database(dataFilePath(server.config.dataDir));
+    // another server copy, or another process on the data file, with connections of its own
+    const outside = await openStore(server.config);
     try {
-      // another process cancels the friend's share, grants it again, then ends a session
-      const binding = outside.prepare('SELECT id FROM bindings WHERE sn = ?').get(SN) as { id: number };
-      outside.prepare('DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(binding.id, friend.user.UserId);
+      // it cancels the friend's share, grants it again, then ends a session
+      const binding = (await outside.prepare('SELECT id FROM bindings WHERE sn = ?').get(SN)) as { id: number };
+      await outside.prepare('DELETE FROM shares WHERE binding_id = ? AND friend_id = ?').run(binding.id, friend.user.UserId);
       expect((await poll(analyseId, 0, friend.sessionId)).body).toEqual({ status: 0, msg: REAL_TIME_MESSAGES.noData });
-      outside.prepare('INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?)').run(binding.id, friend.user.UserId, server.clock.now());
+      await outside.prepare('INSERT INTO shares (binding_id, friend_id, created_at) VALUES (?, ?, ?)').run(binding.id, friend.user.UserId, server.clock.now());
       expect((await poll(analyseId, 0, friend.sessionId)).body.status).toBe(1);
-      outside.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(second.sessionId));
+      await outside.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(second.sessionId));
       expect((await poll(analyseId, 0, second.sessionId)).http).toBe(401);
     } finally {
-      outside.close();
+      await outside.close();
     }
   });
 

@@ -376,7 +376,7 @@ describe('signed report links', () => {
 
   it('are printed by npm run report-link for the data file of the server', async () => {
     const run = promisify(execFile);
-    const env = { ...process.env, DATA_DIR: server.config.dataDir, DEMO: '1', PORT: '8080', HOST: 'localhost' };
+    const env = { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl ?? '', DEMO: '1', PORT: '8080', HOST: 'localhost' };
     const day = nightDay();
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/reportLink.ts', SN_A, day], { env });
     const url = new URL(stdout.trim());
