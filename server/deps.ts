@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { SmsSender } from './services/sms';
+import type { Leadership } from './leadership';
 import type { Ventilators } from './simulator/ventilators';
 
 /** What the routes are built from; tests hand in their own clock, sender and data file. */
@@ -12,4 +13,6 @@ export interface ServerDeps {
   clock: Clock;
   /** The simulated ventilators of demo mode, devices behind the device door; absent otherwise. */
   ventilators?: Ventilators;
+  /** The lease under which one copy of several on a shared store runs the simulator and the pruning; absent for a lone server. */
+  leadership?: Leadership;
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { asDuty, Leadership } from './leadership';
 import { clockStartingAt, systemClock } from './clock';
 import { ConfigError, loadConfig } from './config';
 import { type Db, dataFolderProblem } from './db/database';
@@ -43,8 +44,11 @@ async function main(): Promise<void> {
 
   const deps: ServerDeps = { db, config, sms: createSmsSender(config.sms, config.demo, clock.now), clock };
   deps.ventilators = simulatedVentilators(deps);
+  // several copies on one shared database run the simulator and the pruning once, under a lease
+  if (config.databaseUrl !== undefined) deps.leadership = new Leadership(db, { log: (line) => console.log(line) });
   const app = buildServer(deps);
   const servesApp = serveBuiltApp(app, DIST_DIR);
+  const leads = (): boolean => deps.leadership?.leading ?? true;
   let closing = false;
   const shutDown = async (): Promise<void> => {
     if (closing) return;
@@ -56,16 +60,19 @@ async function main(): Promise<void> {
     await app.close();
     clearTimeout(force);
     stopVentilators?.();
-    await deps.ventilators?.catchUp();
+    if (leads()) await deps.ventilators?.catchUp();
+    await deps.leadership?.stop();
     await db.close();
   };
   process.once('SIGINT', () => void shutDown());
   process.once('SIGTERM', () => void shutDown());
 
+  await deps.leadership?.start();
   // the demo ventilators upload the nights they hold before the first phone asks for them
-  await deps.ventilators?.catchUp();
+  if (leads()) await deps.ventilators?.catchUp();
   await app.listen({ port: config.port, host: config.host });
-  const stopVentilators = deps.ventilators?.run();
+  const ventilators = deps.ventilators;
+  const stopVentilators = ventilators ? asDuty(deps.leadership, () => ventilators.run()) : undefined;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const origin = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;

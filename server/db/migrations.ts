@@ -566,6 +566,19 @@ export const migrations: Migration[] = [
       CREATE INDEX failed_tries_at ON failed_tries(at);
     `,
   },
+  {
+    version: 20,
+    name: 'leases: the one server copy that runs the shared duties',
+    sql: `
+      -- Held by one server copy at a time and renewed while it lives: the copy that holds the lease
+      -- runs the simulator and the periodic pruning; when it stops renewing, another takes it over.
+      CREATE TABLE leases (
+        name       TEXT PRIMARY KEY,
+        holder     TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

@@ -1,4 +1,5 @@
 import { repeatEvery } from '../clock';
+import { asDuty } from '../leadership';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -182,7 +183,7 @@ export function applyServerLimits(app: FastifyInstance, deps: ServerDeps): void 
   let stop: (() => void) | undefined;
   app.addHook('onReady', async () => {
     await prune();
-    stop = repeatEvery(PRUNE_INTERVAL_MS, prune, (error) => app.log.error({ err: error }, 'pruning sessions and tries failed'));
+    stop = asDuty(deps.leadership, () => repeatEvery(PRUNE_INTERVAL_MS, prune, (error) => app.log.error({ err: error }, 'pruning sessions and tries failed')));
   });
   app.addHook('onClose', async () => stop?.());
 }

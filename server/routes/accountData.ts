@@ -1,4 +1,5 @@
 import { repeatEvery } from '../clock';
+import { asDuty } from '../leadership';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Envelope } from '../../contract/records';
 import type { ServerDeps } from '../deps';
@@ -99,7 +100,7 @@ export function registerAccountDataRoutes(app: FastifyInstance, deps: ServerDeps
   };
   app.addHook('onReady', async () => {
     await prune();
-    stop = repeatEvery(PRUNE_INTERVAL_MS, prune, (error) => app.log.error({ err: error }, 'pruning the access log failed'));
+    stop = asDuty(deps.leadership, () => repeatEvery(PRUNE_INTERVAL_MS, prune, (error) => app.log.error({ err: error }, 'pruning the access log failed')));
   });
   app.addHook('onClose', async () => stop?.());
 }
