@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { type OpenLoop, openLoop, PHONES, summary } from '../bench/openLoop';
 import { createDatabase, databaseUrlOf, startTemporaryCluster } from '../server/db/postgresCluster';
 
 const PASSWORD = 'bench-pass1';
@@ -114,26 +115,23 @@ async function pollThroughput(copies: Copy[]): Promise<number> {
 }
 
 /**
- * A thousand phones, each polling every 300 ms as the live page does, spread over the copies: each
- * connection is held to that rate, so the latency is that of a server meeting the phones' pace.
+ * A thousand phones, each polling every 300 ms on a fixed schedule as the live page does (the
+ * open-loop load of `bench/ratios.ts`), spread evenly over the copies; latency counts from each
+ * poll's planned moment.
  */
-async function pollLatency(copies: Copy[]): Promise<{ p50: number; p99: number; answered: number }> {
+async function pollLatency(copies: Copy[]): Promise<OpenLoop> {
   const streams = await Promise.all(copies.map((copy) => liveStream(copy.origin)));
   try {
-    const results = await Promise.all(
-      copies.map((copy, i) =>
-        autocannon({
-          url: copy.origin,
-          connections: CONNECTIONS / copies.length,
-          connectionRate: 1000 / POLL_MS,
-          duration: SECONDS + 2,
-          headers: { sessionId: streams[i].sessionId },
-          requests: [{ setupRequest: (request) => ({ ...request, path: streams[i].path() }) }],
-        }),
-      ),
+    const start = performance.timeOrigin + performance.now() + 500;
+    const phones = PHONES / copies.length;
+    const loads = await Promise.all(
+      copies.map((copy, i) => {
+        const path = streams[i].path();
+        const from = Number(/filePosition=(\d+)/.exec(path)?.[1] ?? 0);
+        return openLoop(copy.origin, { sessionId: streams[i].sessionId }, path.replace(/filePosition=\d+/, 'filePosition='), from, { phones, offset: i * phones, total: PHONES, start });
+      }),
     );
-    const worst = (pick: (result: autocannon.Result) => number) => Math.max(...results.map(pick));
-    return { p50: worst((result) => result.latency.p50), p99: worst((result) => result.latency.p99), answered: results.reduce((sum, result) => sum + result.requests.total, 0) };
+    return summary(loads.flatMap((load) => load.latencies), loads.reduce((sum, load) => sum + load.failed, 0));
   } finally {
     for (const stream of streams) stream.stop();
   }
@@ -162,6 +160,7 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   const sqlite = await startCopy({});
   const onFile = await pollThroughput([sqlite]);
+  const onFileLatency = await pollLatency([sqlite]);
   await sqlite.stop();
 
   const cluster = await startTemporaryCluster();
@@ -179,7 +178,8 @@ async function main(): Promise<void> {
       rows.push(
         ['poll throughput, one copy on PostgreSQL ÷ one on SQLite', `${one.toFixed(0)} ÷ ${onFile.toFixed(0)} req/s`, (one / onFile).toFixed(2), '≥ 0.8'],
         ['poll throughput, two copies ÷ one, PostgreSQL', `${two.toFixed(0)} ÷ ${one.toFixed(0)} req/s`, (two / one).toFixed(2), '≥ 1.6'],
-        [`poll p99, ${CONNECTIONS} phones every ${POLL_MS} ms over two copies`, `p99 ${latency.p99.toFixed(1)} ms, p50 ${latency.p50.toFixed(1)} ms (${latency.answered} answers)`, '—', '≤ 10 ms'],
+        [`poll p99, ${PHONES} phones every ${POLL_MS} ms over two copies (open loop)`, `p99 ${latency.p99.toFixed(1)} ms, p50 ${latency.p50.toFixed(1)} ms (${latency.answered} answers${latency.failed ? `, ${latency.failed} failed` : ''})`, '—', '≤ 10 ms'],
+        [`the same ${PHONES} phones on one copy on SQLite`, `p99 ${onFileLatency.p99.toFixed(1)} ms, p50 ${onFileLatency.p50.toFixed(1)} ms (${onFileLatency.answered} answers)`, '—', '—'],
         ['password sign-ins (2 per account and copy), two copies ÷ one', `${signInsTwo.toFixed(1)} ÷ ${signInsOne.toFixed(1)} per s`, (signInsTwo / signInsOne).toFixed(2), '—'],
       );
     } finally {

@@ -36,6 +36,17 @@ export interface Db {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Runs statements that take no parameters (the schema's steps). */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs SQL as it stands, untranslated: the schema steps only one engine has (PostgreSQL's
+   * triggers). Absent on SQLite.
+   */
+  execNative?(sql: string): Promise<void>;
+  /**
+   * A number that moves whenever the shared data may have changed: by a write of this copy at once,
+   * by another copy's when its commit is told. What is read and kept beside it holds while it stands.
+   * Absent on SQLite, whose file tells its own changes.
+   */
+  changeMark?(): number;
   /** Whether the store is still open. */
   readonly open: boolean;
   close(): Promise<void>;

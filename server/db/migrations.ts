@@ -10,6 +10,8 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** SQL only PostgreSQL runs, as written, after `sql`: what SQLite has no counterpart for. */
+  postgres?: string;
   run?: (db: Db) => Promise<void>;
 }
 
@@ -579,6 +581,28 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 21,
+    name: 'changes told to the other server copies',
+    // SQLite's file tells each process of a change by itself; on PostgreSQL a commit that changes what
+    // the live poll keeps is told to every copy listening, which then drops what it kept
+    sql: '',
+    postgres: `
+      CREATE FUNCTION vurode_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('vurode_changes', '');
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER sessions_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+      CREATE TRIGGER accounts_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON accounts FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+      CREATE TRIGGER devices_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON devices FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+      CREATE TRIGGER bindings_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON bindings FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+      CREATE TRIGGER shares_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON shares FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+      CREATE TRIGGER ended_shares_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ended_shares FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+      CREATE TRIGGER live_recordings_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON live_recordings FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+      CREATE TRIGGER live_batches_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON live_batches FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
+    `,
+  },
 ];
 
 /**
@@ -613,6 +637,7 @@ export async function migrate(db: Db, steps: readonly Migration[] = migrations):
     const ran = await db.transaction(async () => {
       if ((await done()).has(step.version)) return false;
       await db.exec(step.sql);
+      if (step.postgres !== undefined && db.execNative) await db.execNative(step.postgres);
       await step.run?.(db);
       await record.run(step.version, step.name, new Date().toISOString());
       return true;

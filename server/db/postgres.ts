@@ -40,7 +40,14 @@ interface Compiled {
   name: string;
   text: string;
   parameters: ParameterSource[];
+  /** Whether it may change rows, which moves this copy's change mark. */
+  writes: boolean;
 }
+
+/** The channel on which every commit that changes what a copy keeps is told (the triggers of the schema). */
+export const CHANGES_CHANNEL = 'vurode_changes';
+/** A lost listening connection is made again after this long; meanwhile nothing is kept. */
+const LISTEN_RETRY_MS = 1000;
 
 interface Scope {
   client: pg.PoolClient;
@@ -70,11 +77,53 @@ export class PostgresDb implements Db {
   private readonly compiled = new Map<string, Compiled>();
   private readonly scope = new AsyncLocalStorage<Scope>();
   private closed = false;
+  private mark = 0;
+  private listener: pg.Client | undefined;
+  private listening = false;
 
   constructor(
     readonly pool: pg.Pool,
     readonly schema: Schema = schemaOf(migrations.map((step) => step.sql)),
+    private readonly url?: string,
   ) {}
+
+  /**
+   * Moves with every write of this copy (when it is done, and again when its transaction commits) and
+   * with every change another copy commits, as its notification arrives. Without a listening
+   * connection, nothing another copy does would be seen: the mark then moves at every ask, so nothing
+   * read is kept.
+   */
+  changeMark(): number {
+    if (!this.listening) this.mark++;
+    return this.mark;
+  }
+
+  /** Listens for the changes other copies commit, and listens again when the connection is lost. */
+  async listen(): Promise<void> {
+    if (this.closed || this.url === undefined) return;
+    const client = new pg.Client({ connectionString: this.url });
+    const lost = (): void => {
+      if (this.listener !== client) return;
+      this.listening = false;
+      this.listener = undefined;
+      client.removeAllListeners();
+      void client.end().catch(() => undefined);
+      if (!this.closed) setTimeout(() => void this.listen().catch(() => undefined), LISTEN_RETRY_MS).unref();
+    };
+    this.listener = client;
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => this.mark++);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      // what was kept before this moment may have changed while nobody listened
+      this.mark++;
+      this.listening = true;
+    } catch {
+      lost();
+    }
+  }
 
   get open(): boolean {
     return !this.closed;
@@ -90,7 +139,7 @@ export class PostgresDb implements Db {
     if (!statement) {
       const { text, parameters } = translate(sql, this.schema);
       const name = `v_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`;
-      statement = { name, text, parameters };
+      statement = { name, text, parameters, writes: /^\s*(WITH\b[\s\S]*\b)?(INSERT|UPDATE|DELETE)\b/i.test(text) };
       this.compiled.set(sql, statement);
     }
     return statement;
@@ -101,7 +150,11 @@ export class PostgresDb implements Db {
     if (this.closed) throw new Error('the database is closed');
     const statement = this.compiledOf(sql);
     const config = { name: statement.name, text: statement.text, values: valuesOf(statement.parameters, parameters, sql), ...(plucked ? { rowMode: 'array' as const } : {}) };
-    return this.clientOf(this.scope.getStore()).query<unknown[]>(config);
+    try {
+      return await this.clientOf(this.scope.getStore()).query<unknown[]>(config);
+    } finally {
+      if (statement.writes) this.mark++;
+    }
   }
 
   /** The transaction's connection, or the pool; never a connection its transaction gave back. */
@@ -127,6 +180,8 @@ export class PostgresDb implements Db {
       try {
         const result = await this.scope.run(scope, work);
         await client.query('COMMIT');
+        // what was read while the transaction was open may have been kept: it is stale now
+        this.mark++;
         return result;
       } finally {
         scope.ended = true;
@@ -163,12 +218,26 @@ export class PostgresDb implements Db {
   async exec(sql: string): Promise<void> {
     if (this.closed) throw new Error('the database is closed');
     const { text } = translate(sql, this.schema, { script: true });
-    await this.clientOf(this.scope.getStore()).query(text);
+    try {
+      await this.clientOf(this.scope.getStore()).query(text);
+    } finally {
+      this.mark++;
+    }
+  }
+
+  /** Runs SQL as written, by the simple protocol: schema steps only PostgreSQL has. */
+  async execNative(sql: string): Promise<void> {
+    if (this.closed) throw new Error('the database is closed');
+    await this.clientOf(this.scope.getStore()).query(sql);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    this.listening = false;
+    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }
@@ -224,5 +293,7 @@ export async function openPostgres(url: string, options: { poolSize?: number } =
     await pool.end().catch(() => undefined);
     throw new Error(`cannot use the database at ${shown(url)}: ${(error as Error).message}`, { cause: error });
   }
-  return new PostgresDb(pool);
+  const db = new PostgresDb(pool, undefined, url);
+  await db.listen();
+  return db;
 }

@@ -76,6 +76,7 @@ export const TABLES_WITHOUT_ACCOUNT_ROWS: Readonly<Record<string, string>> = {
   device_requests: 'signatures of device requests, against replays',
   settings: "the server's own settings",
   schema_migrations: 'the schema versions applied',
+  leases: 'which server copy runs the shared duties',
   sqlite_sequence: "SQLite's counters of AUTOINCREMENT ids (so an id is never given twice)",
 };
 

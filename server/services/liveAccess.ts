@@ -78,11 +78,27 @@ interface KeptAnswers {
   /** Whether the data version was read in this turn of the event loop. */
   versionReadThisTurn: boolean;
   answers: Map<string, Kept>;
+  /** Reads of the access statement under way: polls that miss together share one. */
+  reading: Map<string, Promise<AccessRow | undefined>>;
 }
 
 const keptByDb = new WeakMap<Db, KeptAnswers>();
-/** Reads of a store whose answers are not kept: each one a generation of its own. */
-let readsUnkept = 0;
+
+/** The kept answers of a store with a change mark: good while the mark stands. */
+function keptByMark(db: Db, mark: number): KeptAnswers {
+  let kept = keptByDb.get(db);
+  if (!kept) {
+    kept = { generation: 0, changes: mark, dataVersion: 0, versionReadThisTurn: true, answers: new Map(), reading: new Map() };
+    keptByDb.set(db, kept);
+  }
+  if (kept.changes !== mark) {
+    kept.changes = mark;
+    kept.answers.clear();
+    kept.reading.clear();
+    kept.generation++;
+  }
+  return kept;
+}
 
 async function dataVersion(db: Db): Promise<number> {
   return await prepared(db, OTHER_WRITES_SQL).pluck().get() as number;
@@ -96,13 +112,12 @@ async function dataVersion(db: Db): Promise<number> {
  * the data file keeps them.
  */
 async function keptAnswers(db: Db): Promise<KeptAnswers> {
-  // a shared database is written by other server copies too, which this one cannot see change:
-  // nothing is kept, and every poll reads afresh
-  if (db.engine !== 'sqlite') return { generation: ++readsUnkept, changes: 0, dataVersion: 0, versionReadThisTurn: false, answers: new Map() };
+  // a shared database tells its changes, those of other server copies too, by its change mark
+  if (db.changeMark) return keptByMark(db, db.changeMark());
   const changes = await prepared(db, OWN_WRITES_SQL).pluck().get() as number;
   let kept = keptByDb.get(db);
   if (!kept) {
-    kept = { generation: 0, changes, dataVersion: await dataVersion(db), versionReadThisTurn: false, answers: new Map() };
+    kept = { generation: 0, changes, dataVersion: await dataVersion(db), versionReadThisTurn: false, answers: new Map(), reading: new Map() };
     keptByDb.set(db, kept);
   }
   const answers = kept;
@@ -113,12 +128,14 @@ async function keptAnswers(db: Db): Promise<KeptAnswers> {
     if (version !== kept.dataVersion) {
       kept.dataVersion = version;
       kept.answers.clear();
+    kept.reading.clear();
       kept.generation++;
     }
   }
   if (kept.changes !== changes) {
     kept.changes = changes;
     kept.answers.clear();
+    kept.reading.clear();
     kept.generation++;
   }
   return kept;
@@ -141,17 +158,26 @@ export async function dataGeneration(db: Db): Promise<number> {
  */
 export async function liveAccess(db: Db, sessionHash: string, analyseId: string, now: number): Promise<LiveAccess | undefined> {
   if (sessionHash === '') return undefined;
-  const { answers } = await keptAnswers(db);
+  const kept = await keptAnswers(db);
+  const { answers, generation } = kept;
   const key = `${sessionHash} ${analyseId}`;
-  const kept = answers.get(key);
-  if (kept) {
-    if (kept.expiresAt <= now) return undefined;
+  const known = answers.get(key);
+  if (known) {
+    if (known.expiresAt <= now) return undefined;
     // the write it makes once a minute sets the kept answers afresh, with the moved expiry
-    await touchSession(db, sessionHash, kept.lastUsedAt, now);
-    return kept.access;
+    await touchSession(db, sessionHash, known.lastUsedAt, now);
+    return known.access;
   }
-  const row = await prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: sessionHash, now }) as AccessRow | undefined;
-  if (!row) return undefined;
+  let reading = kept.reading.get(key);
+  if (!reading) {
+    const read = prepared(db, ACCESS_SQL).get({ analyseId, tokenHash: sessionHash, now }) as Promise<AccessRow | undefined>;
+    reading = read;
+    kept.reading.set(key, read);
+    read.finally(() => kept.reading.get(key) === read && kept.reading.delete(key)).catch(() => undefined);
+  }
+  const row = await reading;
+  // a read shared with an earlier poll: the expiry is compared at this poll's moment
+  if (!row || row.expires_at <= now) return undefined;
   const recording: LiveRecording | undefined =
     row.analyse_id === null
       ? undefined
@@ -169,6 +195,7 @@ export async function liveAccess(db: Db, sessionHash: string, analyseId: string,
   });
   if (answers.size >= KEPT_MAX) answers.clear();
   await touchSession(db, sessionHash, row.last_used_at, now);
-  answers.set(key, { expiresAt: row.expires_at, lastUsedAt: row.last_used_at, access });
+  // a change told while the row was read may not be in it: such an answer is not kept
+  if (kept.generation === generation) answers.set(key, { expiresAt: row.expires_at, lastUsedAt: row.last_used_at, access });
   return access;
 }

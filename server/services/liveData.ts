@@ -124,7 +124,7 @@ interface DecodedRing {
 
 // The polls of all phones watching one recording between two batches read the same samples: they are
 // decoded once per change of the data file, not once per poll.
-const ringsByDb = new WeakMap<Db, Map<string, DecodedRing>>();
+const ringsByDb = new WeakMap<Db, Map<string, { generation: number; ring: Promise<DecodedRing> }>>();
 const RINGS_KEPT_MAX = 1000;
 
 async function decodedRing(db: Db, recording: LiveRecording): Promise<DecodedRing> {
@@ -135,8 +135,21 @@ async function decodedRing(db: Db, recording: LiveRecording): Promise<DecodedRin
   }
   const generation = await dataGeneration(db);
   const kept = rings.get(recording.analyseId);
-  if (kept && kept.generation === generation) return kept;
-  const rows = await prepared(db, 'SELECT first, count, samples, breath FROM live_batches WHERE analyse_id = ? ORDER BY first').all(recording.analyseId) as StoredBatch[];
+  if (kept && kept.generation === generation) return kept.ring;
+  // the polls that miss together after a change share one read: a thousand phones waiting on one
+  // batch make one query, not a thousand
+  const ring = readRing(db, recording, generation);
+  if (rings.size >= RINGS_KEPT_MAX) rings.clear();
+  const entry = { generation, ring };
+  rings.set(recording.analyseId, entry);
+  ring.catch(() => {
+    if (rings.get(recording.analyseId) === entry) rings.delete(recording.analyseId);
+  });
+  return ring;
+}
+
+async function readRing(db: Db, recording: LiveRecording, generation: number): Promise<DecodedRing> {
+  const rows = (await prepared(db, 'SELECT first, count, samples, breath FROM live_batches WHERE analyse_id = ? ORDER BY first').all(recording.analyseId)) as StoredBatch[];
   const made = rows.length > 0 ? rows[rows.length - 1].first + rows[rows.length - 1].count : await madeOf(db, recording);
   const ring: DecodedRing = { generation, first: Math.max(0, made - RING_SAMPLES), made, press: [], flow: [], volume: [], ppg: [], breath: null };
   for (const row of rows) {
@@ -151,8 +164,6 @@ async function decodedRing(db: Db, recording: LiveRecording): Promise<DecodedRin
   }
   // samples that never came (a gap) leave the ring shorter than its span: it holds the newest ones
   ring.first = made - ring.press.length;
-  if (rings.size >= RINGS_KEPT_MAX) rings.clear();
-  rings.set(recording.analyseId, ring);
   return ring;
 }
 
