@@ -566,6 +566,15 @@ export const migrations: Migration[] = [
       CREATE INDEX failed_tries_at ON failed_tries(at);
     `,
   },
+  {
+    version: 20,
+    name: 'joined sound frames by their place',
+    // a read of a recording asks for the frames around a byte offset; where the database keeps the
+    // bytes, a read gathers the frames of its range
+    sql: `
+      CREATE INDEX sound_frames_offset ON sound_frames(name, offset);
+    `,
+  },
 ];
 
 /**
