@@ -218,7 +218,15 @@ export async function exportAccount(db: Db, account: Account, dataDir: string, n
   // that cannot be read) ends the download with it instead of the server
   // (the output is a PassThrough; its type names only the reading side)
   const output = zip.outputStream as Readable;
-  const failed = (error: Error): void => void output.destroy(error);
+  // an entry read while the ZIP is still being put together (on PostgreSQL its statements wait for the
+  // network) may fail before the caller listens to the output: its error waits until the caller has it,
+  // since an error with nobody listening would end the process
+  let handedOver = false;
+  let early: Error | undefined;
+  const failed = (error: Error): void => {
+    if (handedOver) output.destroy(error);
+    else early ??= error;
+  };
   zip.on('error', failed);
   const lazily = (make: () => Generator<Buffer> | AsyncGenerator<Buffer>): Readable => Readable.from(make(), { objectMode: false }).on('error', failed);
   const id = account.id;
@@ -300,5 +308,9 @@ export async function exportAccount(db: Db, account: Account, dataDir: string, n
   add('questionnaire.json', json(epworth ? [{ Score: epworth.score, Answers: [...epworth.answers].map(Number), AnsweredAt: iso(epworth.answered_at) }] : []));
   add('access_log.json', json(await accessLogOf(db, id, now)));
   zip.end();
+  handedOver = true;
+  const error = early;
+  // after the caller's next steps, which attach its listeners
+  if (error) setImmediate(() => output.destroy(error));
   return output;
 }
