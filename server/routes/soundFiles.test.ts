@@ -183,6 +183,20 @@ describe('a store that fails', () => {
   });
 });
 
+describe('bytes the store has lost', () => {
+  it('answer an error, never other sound', async () => {
+    await endOpenRecordings();
+    const fileId = nextFileId++;
+    for (const seq of [0, 1]) await upload(fileId, seq, pieces[seq]);
+    const name = await nameOf(fileId);
+    // the file gone from the data folder; where the database keeps the bytes, a frame's row without them
+    // (joined into a file by a server of old)
+    if (server.db.engine === 'sqlite') rmSync(join(server.config.dataDir, 'sound', `${name}.mp3`));
+    else await server.db.prepare('UPDATE sound_frames SET bytes = NULL WHERE name = ? AND seq = 1').run(name);
+    for (const start of [0, pieces[0].length]) expect((await getMp3(name, start)).http).toBe(500);
+  });
+});
+
 describe('refused uploads and reads', () => {
   it.each([
     ['a frame over 64 KB', () => framesOf(MAX_FRAME_BYTES, true), SOUND_MESSAGES.frameTooLarge],
