@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -67,6 +67,18 @@ export interface TestServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Last registrations before the server starts listening. */
   beforeListen?: (app: FastifyInstance) => void;
+  /**
+   * A second copy of a server on the first one's store, as copies behind a proxy are: the same
+   * PostgreSQL database (with a data folder of its own, as on another machine), or on SQLite the same
+   * data file and data folder (over a connection of its own). It takes the first one's settings,
+   * data and clock; it is closed with the first, if not before.
+   */
+  shareStoreOf?: TestServer;
+  /**
+   * The demo ventilators; on in demo mode unless false. Of servers sharing one store only one runs
+   * them, as only one simulator feeds a deployment.
+   */
+  simulator?: boolean;
 }
 
 // A demo data file at the test start, its ventilators' history uploaded through their door: made
@@ -140,14 +152,25 @@ export function sharedDemoFile(password: string, file: string): string {
   return `${demoFileKey(password)}|${file}`;
 }
 
+/** The copies started on a server's store: closed before it, since its database or folder goes with it. */
+const sharersOf = new WeakMap<TestServer, TestServer[]>();
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const demo = options.demo ?? true;
-  const dir = mkdtempSync(join(tmpdir(), 'vurode-test-'));
-  // outside demo mode the operator gives the code key; tests give one of their own
-  const config = loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...(demo ? {} : { SMS_CODE_KEY: 'test-sms-code-key' }), ...options.env });
-  const clock = new MovableClock(TEST_START);
+  const shared = options.shareStoreOf;
+  const demo = options.demo ?? (shared ? shared.config.demo : true);
   const cluster = testCluster();
-  if (cluster !== undefined) {
+  // copies on one PostgreSQL database each have a disk of their own; on SQLite they share the data folder
+  const ownDir = !shared || cluster !== undefined;
+  const dir = ownDir ? mkdtempSync(join(tmpdir(), 'vurode-test-')) : shared.config.dataDir;
+  // outside demo mode the operator gives the code key; tests give one of their own
+  const config = shared
+    ? { ...shared.config, dataDir: dir }
+    : loadConfig({ DATA_DIR: dir, DEMO: demo ? '1' : '0', LOG_LEVEL: 'silent', ...(demo ? {} : { SMS_CODE_KEY: 'test-sms-code-key' }), ...options.env });
+  // copies behind one proxy read one time
+  const clock = shared ? shared.clock : new MovableClock(TEST_START);
+  if (shared) {
+    // the store is there already, made by the first
+  } else if (cluster !== undefined) {
     config.databaseUrl = await freshDatabase(cluster, demo ? await demoDataFile(config.demoPassword) : undefined);
   } else if (demo) {
     copyFileSync(await demoDataFile(config.demoPassword), dataFilePath(dir));
@@ -160,7 +183,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   configureHashing(config.hashQueueLimit);
   const outbox = new ConsoleSmsSender(() => {}, () => clock.now());
   const deps: ServerDeps = { db, config, sms: outbox, clock };
-  deps.ventilators = simulatedVentilators(deps);
+  deps.ventilators = options.simulator === false ? undefined : simulatedVentilators(deps);
   const app = buildServer(deps);
   // the simulated ventilators run no timer here: they catch up with the movable clock before each request
   const ventilators = deps.ventilators;
@@ -177,6 +200,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return { http: response.status, body: JSON.parse(text) as T };
   }
 
+  const sharers: TestServer[] = [];
   const server: TestServer = {
     baseUrl,
     app,
@@ -219,13 +243,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { sessionId: answer.body.sessionId, user: answer.body.user };
     },
     async close() {
+      for (const sharer of [...sharers]) await sharer.close();
+      if (shared) sharersOf.get(shared)?.splice(sharersOf.get(shared)!.indexOf(server), 1);
       await deps.ventilators?.catchUp();
       await app.close();
       if (db.open) await db.close();
-      if (cluster !== undefined && config.databaseUrl !== undefined) await dropDatabase(cluster, databaseNameOf(config.databaseUrl));
-      rmSync(dir, { recursive: true, force: true });
+      if (!shared && cluster !== undefined && config.databaseUrl !== undefined) await dropDatabase(cluster, databaseNameOf(config.databaseUrl));
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+  sharersOf.set(server, sharers);
+  if (shared) sharersOf.get(shared)?.push(server);
   return server;
 }
 
@@ -251,4 +279,13 @@ export async function failInsertsInto(server: TestServer, table: string): Promis
   await direct(`CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
     CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${trigger}()`);
   return () => direct(`DROP TRIGGER ${trigger} ON ${table}; DROP FUNCTION ${trigger}()`);
+}
+
+/**
+ * Whether the server still keeps bytes of the recording: its file under the data folder, or its
+ * frames' bytes where the database holds them.
+ */
+export async function soundBytesKept(server: TestServer, name: string): Promise<boolean> {
+  if (server.db.engine === 'sqlite') return existsSync(join(server.config.dataDir, 'sound', `${name}.mp3`));
+  return (await server.db.prepare('SELECT COUNT(*) FROM sound_frames WHERE name = ? AND bytes IS NOT NULL').pluck().get(name)) !== 0;
 }

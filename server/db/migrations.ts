@@ -603,6 +603,15 @@ export const migrations: Migration[] = [
       CREATE TRIGGER live_batches_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON live_batches FOR EACH STATEMENT EXECUTE FUNCTION vurode_changed();
     `,
   },
+  {
+    version: 22,
+    name: 'joined sound frames by their place',
+    // a read of a recording asks for the frames around a byte offset; where the database keeps the
+    // bytes, a read gathers the frames of its range
+    sql: `
+      CREATE INDEX sound_frames_offset ON sound_frames(name, offset);
+    `,
+  },
 ];
 
 /**

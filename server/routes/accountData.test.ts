@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayReportAnswer, DeviceListAnswer, Envelope, ReportShareAnswer, UserAnswer } from '../../contract/records';
@@ -16,7 +14,7 @@ import { addShare, bindingOfDevice } from '../services/ownership';
 import { smsPhoneKey } from '../services/sms';
 import { bindDevice, FREE_DEVICES } from './deviceTesting';
 import { TestAuthenticator } from './passkeyTesting';
-import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
+import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, soundBytesKept, startTestServer, type TestServer } from '../testing';
 
 const ZONE = 'Asia/Shanghai';
 const NOON = instantIn('2025-03-01', ZONE, 14 * 60);
@@ -304,8 +302,7 @@ describe('deleting my account', () => {
     const tone = piecesOf(encodeTone(1), 40);
     for (const [seq, piece] of tone.entries()) await server.postJson('/api/file/upload', { isEnd: seq === tone.length - 1 ? 1 : 0, fileId: 3, audio: Buffer.from(piece).toString('base64'), seq, userId: 1, nickName: 'snore' }, as(owner));
     const soundName = await server.db.prepare('SELECT name FROM sound_recordings WHERE account_id = ?').pluck().get(id) as string;
-    const soundFile = join(server.config.dataDir, 'sound', `${soundName}.mp3`);
-    expect(existsSync(soundFile)).toBe(true);
+    expect(await soundBytesKept(server, soundName)).toBe(true);
     await server.postJson('/api/app/userLoginFromPassword', { countryCode: '+86', phone: DEMO_USER.phone, smsCode: '', passwd: 'wrong-one' });
     await server.get('/api/Privacy/GetExportTicket', {}, as(owner));
     // a passkey, and a second one begun but never finished (its challenge still open)
@@ -335,7 +332,7 @@ describe('deleting my account', () => {
     expect([first.body.status, second.body.status].sort()).toEqual([0, 1]);
 
     expect(await leftovers(server.db, { id, phone: DEMO_USER.phone, openId: account.open_id, bindings })).toEqual([]);
-    expect(existsSync(soundFile)).toBe(false);
+    expect(await soundBytesKept(server, soundName)).toBe(false);
     // the session is gone; the friend is told the share ended
     expect((await server.get('/api/Privacy/GetAccessLog', {}, as(owner))).http).toBe(401);
     expect(await server.db.prepare('SELECT COUNT(*) FROM ended_shares WHERE friend_id = ?').pluck().get(friend.user.UserId)).toBeGreaterThan(0);

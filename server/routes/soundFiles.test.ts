@@ -6,7 +6,7 @@ import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from '../app';
 import { IDLE_CLOSE_MS, MAX_ANSWER_BYTES, MAX_FRAME_BYTES, MAX_OPEN_RECORDINGS, MAX_RECORDING_SECONDS, SOUND_MESSAGES } from '../services/soundFiles';
-import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, startTestServer, type TestServer } from '../testing';
+import { DEMO_USER, DEMO_USER_WITHOUT_DEVICES, failInsertsInto, soundBytesKept, startTestServer, testCluster, type TestServer } from '../testing';
 
 let server: TestServer;
 let owner: { sessionId: string };
@@ -76,8 +76,8 @@ function upload(fileId: number, seq: number, audio: Uint8Array, isEnd = 0, sessi
   return server.postJson('/api/file/upload', { isEnd, fileId, audio: Buffer.from(audio).toString('base64'), seq, userId: 1, nickName: 'someone', ...extra }, { sessionId });
 }
 
-async function getMp3(fileName: string, start: number | string = 0) {
-  const response = await fetch(`${server.baseUrl}/api/file/getMp3?${new URLSearchParams({ start: String(start), fileName })}`);
+async function getMp3(fileName: string, start: number | string = 0, via = server) {
+  const response = await fetch(`${via.baseUrl}/api/file/getMp3?${new URLSearchParams({ start: String(start), fileName })}`);
   return { http: response.status, isOver: response.headers.get('isover'), incomplete: response.headers.get('incomplete'), type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
@@ -145,23 +145,55 @@ describe('frames joined into one file', () => {
   });
 });
 
-describe('a disk that fails', () => {
-  it('answers an error, not an acknowledgement, while the file cannot be written; the frame sent again goes in', async () => {
+/** Makes storing a frame fail; the answer undoes it. */
+const BREAKAGES: [string, 'files' | 'any', (server: TestServer) => Promise<() => Promise<void>>][] = [
+  [
+    "the recordings' folder cannot be written",
+    'files',
+    async (server) => {
+      const folder = join(server.config.dataDir, 'sound');
+      const aside = `${folder}-aside`;
+      if (existsSync(folder)) renameSync(folder, aside);
+      // a file where the recordings' folder should be: nothing can be written into it
+      writeFileSync(folder, '');
+      return async () => {
+        rmSync(folder);
+        if (existsSync(aside)) renameSync(aside, folder);
+      };
+    },
+  ],
+  ['the database refuses the frame', 'any', (server) => failInsertsInto(server, 'sound_frames')],
+];
+
+describe('a store that fails', () => {
+  // the recordings are in files on SQLite, in the database on PostgreSQL
+  const breakages = BREAKAGES.filter(([, where]) => where === 'any' || testCluster() === undefined);
+  it.each(breakages)('answers an error, not an acknowledgement, when %s; nothing is left half-made and the frame sent again goes in', async (_, __, breakStore) => {
     await endOpenRecordings();
-    const folder = join(server.config.dataDir, 'sound');
-    const aside = `${folder}-aside`;
-    if (existsSync(folder)) renameSync(folder, aside);
-    // a file where the recordings' folder should be: nothing can be written into it
-    writeFileSync(folder, '');
     const fileId = nextFileId++;
+    const undo = await breakStore(server);
     try {
       expect((await upload(fileId, 0, pieces[0], 1)).http).toBe(500);
     } finally {
-      rmSync(folder);
-      if (existsSync(aside)) renameSync(aside, folder);
+      await undo();
     }
+    expect(await server.db.prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE file_id = ?').get(fileId)).toEqual({ n: 0 });
     expect((await upload(fileId, 0, pieces[0], 1)).body).toEqual({ status: 1 });
     expect(await getMp3(await nameOf(fileId))).toMatchObject({ bytes: Buffer.from(pieces[0]), isOver: 'true' });
+  });
+});
+
+describe('bytes the store has lost', () => {
+  it('answer an error, never other sound', async () => {
+    await endOpenRecordings();
+    const fileId = nextFileId++;
+    for (const seq of [0, 1]) await upload(fileId, seq, pieces[seq]);
+    const name = await nameOf(fileId);
+    // the file gone from the data folder; where the database keeps the bytes, a frame's row without them
+    // (joined into a file by a server of old)
+    if (server.db.engine === 'sqlite') rmSync(join(server.config.dataDir, 'sound', `${name}.mp3`));
+    else await server.db.prepare('UPDATE sound_frames SET bytes = NULL WHERE name = ? AND seq = 1').run(name);
+    for (const start of [0, pieces[0].length]) expect((await getMp3(name, start)).http).toBe(500);
   });
 });
 
@@ -358,15 +390,14 @@ describe('what one account may keep', () => {
     // 30 days after its last frame a recording is removed by the server's pruning pass, file and all
     const before = await names();
     const recording1 = before.find((row) => row.file_id === 1)!.name;
-    const file1 = join(small.config.dataDir, 'sound', `${recording1}.mp3`);
-    expect(existsSync(file1)).toBe(true);
+    expect(await soundBytesKept(small, recording1)).toBe(true);
     small.clock.advance(28 * DAY);
     const restarted = buildServer(small.deps);
     await restarted.ready();
     await restarted.close();
     // recording 1 (day 0, of both accounts) went; 2 and 4 (their last frames on days 1 and 2) stay
     expect((await names()).map((row) => row.file_id).sort()).toEqual([2, 4]);
-    expect(existsSync(file1)).toBe(false);
+    expect(await soundBytesKept(small, recording1)).toBe(false);
     expect((await fetch(`${small.baseUrl}/api/file/getMp3?start=0&fileName=${recording1}`)).status).toBe(404);
     // the room it took is free again (signed in anew: a month has passed)
     mine = await small.signIn(DEMO_USER.phone);
@@ -400,5 +431,73 @@ describe('the simulator console', () => {
     const later = (await (await fetch(`${server.baseUrl}/simulator/recordings`)).json()) as Listed[];
     const liveName = await nameOf(live);
     expect(later.some((entry) => entry.listen.includes(liveName))).toBe(false);
+  });
+});
+
+describe('two copies of the server on one store', () => {
+  let second: TestServer;
+  // only the first copy runs the demo ventilators
+  beforeAll(async () => {
+    second = await startTestServer({ shareStoreOf: server, simulator: false });
+  });
+  afterAll(() => second.close());
+
+  const copies = () => [server, second];
+  const sendTo = (copy: TestServer, fileId: number, seq: number, isEnd: boolean) =>
+    copy.postJson('/api/file/upload', { isEnd: isEnd ? 1 : 0, fileId, audio: Buffer.from(pieces[seq]).toString('base64'), seq, userId: 1, nickName: 'x' }, { sessionId: owner.sessionId });
+
+  async function recordingOf(fileId: number) {
+    return await server.db.prepare('SELECT COUNT(*) AS recordings, MAX(name) AS name, MAX(stored_bytes) AS stored, MAX(held_bytes) AS held FROM sound_recordings WHERE file_id = ?').get(fileId) as {
+      recordings: number;
+      name: string;
+      stored: number;
+      held: number;
+    };
+  }
+
+  it('joins frames posted to either copy, out of order, and plays the recording back from either, byte for byte', async () => {
+    await endOpenRecordings();
+    const fileId = nextFileId++;
+    const last = pieces.length - 1;
+    const order = [1, 0, 3, 2, 2, 5, 4, ...Array.from({ length: last - 5 }, (_, i) => i + 6).reverse(), 0];
+    const seen = new Set<number>();
+    for (const [i, seq] of order.entries()) {
+      expect((await sendTo(copies()[i % 2], fileId, seq, seq === last)).body).toEqual({ status: 1 });
+      seen.add(seq);
+      let prefix = 0;
+      while (seen.has(prefix)) prefix++;
+      const name = await nameOf(fileId);
+      for (const copy of copies()) expect((await getMp3(name, 0, copy)).bytes).toEqual(Buffer.concat(pieces.slice(0, prefix)));
+    }
+    const name = await nameOf(fileId);
+    for (const copy of copies()) {
+      expect(await getMp3(name, 0, copy)).toMatchObject({ http: 200, isOver: 'true', incomplete: 'false', bytes: Buffer.concat(pieces) });
+      // read on from where the other copy's answer ended
+      expect((await getMp3(name, pieces[0].length, copy)).bytes).toEqual(Buffer.concat(pieces.slice(1)));
+    }
+  });
+
+  it('takes every frame sent at once to both copies, each twice, once: none lost, none doubled', async () => {
+    await endOpenRecordings();
+    const fileId = nextFileId++;
+    const last = pieces.length - 1;
+    const sends = pieces.flatMap((_, seq) => copies().map((copy) => () => sendTo(copy, fileId, seq, seq === last)));
+    const answers = await Promise.all(sends.map((send) => send()));
+    expect(answers.map((answer) => answer.body)).toEqual(Array(sends.length).fill({ status: 1 }));
+    expect(await recordingOf(fileId)).toMatchObject({ recordings: 1, stored: Buffer.concat(pieces).length, held: 0 });
+    const name = await nameOf(fileId);
+    expect(await server.db.prepare('SELECT COUNT(*) FROM sound_frames WHERE name = ?').pluck().get(name)).toBe(pieces.length);
+    for (const copy of copies()) expect(await getMp3(name, 0, copy)).toMatchObject({ isOver: 'true', bytes: Buffer.concat(pieces) });
+  });
+
+  it(`opens no more than ${MAX_OPEN_RECORDINGS} recordings of one account started at once on both copies`, async () => {
+    await endOpenRecordings();
+    const ids = Array.from({ length: MAX_OPEN_RECORDINGS + 3 }, () => nextFileId++);
+    const answers = await Promise.all(ids.map((id, i) => sendTo(copies()[i % 2], id, 0, false)));
+    const taken = answers.filter((answer) => answer.body.status === 1).length;
+    expect(taken).toBe(MAX_OPEN_RECORDINGS);
+    expect(answers.filter((answer) => answer.body.msg === SOUND_MESSAGES.tooManyOpen)).toHaveLength(ids.length - MAX_OPEN_RECORDINGS);
+    const open = await Promise.all(ids.map(recordingOf));
+    expect(open.filter((row) => row.recordings === 1)).toHaveLength(MAX_OPEN_RECORDINGS);
   });
 });

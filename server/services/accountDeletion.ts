@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../db/database';
 import type { Account } from './accounts';
 import { smsPhoneKey } from './sms';
+import { soundStoreOf } from './soundStore';
 
 /**
  * Where an account's rows lie, table by table: each statement removes that table's rows of the
@@ -81,8 +80,9 @@ export const TABLES_WITHOUT_ACCOUNT_ROWS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Removes the account and everything of it in one transaction, then its sound files from disk (only
- * after the commit, so a failed deletion loses nothing). Answers whether there was an account.
+ * Removes the account and everything of it in one transaction, then its sound files from disk when
+ * recordings are kept in files (only after the commit, so a failed deletion loses nothing). Answers
+ * whether there was an account.
  */
 export async function deleteAccount(db: Db, account: Account, dataDir: string, now: number): Promise<boolean> {
   const parameters = { id: account.id, idText: String(account.id), phoneCode: account.phone_code, phone: account.phone, smsKey: smsPhoneKey(account.phone_code, account.phone), now };
@@ -97,6 +97,6 @@ export async function deleteAccount(db: Db, account: Account, dataDir: string, n
     }
     return await db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(account.id) === undefined;
   });
-  for (const name of files) rmSync(join(dataDir, 'sound', `${name}.mp3`), { force: true });
+  soundStoreOf(db, dataDir).removed(files);
   return deleted;
 }

@@ -1,6 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import type { DayReportRecord } from '../../contract/records';
@@ -10,6 +8,7 @@ import { dateTimeIn } from '../calendar';
 import { accessLogOf } from './accessLog';
 import { type Account, sessionUserOf } from './accounts';
 import { zoneOfDevice } from './deviceZones';
+import { soundStoreOf } from './soundStore';
 import { cardOfBinding } from './warrantyCards';
 
 /** How long a download ticket can be used, once. */
@@ -219,7 +218,15 @@ export async function exportAccount(db: Db, account: Account, dataDir: string, n
   // that cannot be read) ends the download with it instead of the server
   // (the output is a PassThrough; its type names only the reading side)
   const output = zip.outputStream as Readable;
-  const failed = (error: Error): void => void output.destroy(error);
+  // an entry read while the ZIP is still being put together (on PostgreSQL its statements wait for the
+  // network) may fail before the caller listens to the output: its error waits until the caller has it,
+  // since an error with nobody listening would end the process
+  let handedOver = false;
+  let early: Error | undefined;
+  const failed = (error: Error): void => {
+    if (handedOver) output.destroy(error);
+    else early ??= error;
+  };
   zip.on('error', failed);
   const lazily = (make: () => Generator<Buffer> | AsyncGenerator<Buffer>): Readable => Readable.from(make(), { objectMode: false }).on('error', failed);
   const id = account.id;
@@ -284,14 +291,15 @@ export async function exportAccount(db: Db, account: Account, dataDir: string, n
     started_at: number;
     stored_bytes: number;
   }[];
-  const files = recordings.map((recording) => ({ recording, path: join(dataDir, 'sound', `${recording.name}.mp3`) })).map((entry) => ({ ...entry, stored: entry.recording.stored_bytes > 0 && existsSync(entry.path) }));
-  add('sound_recordings.json', json(files.map(({ recording, stored }) => ({ Name: recording.name, NickName: recording.nick_name, StartedAt: iso(recording.started_at), Bytes: recording.stored_bytes, File: stored ? `sound/${recording.name}.mp3` : '' }))));
-  for (const { recording, path, stored } of files) {
+  const store = soundStoreOf(db, dataDir);
+  const files = recordings.map((recording) => ({ recording, open: store.opener(recording.name, recording.stored_bytes) }));
+  add('sound_recordings.json', json(files.map(({ recording, open }) => ({ Name: recording.name, NickName: recording.nick_name, StartedAt: iso(recording.started_at), Bytes: recording.stored_bytes, File: open ? `sound/${recording.name}.mp3` : '' }))));
+  for (const { recording, open } of files) {
     // MP3 is compressed already
     // opened when its turn comes, so an account with many recordings holds one file open at a time
-    if (stored) {
+    if (open) {
       zip.addReadStreamLazy(`sound/${recording.name}.mp3`, { mtime, compress: false }, (give) => {
-        give(null, createReadStream(path, { start: 0, end: recording.stored_bytes - 1 }).on('error', failed));
+        give(null, open().on('error', failed));
       });
     }
   }
@@ -300,5 +308,9 @@ export async function exportAccount(db: Db, account: Account, dataDir: string, n
   add('questionnaire.json', json(epworth ? [{ Score: epworth.score, Answers: [...epworth.answers].map(Number), AnsweredAt: iso(epworth.answered_at) }] : []));
   add('access_log.json', json(await accessLogOf(db, id, now)));
   zip.end();
+  handedOver = true;
+  const error = early;
+  // after the caller's next steps, which attach its listeners
+  if (error) setImmediate(() => output.destroy(error));
   return output;
 }

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { frameRun } from '../../contract/mp3Frames';
 import { RECORDING_REFUSALS, TOO_MANY_OPEN_MESSAGE } from '../../contract/soundUpload';
 import type { SoundLimits } from '../config';
 import type { Db } from '../db/database';
+import { type SoundStore, soundStoreOf } from './soundStore';
 
 /** One upload carries at most this much sound. */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -89,16 +88,6 @@ export interface RecordingListing {
 /** Growing while frames come; complete once its last frame and all before it are in; incomplete when closed idle without. */
 export type RecordingState = 'growing' | 'complete' | 'incomplete';
 
-/** Syncs a folder's entries, so a file made in it survives a power cut. */
-function syncFolder(path: string): void {
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function isComplete(row: Pick<RecordingRow, 'last_seq' | 'next_seq'>): boolean {
   return row.last_seq !== null && row.next_seq === row.last_seq + 1;
 }
@@ -109,25 +98,23 @@ function stateOf(row: Pick<RecordingRow, 'last_seq' | 'next_seq' | 'updated_at'>
 }
 
 /**
- * The recordings: every frame joined by `fileId` and `seq` into one growing MP3 file under the data
- * folder. Frames arrive in any order and may come twice; the file holds the frames 0..n with none
- * missing, and later ones wait in the database until the gap is filled. A frame is acknowledged only
- * once it is on disk: in the data file (synchronous commits) or in the recording's file, synced.
+ * The recordings: every frame joined by `fileId` and `seq` into one growing MP3 (in the store of the
+ * engine: a file under the data folder, or the database). Frames arrive in any order, at any copy of
+ * the server, and may come twice; the recording holds the frames 0..n with none missing, and later
+ * ones wait in the database until the gap is filled. A frame is taken, checked against the quotas and
+ * joined in one transaction, so frames sent at once are neither lost nor joined twice; it is
+ * acknowledged only once it is stored: in the data file or database (synchronous commits), and in the
+ * recording's file, synced, before that commit.
  */
 export class SoundFiles {
-  private readonly folder: string;
+  private readonly store: SoundStore;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly limits: SoundLimits,
   ) {
-    this.folder = join(dataDir, 'sound');
-  }
-
-  private pathOf(name: string): string {
-    // the name was checked against NAME or made by us: it cannot leave the folder
-    return join(this.folder, `${name}.mp3`);
+    this.store = soundStoreOf(db, dataDir);
   }
 
   /** Stores one frame; answers null when it is kept, else why it is refused. */
@@ -135,15 +122,21 @@ export class SoundFiles {
     if (frame.audio.length > MAX_FRAME_BYTES) return SOUND_MESSAGES.frameTooLarge;
     const run = frameRun(frame.audio);
     if (run.length !== frame.audio.length || (frame.audio.length === 0 && !frame.isEnd)) return SOUND_MESSAGES.notMp3;
+    // one transaction from the first read to the join: what it read (the frame is new, the quota has
+    // room, the file ends here) still holds when it writes, whichever copy took the other frames
+    return this.db.transaction(() => this.take(frame, run.seconds, now));
+  }
+
+  private async take(frame: Frame, seconds: number, now: number): Promise<SoundMessage | null> {
     let row = await this.db.prepare('SELECT * FROM sound_recordings WHERE account_id = ? AND file_id = ?').get(frame.accountId, frame.fileId) as RecordingRow | undefined;
     if (row) {
       const existing = await this.db.prepare('SELECT length, offset, bytes FROM sound_frames WHERE name = ? AND seq = ?').get(row.name, frame.seq) as
         | { length: number; offset: number | null; bytes: Buffer | null }
         | undefined;
-      // a frame sent again (its answer was lost, or writing it into the file failed) is acknowledged
-      // again, whatever the quotas say now, once what waits is joined
+      // a frame sent again (its answer was lost) is acknowledged again, whatever the quotas say now,
+      // once what waits is joined
       if (existing) {
-        if (!this.sameFrame(row.name, existing, frame.audio)) return SOUND_MESSAGES.conflict;
+        if (!(await this.sameFrame(row.name, existing, frame.audio))) return SOUND_MESSAGES.conflict;
         await this.join(row.name);
         return null;
       }
@@ -153,7 +146,7 @@ export class SoundFiles {
         if (later.n > 0 || row.last_seq !== null) return SOUND_MESSAGES.afterEnd;
       }
     }
-    if ((row?.seconds ?? 0) + run.seconds > MAX_RECORDING_SECONDS) return SOUND_MESSAGES.tooLong;
+    if ((row?.seconds ?? 0) + seconds > MAX_RECORDING_SECONDS) return SOUND_MESSAGES.tooLong;
     const quota = await this.overQuota(frame.accountId, frame.audio.length, now);
     if (quota) return quota;
     if (!row) {
@@ -162,23 +155,17 @@ export class SoundFiles {
         .prepare('SELECT COUNT(*) AS n FROM sound_recordings WHERE account_id = ? AND updated_at > ? AND (last_seq IS NULL OR next_seq <= last_seq)')
         .get(frame.accountId, now - IDLE_CLOSE_MS) as { n: number };
       if (open.n >= MAX_OPEN_RECORDINGS) return SOUND_MESSAGES.tooManyOpen;
-      const name = randomBytes(16).toString('hex');
-      await this.db
-        .prepare('INSERT INTO sound_recordings (name, account_id, file_id, nick_name, started_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(name, frame.accountId, frame.fileId, frame.nickName, now, now);
-      row = await this.db.prepare('SELECT * FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
+      row = await this.db
+        .prepare('INSERT INTO sound_recordings (name, account_id, file_id, nick_name, started_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *')
+        .get(randomBytes(16).toString('hex'), frame.accountId, frame.fileId, frame.nickName, now, now) as RecordingRow;
     }
-
-    const recording = row;
-    await this.db.transaction(async () => {
-      await this.db
-        .prepare('INSERT INTO sound_frames (name, seq, length, bytes, received_at) VALUES (?, ?, ?, ?, ?)')
-        .run(recording.name, frame.seq, frame.audio.length, Buffer.from(frame.audio), now);
-      await this.db
-        .prepare('UPDATE sound_recordings SET held_bytes = held_bytes + ?, seconds = seconds + ?, updated_at = ?, last_seq = COALESCE(last_seq, ?) WHERE name = ?')
-        .run(frame.audio.length, run.seconds, now, frame.isEnd ? frame.seq : null, recording.name);
-    });
-    await this.join(recording.name);
+    await this.db
+      .prepare('INSERT INTO sound_frames (name, seq, length, bytes, received_at) VALUES (?, ?, ?, ?, ?)')
+      .run(row.name, frame.seq, frame.audio.length, Buffer.from(frame.audio), now);
+    await this.db
+      .prepare('UPDATE sound_recordings SET held_bytes = held_bytes + ?, seconds = seconds + ?, updated_at = ?, last_seq = COALESCE(last_seq, ?) WHERE name = ?')
+      .run(frame.audio.length, seconds, now, frame.isEnd ? frame.seq : null, row.name);
+    await this.join(row.name);
     return null;
   }
 
@@ -195,79 +182,44 @@ export class SoundFiles {
   }
 
   /**
-   * Removes the recordings whose last frame came more than the kept days ago, with their files, and
-   * files no recording names (left by a removal that stopped half-way). Answers how many recordings went.
+   * Removes the recordings whose last frame came more than the kept days ago, with their bytes, and
+   * bytes no recording names (left by a removal that stopped half-way). Answers how many recordings went.
    */
   async prune(now: number): Promise<number> {
-    const old = await this.db.prepare('SELECT name FROM sound_recordings WHERE updated_at < ?').all(now - this.limits.keepDays * DAY_MS) as { name: string }[];
-    // rows first: a file without its row is swept below, a row without its file would answer errors
+    const old = await this.db.prepare('SELECT name FROM sound_recordings WHERE updated_at < ?').pluck().all(now - this.limits.keepDays * DAY_MS) as string[];
+    // rows first: bytes without their row are swept below, a row without its bytes would answer errors
     await this.db.transaction(async () => {
       const remove = this.db.prepare('DELETE FROM sound_recordings WHERE name = ?');
-      for (const { name } of old) await remove.run(name);
+      for (const name of old) await remove.run(name);
     });
-    let files: string[];
-    try {
-      files = readdirSync(this.folder);
-    } catch {
-      return old.length;
-    }
+    this.store.removed(old);
     const known = this.db.prepare('SELECT 1 FROM sound_recordings WHERE name = ?');
-    for (const file of files) {
-      const name = /^([0-9a-f]{32})\.mp3$/.exec(file)?.[1];
-      if (name !== undefined && (await known.get(name)) === undefined) rmSync(join(this.folder, file), { force: true });
-    }
+    await this.store.sweep(async (name) => (await known.get(name)) !== undefined);
     return old.length;
   }
 
-  /** Moves the waiting frames that now follow the file's end into the file, in order. */
+  /** Joins the waiting frames that now follow the recording's end, in order; inside the frame's transaction. */
   private async join(name: string): Promise<void> {
+    const row = await this.db.prepare('SELECT next_seq, stored_bytes FROM sound_recordings WHERE name = ?').get(name) as Pick<RecordingRow, 'next_seq' | 'stored_bytes'>;
+    const waiting = this.db.prepare('SELECT length, bytes FROM sound_frames WHERE name = ? AND seq = ? AND offset IS NULL');
+    let { next_seq: seq, stored_bytes: stored } = row;
     for (;;) {
-      const row = await this.db.prepare('SELECT next_seq, stored_bytes FROM sound_recordings WHERE name = ?').get(name) as RecordingRow;
-      const next = await this.db.prepare('SELECT length, bytes FROM sound_frames WHERE name = ? AND seq = ? AND offset IS NULL').get(name, row.next_seq) as
-        | { length: number; bytes: Buffer }
-        | undefined;
-      if (!next) return;
-      // written at its place rather than appended, so bytes of a write that was not recorded are overwritten
-      this.writeAt(name, row.stored_bytes, next.bytes);
-      await this.db.transaction(async () => {
-        await this.db.prepare('UPDATE sound_frames SET offset = ?, bytes = NULL WHERE name = ? AND seq = ?').run(row.stored_bytes, name, row.next_seq);
-        await this.db
-          .prepare('UPDATE sound_recordings SET next_seq = next_seq + 1, stored_bytes = stored_bytes + ?, held_bytes = held_bytes - ? WHERE name = ?')
-          .run(next.length, next.length, name);
-      });
+      const next = await waiting.get(name, seq) as { length: number; bytes: Buffer } | undefined;
+      if (!next) break;
+      await this.store.place(name, seq, stored, next.bytes);
+      seq += 1;
+      stored += next.length;
     }
+    if (seq === row.next_seq) return;
+    await this.db
+      .prepare('UPDATE sound_recordings SET next_seq = ?, stored_bytes = ?, held_bytes = held_bytes - ? WHERE name = ?')
+      .run(seq, stored, stored - row.stored_bytes, name);
   }
 
-  private sameFrame(name: string, existing: { length: number; offset: number | null; bytes: Buffer | null }, audio: Uint8Array): boolean {
+  private async sameFrame(name: string, existing: { length: number; offset: number | null; bytes: Buffer | null }, audio: Uint8Array): Promise<boolean> {
     if (existing.length !== audio.length) return false;
-    const stored = existing.bytes ?? this.readAt(name, existing.offset ?? 0, existing.length);
+    const stored = existing.bytes ?? (await this.store.readAt(name, existing.offset ?? 0, existing.length));
     return Buffer.compare(stored, Buffer.from(audio)) === 0;
-  }
-
-  /** Writes and syncs the bytes; a file made anew is synced into its folder too, and a folder made anew into the data folder. */
-  private writeAt(name: string, offset: number, bytes: Buffer): void {
-    const madeFolder = mkdirSync(this.folder, { recursive: true }) !== undefined;
-    if (madeFolder) syncFolder(dirname(this.folder));
-    const fd = openSync(this.pathOf(name), offset === 0 ? 'w' : 'r+');
-    try {
-      writeSync(fd, bytes, 0, bytes.length, offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (offset === 0) syncFolder(this.folder);
-  }
-
-  private readAt(name: string, offset: number, length: number): Buffer {
-    const buffer = Buffer.alloc(length);
-    if (length === 0) return buffer;
-    const fd = openSync(this.pathOf(name), 'r');
-    try {
-      const read = readSync(fd, buffer, 0, length, offset);
-      return buffer.subarray(0, read);
-    } finally {
-      closeSync(fd);
-    }
   }
 
   /**
@@ -289,7 +241,7 @@ export class SoundFiles {
       .prepare('SELECT offset FROM sound_frames WHERE name = ? AND offset IS NOT NULL AND offset <= ? ORDER BY offset DESC LIMIT 1')
       .get(name, start) as { offset: number };
     const end = Math.min(row.stored_bytes, start + MAX_ANSWER_BYTES);
-    const region = this.readAt(name, holder.offset, end - holder.offset);
+    const region = await this.store.readAt(name, holder.offset, end - holder.offset);
     const lead = frameRun(region.subarray(0, start - holder.offset));
     if (lead.length !== start - holder.offset) return SOUND_MESSAGES.notBoundary;
     const rest = region.subarray(start - holder.offset);
