@@ -3,7 +3,7 @@
  * cluster`. The database is DATABASE_URL when given, else a temporary cluster removed at the end.
  * Settings in the environment (DEMO, DEMO_PASSWORD, SMS_CODE_KEY, …) go to both copies alike; the
  * secrets a copy would otherwise make for itself are made here once, so both copies use the same.
- * PROXY_PORT picks the proxy's port (else a free one), SERVED_BY=1 makes answers name their copy.
+ * PROXY_PORT picks the proxy's port (else a free one).
  * Ctrl-C stops the copies, the proxy and the temporary cluster.
  */
 import { randomBytes } from 'node:crypto';
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     for (const copy of copies) await copy.start();
     const port = process.env.PROXY_PORT ? Number(process.env.PROXY_PORT) : await freePort();
     const statsPort = await freePort();
-    proxy = await startProxy(program, { port, statsPort, copies, servedBy: process.env.SERVED_BY === '1' });
+    proxy = await startProxy(program, { port, statsPort, copies });
     const where = temporary ? `a temporary PostgreSQL cluster on 127.0.0.1:${temporary.port} (removed at the end)` : 'the PostgreSQL database of DATABASE_URL';
     console.log(
       [

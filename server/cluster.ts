@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './db/postgresCluster';
+
+export { freePort };
 
 /**
  * Several copies of the server on one PostgreSQL database, behind HAProxy: the pieces `npm run
@@ -16,17 +19,6 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const READY_LINE = 'reference server at';
 /** The cheap route the proxy checks each copy with: answered from memory, once the copy listens. */
 export const HEALTH_PATH = '/api/Country/GetCountryList';
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))));
-    });
-  });
-}
 
 /** The HAProxy program when it is installed, else undefined. */
 export function haproxyProgram(): string | undefined {
@@ -107,8 +99,9 @@ export interface ProxyOptions {
   copies: readonly { name: string; port: number }[];
   /**
    * Every answer names the copy it came from in `X-Served-By`, the proxy's own refusals too: for
-   * tests that follow requests across a crash. Off by default, so a deployment shows nothing of
-   * its layout.
+   * tests that follow requests across a crash. (A request the copy died holding, on a kept-alive
+   * connection, gets no answer at all: the proxy closes the connection, as HTTP allows, and
+   * the client may send it again.) Off by default, so a deployment shows nothing of its layout.
    */
   servedBy?: boolean;
 }
