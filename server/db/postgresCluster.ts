@@ -29,7 +29,7 @@ export function postgresBinaries(root = '/usr/lib/postgresql'): string | undefin
   return undefined;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
