@@ -9,10 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { type OpenLoop, openLoop, PHONES, summary } from '../bench/openLoop';
 import { createDatabase, databaseUrlOf, startTemporaryCluster } from '../server/db/postgresCluster';
 
+const require = createRequire(import.meta.url);
 const PASSWORD = 'bench-pass1';
 const ACCOUNTS = [
   { phone: '13800138000', sessions: 0 },
@@ -21,6 +23,10 @@ const ACCOUNTS = [
 const CONNECTIONS = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const POLL_MS = 300;
+/** Throughput runs per row: the median is shown, since one run on a machine shared with its load varies. */
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Copy {
   origin: string;
@@ -94,21 +100,63 @@ async function liveStream(origin: string): Promise<{ sessionId: string; path: ()
 
 /** Polls per second answered by the copies together, `CONNECTIONS` spread over them, as fast as they answer. */
 async function pollThroughput(copies: Copy[]): Promise<number> {
+  const runs: number[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await pollThroughputOnce(copies));
+  return median(runs);
+}
+
+/**
+ * One copy's load, in a thread of its own so that two copies are not held back by one load's event
+ * loop: autocannon at `connections`, each poll asking from where the stream was a moment ago (the
+ * thread follows the stream itself, as a phone does).
+ */
+const LOAD_THREAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const autocannon = require(workerData.autocannon);
+const { origin, sessionId, analyseId, connections, seconds } = workerData;
+let position = workerData.position;
+const path = () => '/api/equipment/getRealTimeData?analyseId=' + analyseId + '&filePosition=' + position;
+const follow = setInterval(async () => {
+  try {
+    const answer = await (await fetch(origin + path(), { headers: { sessionId } })).json();
+    if (answer.realTimeInfo && typeof answer.realTimeInfo.FilePosition === 'number') position = answer.realTimeInfo.FilePosition;
+  } catch {}
+}, 300);
+autocannon({ url: origin, connections, duration: seconds, headers: { sessionId }, requests: [{ setupRequest: (request) => ({ ...request, path: path() }) }] }, (error, result) => {
+  clearInterval(follow);
+  // inside a thread autocannon answers its raw counts: the rate is the completed requests over the run
+  parentPort.postMessage(error ? { error: String(error) } : { average: result.totalCompletedRequests / result.duration, non2xx: result.non2xx, errors: result.errors });
+});
+`;
+
+async function pollThroughputOnce(copies: Copy[]): Promise<number> {
   const streams = await Promise.all(copies.map((copy) => liveStream(copy.origin)));
   try {
     const results = await Promise.all(
-      copies.map((copy, i) =>
-        autocannon({
-          url: copy.origin,
+      copies.map((copy, i) => {
+        const path = streams[i].path();
+        const workerData = {
+          autocannon: require.resolve('autocannon'),
+          origin: copy.origin,
+          sessionId: streams[i].sessionId,
+          analyseId: /analyseId=([^&]+)/.exec(path)?.[1],
+          position: Number(/filePosition=(\d+)/.exec(path)?.[1] ?? 0),
           connections: CONNECTIONS / copies.length,
-          duration: SECONDS,
-          headers: { sessionId: streams[i].sessionId },
-          requests: [{ setupRequest: (request) => ({ ...request, path: streams[i].path() }) }],
-        }),
-      ),
+          seconds: SECONDS,
+        };
+        return new Promise<{ average: number; non2xx: number; errors: number }>((resolve, reject) => {
+          const worker = new Worker(LOAD_THREAD, { eval: true, workerData });
+          worker.once('message', (result: { average: number; non2xx: number; errors: number; error?: string }) => {
+            void worker.terminate();
+            if (result.error) reject(new Error(result.error));
+            else resolve(result);
+          });
+          worker.once('error', reject);
+        });
+      }),
     );
     for (const result of results) if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} answers other than 2xx and ${result.errors} errors`);
-    return results.reduce((sum, result) => sum + result.requests.average, 0);
+    return results.reduce((sum, result) => sum + result.average, 0);
   } finally {
     for (const stream of streams) stream.stop();
   }
@@ -192,7 +240,7 @@ async function main(): Promise<void> {
   const header = ['measure', 'measured', 'ratio', 'goal'];
   const widths = header.map((_, column) => Math.max(header[column].length, ...rows.map((row) => row[column].length)));
   const format = (cells: string[]): string => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
-  console.log(`\nThe two stores, the server as npm start runs it (${SECONDS} s per run, on ${process.env.HOSTNAME ?? 'this machine'})\n`);
+  console.log(`\nThe two stores, the server as npm start runs it (throughput: medians of ${RUNS} runs of ${SECONDS} s; latency: one open-loop run)\n`);
   console.log(format(header));
   console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   for (const row of rows) console.log(format(row));
