@@ -7,10 +7,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { freePort } from '../server/db/postgresCluster';
 
 const PASSWORD = 'bench-pass1';
 const OWNER = '13800138000';
@@ -26,17 +27,9 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function unusedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function startReferenceServer(): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'vurode-bench-'));
-  const port = await unusedPort();
+  const port = await freePort();
   const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DEMO: '1', DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -8,26 +8,18 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { freePort } from '../server/db/postgresCluster';
 
 const CLIENTS = Number(process.env.BENCH_SIGN_INS) || 640;
 const PASSWORD = 'crowd-pass1';
 const ROUNDS = 3;
 
-async function unusedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function startServer(env: Record<string, string>): Promise<{ port: number; dir: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'vurode-signins-'));
-  const port = await unusedPort();
+  const port = await freePort();
   const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DEMO: '1', LOG_LEVEL: 'silent', TRUST_PROXY: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,13 +6,12 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { type OpenLoop, openLoop, PHONES, summary } from '../bench/openLoop';
-import { createDatabase, databaseUrlOf, startTemporaryCluster } from '../server/db/postgresCluster';
+import { createDatabase, databaseUrlOf, freePort, startTemporaryCluster } from '../server/db/postgresCluster';
 
 const require = createRequire(import.meta.url);
 const PASSWORD = 'bench-pass1';
@@ -33,17 +32,9 @@ interface Copy {
   stop(): Promise<void>;
 }
 
-async function unusedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function startCopy(env: Record<string, string>): Promise<Copy> {
   const dir = mkdtempSync(join(tmpdir(), 'vurode-bench-'));
-  const port = await unusedPort();
+  const port = await freePort();
   const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     // every simulated phone comes from this one address: its connection cap is lifted, nothing else
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DEMO: '1', DEMO_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_CLIENT: '5000', ...env },
