@@ -63,7 +63,7 @@ async function main(): Promise<void> {
         ...copies.map((copy) => `  ${copy.name}: http://127.0.0.1:${copy.port}/ (process ${copy.process?.pid})`),
         `  HAProxy, configuration in ${proxy.folder}; its page of the copies' health and counters: http://127.0.0.1:${statsPort}/`,
         `  database: ${where}`,
-        demo ? '  demo mode: each copy runs its own ventilator simulator' : '  demo mode is off',
+        demo ? '  demo mode: the ventilator simulator runs on the copy that holds the lease, and moves when that copy stops' : '  demo mode is off',
         '  Ctrl-C stops everything',
       ].join('\n'),
     );
