@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, haproxyProgram, type RunningProxy, type ServerCopy, serverCopy, startProxy } from './cluster';
 import { loadConfig } from './config';
@@ -11,12 +11,13 @@ import { DEVICE_MESSAGES } from './http/deviceFields';
 import { addDevice } from './services/devices';
 import { ErrorCode } from './services/errorCodes';
 import { ACCOUNT_PASSWORD_BACK_OFF } from './services/passwordTries';
+import { encodeTone, piecesOf } from '../contract/mp3Testing';
 import { testCluster } from './testing';
 
 /**
  * Two copies of the real server (child processes, demo mode off) on one PostgreSQL database behind
- * HAProxy, with accounts, devices and shares made through the API. Sound is left out of the load:
- * recordings are kept in each copy's own folder, not yet in the database.
+ * HAProxy, with accounts, devices, shares and recorded sound made through the API. A recording's
+ * frames are kept in the database, so frames that reach different copies make one recording.
  */
 
 const haproxy = haproxyProgram();
@@ -33,6 +34,9 @@ interface Answer {
   /** HTTP status; 0 when the connection failed without an answer. */
   http: number;
   body: Record<string, unknown>;
+  /** The body as it came: the sound of `getMp3`. */
+  bytes: Buffer;
+  headers: IncomingHttpHeaders;
   sentAt: number;
   answeredAt: number;
 }
@@ -46,37 +50,39 @@ class Phone {
     private readonly log?: Answer[],
   ) {}
 
-  async send(method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<Answer> {
+  send(method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<Answer> {
     const form = new URLSearchParams(fields).toString();
-    const url = new URL(method === 'GET' && form !== '' ? `${path}?${form}` : path, this.base);
+    if (method === 'GET') return this.exchange(method, form === '' ? path : `${path}?${form}`, headers);
+    return this.exchange(method, path, { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, form);
+  }
+
+  /** A JSON body, as the app sends a frame of sound. */
+  postJson(path: string, record: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Answer> {
+    return this.exchange('POST', path, { ...headers, 'content-type': 'application/json' }, JSON.stringify(record));
+  }
+
+  private async exchange(method: 'GET' | 'POST', target: string, headers: Record<string, string>, payload?: string): Promise<Answer> {
+    const path = target.split('?')[0];
     const sentAt = Date.now();
+    const unanswered = (error: Error): Answer => ({ path, http: 0, body: { error: error.message }, bytes: Buffer.alloc(0), headers: {}, copy: '', sentAt, answeredAt: Date.now() });
     const answer = await new Promise<Answer>((resolve) => {
-      const request = httpRequest(
-        url,
-        {
-          method,
-          agent: this.agent,
-          localAddress: this.address,
-          headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
-            let body: Record<string, unknown> = {};
-            try {
-              body = JSON.parse(text) as Record<string, unknown>;
-            } catch {
-              body = { text };
-            }
-            resolve({ path, http: response.statusCode ?? 0, body, copy: String(response.headers['x-served-by'] ?? ''), sentAt, answeredAt: Date.now() });
-          });
-          response.on('error', (error) => resolve({ path, http: 0, body: { error: error.message }, copy: '', sentAt, answeredAt: Date.now() }));
-        },
-      );
-      request.on('error', (error) => resolve({ path, http: 0, body: { error: error.message }, copy: '', sentAt, answeredAt: Date.now() }));
-      request.end(method === 'POST' ? form : undefined);
+      const request = httpRequest(new URL(target, this.base), { method, agent: this.agent, localAddress: this.address, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          let body: Record<string, unknown> = {};
+          try {
+            body = JSON.parse(bytes.toString()) as Record<string, unknown>;
+          } catch {
+            body = { text: bytes.toString() };
+          }
+          resolve({ path, http: response.statusCode ?? 0, body, bytes, headers: response.headers, copy: String(response.headers['x-served-by'] ?? ''), sentAt, answeredAt: Date.now() });
+        });
+        response.on('error', (error) => resolve(unanswered(error)));
+      });
+      request.on('error', (error) => resolve(unanswered(error)));
+      request.end(payload);
     });
     this.log?.push(answer);
     return answer;
@@ -267,6 +273,38 @@ describe.skipIf(!installed || testCluster() === undefined)('two server copies on
       }
     }
 
+    // Phones that record: each sends the frames of one recording after another, in order, a frame
+    // that got no answer or a failure sent again (the same frame) until it is acknowledged
+    const RECORDERS = 3;
+    const recorders = Array.from({ length: RECORDERS }, (_, r) => new Phone(`127.0.0.${30 + r}`, proxyBase, log));
+    // a tone of its own for each, so that frames of one recording in another would show
+    const tones = recorders.map((_, r) => piecesOf(encodeTone(2, 330 + 110 * r), 4));
+    /** `resent`: frames acknowledged after a failed try, and when the try that was acknowledged was sent. */
+    const recordings: { account: Account; fileId: number; frames: Uint8Array[]; acked: number; resent: { seq: number; sentAt: number }[] }[] = [];
+    async function record(r: number): Promise<void> {
+      const account = accounts[r];
+      const tone = tones[r];
+      for (let n = 0; !stop; n++) {
+        const frames = Array.from({ length: 8 + (n % 5) }, (_, seq) => tone[(n * 7 + seq) % tone.length]);
+        const recording = { account, fileId: 1_760_000_000_000 + n, frames, acked: 0, resent: [] as { seq: number; sentAt: number }[] };
+        recordings.push(recording);
+        for (const [seq, audio] of frames.entries()) {
+          const upload = { isEnd: seq === frames.length - 1 ? 1 : 0, fileId: recording.fileId, audio: Buffer.from(audio).toString('base64'), seq, userId: account.id, nickName: account.userName };
+          for (let tries = 0; ; tries++) {
+            if (stop) return;
+            const sent = await recorders[r].postJson('/api/file/upload', upload, { sessionId: account.sessionId });
+            if (succeeded(sent)) {
+              if (tries > 0) recording.resent.push({ seq, sentAt: sent.sentAt });
+              break;
+            }
+            if (answered(sent)) return void refused.push(sent);
+            await sleep(50);
+          }
+          recording.acked++;
+        }
+      }
+    }
+
     const guesses: Answer[] = [];
     async function guess(): Promise<void> {
       while (!stop) {
@@ -277,7 +315,7 @@ describe.skipIf(!installed || testCluster() === undefined)('two server copies on
 
     const kills: { copy: string; at: number; died: number }[] = [];
     const startedAt = Date.now();
-    const load = [...phones.map((_, w) => work(w)), guess()];
+    const load = [...phones.map((_, w) => work(w)), ...recorders.map((_, r) => record(r)), guess()];
     for (const victim of [0, 1, 0]) {
       await sleep(2500);
       const at = Date.now();
@@ -300,7 +338,7 @@ describe.skipIf(!installed || testCluster() === undefined)('two server copies on
     const heldBy = (kill: (typeof kills)[number], answer: Answer) => openAt(kill, answer) && (answer.copy === '' || answer.copy === kill.copy);
     // each phone sends one request at a time: a dying copy holds at most one of each, and what is
     // sent after it died is refused and goes to the other copy
-    for (const kill of kills) expect(failed.filter((answer) => heldBy(kill, answer)).length).toBeLessThanOrEqual(phones.length + 1);
+    for (const kill of kills) expect(failed.filter((answer) => heldBy(kill, answer)).length).toBeLessThanOrEqual(phones.length + recorders.length + 1);
     const unexplained = failed.filter((answer) => !kills.some((kill) => heldBy(kill, answer)));
     console.log(
       `cluster load: ${log.length} requests in ${loadMs} ms, ${log.filter(succeeded).length} acknowledged, ` +
@@ -334,6 +372,60 @@ describe.skipIf(!installed || testCluster() === undefined)('two server copies on
       }
     }
 
+    // A recording whose frames were all acknowledged plays back whole, byte for byte, and says it has
+    // ended; one cut short by the end of the load plays at least its acknowledged frames. Read as a
+    // player reads, from 0 on, each read starting where the answer before it ended.
+    const uploads = log.filter((answer) => answer.path === '/api/file/upload');
+    const playedBack = await Promise.all(
+      recordings.map(async (recording) => {
+        const name = await db.prepare('SELECT name FROM sound_recordings WHERE account_id = ? AND file_id = ?').pluck().get(recording.account.id, recording.fileId) as string | undefined;
+        if (recording.acked === 0 && name === undefined) return null;
+        let bytes = Buffer.alloc(0);
+        for (;;) {
+          const read = await checker.send('GET', '/api/file/getMp3', { fileName: String(name), start: String(bytes.length) });
+          if (read.http !== 200) return read;
+          bytes = Buffer.concat([bytes, read.bytes]);
+          const over = read.headers.isover === 'true';
+          if (over || read.bytes.length === 0) return { bytes, over };
+        }
+      }),
+    );
+    let whole = 0;
+    for (const [i, recording] of recordings.entries()) {
+      const played = playedBack[i];
+      if (played === null) continue;
+      const label = `recording ${recording.fileId} of ${recording.account.number}, ${recording.acked} of ${recording.frames.length} frames acknowledged`;
+      if ('http' in played) throw new Error(`${label}: getMp3 answered ${played.http} ${JSON.stringify(played.body)}`);
+      const { bytes, over } = played;
+      const sound = Buffer.concat(recording.frames);
+      // byte for byte (Buffer.equals: a deep comparison of every byte is slow)
+      if (recording.acked === recording.frames.length) {
+        expect({ same: bytes.equals(sound), over }, `${label}: ${bytes.length} bytes played of ${sound.length}`).toEqual({ same: true, over: true });
+        whole++;
+      } else {
+        const acknowledged = Buffer.concat(recording.frames.slice(0, recording.acked)).length;
+        expect(bytes.length >= acknowledged && bytes.equals(sound.subarray(0, bytes.length)), `${label}: ${bytes.length} bytes played`).toBe(true);
+      }
+    }
+    // a frame stored before its acknowledged try was sent was stored by a try whose answer was lost
+    let storedTwice = 0;
+    for (const recording of recordings) {
+      for (const { seq, sentAt } of recording.resent) {
+        const receivedAt = await db
+          .prepare('SELECT f.received_at FROM sound_frames f JOIN sound_recordings r ON r.name = f.name WHERE r.account_id = ? AND r.file_id = ? AND f.seq = ?')
+          .pluck()
+          .get(recording.account.id, recording.fileId, seq) as number;
+        if (receivedAt < sentAt) storedTwice++;
+      }
+    }
+    console.log(
+      `sound: ${uploads.length} frames sent, ${uploads.filter(succeeded).length} acknowledged, ${uploads.filter((answer) => failed.includes(answer)).length} failed ` +
+        `(${uploads.filter((answer) => answer.http === 0).length} closed unanswered), ` +
+        `${recordings.flatMap((recording) => recording.resent).length} acknowledged after a failed try, ${storedTwice} of them stored by the try whose answer was lost; ` +
+        `${recordings.length} recordings, ${whole} acknowledged whole and played back whole, the others played as far as they were acknowledged or further`,
+    );
+    expect(whole).toBeGreaterThanOrEqual(RECORDERS);
+
     // Wrong passwords at a steady pace, answered by both copies and across the kills, count once:
     // five free, then a doubling wait from 2 s. Counted per copy, or lost with a killed copy, more
     // would have been checked.
@@ -347,6 +439,6 @@ describe.skipIf(!installed || testCluster() === undefined)('two server copies on
     expect(checked).toBeLessThanOrEqual(allowed);
     expect(decided.every((answer) => answer.body.code === ErrorCode.wrongPassword || answer.body.code === ErrorCode.tooManyTries)).toBe(true);
 
-    for (const p of [...phones, guesser, checker]) p.close();
+    for (const p of [...phones, ...recorders, guesser, checker]) p.close();
   }, 120_000);
 });
