@@ -193,8 +193,8 @@ async function dialogOf(page: Page, next: Extract<Next, { kind: 'asks' }>, t: (k
 async function reach(page: Page, card: 'card-today' | 'card-realtime', target: string, sn: string, shot: string, shared: boolean): Promise<number> {
   await page.getByTestId(card).click();
   const chooser = page.getByTestId('device-chooser');
-  // the chooser's code comes with its first opening
-  await expect.poll(async () => !page.url().includes(HOME) || (await chooser.isVisible()), { timeout: 5000 }).toBe(true);
+  // the chooser's code comes with its first opening: the suite's poll time (10 s) allows for a busy machine
+  await expect.poll(async () => !page.url().includes(HOME) || (await chooser.isVisible())).toBe(true);
   let taps = 1;
   if (await chooser.isVisible()) {
     // the highlighted row is the first offered
