@@ -17,6 +17,10 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
           exclude: ZONE_TESTS,
           pool: 'threads',
+          // the server tests send hundreds of real requests, each commit synced to disk: beside the whole
+          // suite on a busy machine one test can take several times its usual second
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       // each starts servers under two zones, and makes a demo data file for each: slower than a plain test
