@@ -47,10 +47,15 @@ export class SqliteDb implements Db {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /** Waits until no other request's transaction holds the file. */
+  private async ownTurn(): Promise<void> {
+    for (let wait = this.turn(); wait; wait = this.turn()) await wait;
+  }
+
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const current = this.transactionOf.getStore();
     if (current !== undefined && current === this.holder) return this.savepoint(work);
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait;
+    await this.ownTurn();
     const id = ++this.lastTransaction;
     this.holder = id;
     try {
@@ -87,18 +92,18 @@ export class SqliteDb implements Db {
   }
 
   async exec(sql: string): Promise<void> {
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait;
+    await this.ownTurn();
     this.raw.exec(sql);
   }
 
   /** Folds the write-ahead log into the file, so a copy of the file alone holds everything. */
   async checkpoint(): Promise<void> {
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait;
+    await this.ownTurn();
     this.raw.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async close(): Promise<void> {
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait;
+    await this.ownTurn();
     if (this.raw.open) this.raw.close();
   }
 }

@@ -93,11 +93,16 @@ function keptByMark(db: Db, mark: number): KeptAnswers {
   }
   if (kept.changes !== mark) {
     kept.changes = mark;
-    kept.answers.clear();
-    kept.reading.clear();
-    kept.generation++;
+    dropKept(kept);
   }
   return kept;
+}
+
+/** What was kept may no longer hold: it is dropped, and what is read from now on is a new generation. */
+function dropKept(kept: KeptAnswers): void {
+  kept.answers.clear();
+  kept.reading.clear();
+  kept.generation++;
 }
 
 async function dataVersion(db: Db): Promise<number> {
@@ -127,16 +132,12 @@ async function keptAnswers(db: Db): Promise<KeptAnswers> {
     const version = await dataVersion(db);
     if (version !== kept.dataVersion) {
       kept.dataVersion = version;
-      kept.answers.clear();
-    kept.reading.clear();
-      kept.generation++;
+      dropKept(kept);
     }
   }
   if (kept.changes !== changes) {
     kept.changes = changes;
-    kept.answers.clear();
-    kept.reading.clear();
-    kept.generation++;
+    dropKept(kept);
   }
   return kept;
 }
